@@ -1,0 +1,153 @@
+/**
+ * The host runtime as the rest of the client sees it. Pages, components, utils and App reach
+ * browser or native APIs only through these interfaces; each capability folder holds the web
+ * implementation and the fake that tests install.
+ */
+import type { LocationRecord, StorageKey, StorageValues } from '@movra/contract';
+
+// ---- key-value store --------------------------------------------------------------------------
+export interface StoragePort {
+  get<K extends StorageKey>(key: K): StorageValues[K] | undefined;
+  set<K extends StorageKey>(key: K, value: StorageValues[K]): void;
+  remove(key: StorageKey): void;
+  /** Every key at once. */
+  clear(): void;
+}
+
+// ---- feedback ---------------------------------------------------------------------------------
+export type ToastIcon = 'none' | 'success' | 'error';
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Block touches while the toast shows. */
+  mask?: boolean;
+  duration?: number;
+}
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+/** Which platform button was tapped: its own confirm or its own cancel button. */
+export type ModalResult = 'confirm' | 'cancel';
+export interface FeedbackPort {
+  toast(options: ToastOptions): void;
+  showLoading(text: string): void;
+  hideLoading(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>;
+  previewImages(urls: string[], current?: number): void;
+}
+
+// ---- network ----------------------------------------------------------------------------------
+export type NetworkType = 'none' | 'wifi' | 'cellular' | 'unknown';
+export interface NetworkPort {
+  getType(): Promise<NetworkType>;
+  /** Called on every change with the new type; returns a function that stops listening. */
+  onChange(listener: (type: NetworkType) => void): () => void;
+}
+
+// ---- HTTP transport ---------------------------------------------------------------------------
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  /** Query parameters for GET, JSON body for the others. */
+  data?: Record<string, unknown>;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+export interface HttpReply {
+  status: number;
+  /** The body as text; the caller decodes it. */
+  body: string;
+}
+/** What a transport failure (time-out, refused, offline) rejects with. */
+export interface TransportError {
+  errMsg: string;
+}
+export interface HttpPort {
+  /** Resolves for any HTTP status; rejects with a TransportError when no reply came. */
+  request(req: HttpRequest): Promise<HttpReply>;
+}
+
+// ---- text-frame socket ------------------------------------------------------------------------
+export interface SocketHandle {
+  onOpen(listener: () => void): void;
+  onClose(listener: () => void): void;
+  onError(listener: (error: unknown) => void): void;
+  onMessage(listener: (data: string) => void): void;
+  /** Resolves when the platform reports the frame sent; rejects when it cannot be. */
+  send(text: string): Promise<void>;
+  /** Resolves when the close was accepted, rejects when the platform refuses it. */
+  close(): Promise<void>;
+}
+export interface SocketPort {
+  connect(url: string, timeoutMs: number): SocketHandle;
+}
+
+// ---- position ---------------------------------------------------------------------------------
+export interface PositionPort {
+  /** A GCJ-02 fix with its reverse-geocoded address parts; rejects when no fix can be had. */
+  getLocation(): Promise<LocationRecord>;
+}
+
+// ---- device and small services ----------------------------------------------------------------
+export interface DeviceInfo {
+  brand: string;
+  /** 'android', 'ios', or 'web' in a plain browser. */
+  platform: 'android' | 'ios' | 'web';
+  /** Language tag in the host's form ("zh-Hans", "zh-Hant", "en"). */
+  locale: string;
+  appVersion: string;
+}
+export interface DevicePort {
+  info(): DeviceInfo;
+  vibrateLong(): void;
+  /** Plays one sound with a player made for it and released when playback ends. */
+  playSound(url: string): void;
+}
+
+/** The native tab bar of a shell; the web has none, so its implementation does nothing. */
+export interface NativeTabBarPort {
+  hide(): void;
+  setBadge(index: number, text: string): void;
+  removeBadge(index: number): void;
+}
+
+// ---- page stack -------------------------------------------------------------------------------
+export type PageQuery = Record<string, string>;
+export interface PageEntry {
+  /** Instance id, unique for the run. */
+  id: number;
+  /** Route path without the leading slash, e.g. "pages/index/index". */
+  route: string;
+  query: PageQuery;
+}
+export interface NavigationPort {
+  /** Push a page; `url` is a route path with a leading slash and an optional "?a=1&b=2". */
+  push(url: string): void;
+  back(delta?: number): void;
+  switchTab(url: string): void;
+  relaunch(url: string): void;
+  setTitle(title: string): void;
+  /** The open pages, bottom first. */
+  pages(): PageEntry[];
+  /** Stop the pull-down indicator of the page on top, if one is running. */
+  stopPullDown(): void;
+}
+
+export interface Platform {
+  storage: StoragePort;
+  feedback: FeedbackPort;
+  network: NetworkPort;
+  http: HttpPort;
+  socket: SocketPort;
+  position: PositionPort;
+  device: DevicePort;
+  tabBar: NativeTabBarPort;
+  navigation: NavigationPort;
+}

@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { VantResolver } from '@vant/auto-import-resolver';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vitest/config';
+
+const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
+const service = process.env.MOVRA_SERVICE ?? 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@movra/contract': contract } },
+  build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true },
+  server: {
+    proxy: {
+      '/api': service,
+      '/uploads': service,
+      '/bindclient': service,
+      '/get_msgrecord': service,
+      '/versionappment': service,
+      '/download': service,
+      '/ws': { target: service.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+  test: {
+    name: 'client',
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+});

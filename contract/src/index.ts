@@ -1,0 +1,11 @@
+export * from './envelope.js';
+export * from './values.js';
+export * from './storage.js';
+export * from './socket.js';
+export * from './events.js';
+export * from './paths.js';
+export * from './calls.js';
+
+/** The client's own version; the service's default store version follows it. */
+export const APP_VERSION = '1.1.2';
+export const APP_NAME = 'Movra';

@@ -1,0 +1,67 @@
+import js from '@eslint/js';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Only the platform layer may touch the host: pages and the rest go through `platform`.
+const browserApis = [
+  { name: 'fetch', message: 'Use the platform layer (platform.http).' },
+  { name: 'WebSocket', message: 'Use the platform layer (platform.socket).' },
+  { name: 'localStorage', message: 'Use the platform layer (platform.storage).' },
+  { name: 'navigator', message: 'Use the platform layer.' },
+];
+const browserMembers = ['fetch', 'WebSocket', 'localStorage', 'navigator'].flatMap((property) => [
+  { object: 'window', property, message: 'Use the platform layer.' },
+  { object: 'globalThis', property, message: 'Use the platform layer.' },
+]);
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    rules: {
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/require-default-prop': 'off',
+      'vue/no-v-html': 'off',
+    },
+  },
+  {
+    files: ['client/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['client/src/**/*.{ts,vue}'],
+    ignores: ['client/src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserApis],
+      'no-restricted-properties': ['error', ...browserMembers],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' }] }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/client/**', '@movra/client', 'vue', 'vant'], message: 'The service never imports the client.' }] }],
+    },
+  },
+  {
+    files: ['contract/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\.\\.?/)', message: 'The contract has no runtime dependencies.' }] }],
+    },
+  },
+);
