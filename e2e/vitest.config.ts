@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  resolve: { alias: { '@movra/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) } },
+  test: {
+    name: 'e2e',
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    include: ['journeys/**/*.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Each file starts its own service and browser; a few at a time keeps the machine responsive.
+    maxWorkers: 4,
+  },
+});
