@@ -6,6 +6,8 @@ import { API } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { Refusal } from '../src/http/envelope.js';
+import { publicBase } from '../src/http/origin.js';
 import { writeOperatorSetting } from '../src/operators/operatorSettings.js';
 import { dialects, post, testApp } from './harness.js';
 
@@ -31,6 +33,10 @@ const withTestRoutes = {
       msg: 'ok',
       data: request.query,
     }));
+    app.post('/api/test/refuse', async () => {
+      throw new Refusal('余额不足，请先充值');
+    });
+    app.get('/api/test/base', async (request) => ({ code: 1, msg: 'ok', data: publicBase(request) }));
     app.post('/api/test/boom', async () => {
       throw new Error('select secret_column from hidden_table');
     });
@@ -97,6 +103,20 @@ describe.each(dialects)('http edge on %s', (dialect) => {
     expect(res.json()).toEqual({ code: 0, msg: '服务端异常', data: null });
     expect(res.body).not.toContain('secret_column');
     expect(lines.join('\n')).toContain('select secret_column from hidden_table');
+  });
+
+  it('answers a refusal thrown by a rule as code 0 with its message', async () => {
+    const { app } = await testApp(dialect, withTestRoutes);
+    expect(await post(app, '/api/test/refuse')).toEqual({ status: 200, body: { code: 0, msg: '余额不足，请先充值', data: null } });
+  });
+
+  it.each([
+    [{}, 'http://movra.test:8080'],
+    [{ MOVRA_PUBLIC_BASE: 'https://m.movra.example/' }, 'https://m.movra.example'],
+  ])('takes the public base from %o', async (env, expected) => {
+    const { app } = await testApp(dialect, { ...withTestRoutes, env });
+    const res = await app.inject({ url: '/api/test/base', headers: { host: 'movra.test:8080' } });
+    expect(res.json().data).toBe(expected);
   });
 
   it.each(['/api/Gtway/is_login', '/api/gtway/is_login', '/API/GTWAY/IS_LOGIN', '/api/gtway/Unreadmsnum', '/api/Gtway/UNREADMSNUM'])(
