@@ -1,6 +1,7 @@
 import { API } from '@movra/contract';
 import { describe, expect, it } from 'vitest';
 
+import { signInRequired } from '../src/accounts/auth.js';
 import { createSession, revokeUserSessions, tokenHash } from '../src/accounts/sessions.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
 
@@ -16,6 +17,27 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
     expect(rows).toHaveLength(1);
     expect(rows[0]?.token_hash).toBe(tokenHash(token));
     expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('stops a signed-out call before its handler runs', async () => {
+    let reached = 0;
+    const lines: string[] = [];
+    const { app } = await testApp(dialect, {
+      env: { MOVRA_LOG_LEVEL: 'warn' },
+      logStream: { write: (line) => lines.push(line) },
+      setup: async (a) => {
+        await a.register(async (area) => {
+          area.addHook('onRequest', signInRequired);
+          area.post('/api/test/private', async () => ({ code: 1, msg: 'ok', data: ++reached }));
+        });
+      },
+    });
+    expect((await post(app, '/api/test/private')).body).toEqual(SIGNED_OUT);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reached).toBe(0);
+    expect(lines).toEqual([]);
+    const { token } = await signedInUser(app);
+    expect((await post(app, '/api/test/private', {}, { token })).body).toEqual({ code: 1, msg: 'ok', data: 1 });
   });
 
   it.each([

@@ -29,8 +29,10 @@ async function resolve(request: FastifyRequest): Promise<number | null> {
 }
 
 /** Answers `{code: 401, msg: "请先登录"}` unless the token signs a user in. */
-export async function signInRequired(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if ((await resolve(request)) === null) await reply.code(200).send(SIGNED_OUT);
+export async function signInRequired(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  // Returning the reply ends the request here, before any handler runs.
+  if ((await resolve(request)) === null) return reply.code(200).send(SIGNED_OUT);
+  return undefined;
 }
 
 /** Sets `request.userId` when the token is valid, and lets everyone through. */

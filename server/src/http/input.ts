@@ -51,22 +51,21 @@ export function badInput(field: string | null): ReturnType<typeof refuse> {
   return refuse(field ? `${MSG_BAD_INPUT}: ${field}` : MSG_BAD_INPUT);
 }
 
-async function decimalTexts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function decimalTexts(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const schema = request.routeOptions.schema as
     | { body?: SchemaNode; querystring?: SchemaNode; query?: SchemaNode }
     | undefined;
-  if (!schema) return;
+  if (!schema) return undefined;
   for (const [part, node] of [
     ['body', schema.body],
     ['query', schema.querystring ?? schema.query],
   ] as const) {
     if (!node) continue;
     const r = coerceDecimals(request[part], node, []);
-    if (r.bad !== null) {
-      await reply.send(badInput(r.bad));
-      return;
-    }
+    // Returning the reply ends the request here: the handler never sees the bad input.
+    if (r.bad !== null) return reply.send(badInput(r.bad));
   }
+  return undefined;
 }
 
 /** Installs the JSON parser and the decimal-text step; call before any route is registered. */
