@@ -1,0 +1,12 @@
+/** Every migration, in order; listed here rather than scanned so that the built service finds them. */
+import type { Migration, MigrationProvider } from 'kysely';
+
+import * as foundation from './2026_12_23_0001_foundation.js';
+
+const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_foundation': foundation,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};

@@ -1,0 +1,58 @@
+/** Every table of the service, declared once; row types are derived from these interfaces. */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string | null;
+  password_hash: string | null;
+  nickname: string;
+  avatar: Generated<string>;
+  diagram: Generated<string>;
+  gesetsy: Generated<number>;
+  gesetzd: Generated<number>;
+  jy_status: Generated<number>;
+  qipao: Generated<string>;
+  fontc: Generated<string>;
+  rz_status: Generated<number>;
+  buscapital: Generated<number>;
+  fensinum: Generated<number>;
+  guanzhunum: Generated<number>;
+  Acceptordernum: Generated<number>;
+  Recenegatenum: Generated<number>;
+  maincooperatenum: Generated<number>;
+  maincoopcommentneganum: Generated<number>;
+  mainfalsecoopnum: Generated<number>;
+  notfulfillednum: Generated<number>;
+  cardavatar: Generated<string>;
+  cardname: Generated<string>;
+  cardmobile: Generated<string>;
+  occupation: Generated<string>;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** Unix seconds; slides forward on use. */
+  expires_at: number;
+  created_at: ColumnType<number, number, never>;
+}
+
+/** Operator settings: fees, versions and the like, as text. */
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  settings: SettingsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Session = Selectable<SessionsTable>;

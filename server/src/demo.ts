@@ -1,0 +1,47 @@
+/** Demo accounts for a newcomer's first run; only into a new database, never in production. */
+import { unixSeconds } from '@movra/contract';
+
+import { hashPassword, verifyPassword } from './accounts/passwords.js';
+import type { Db } from './db/index.js';
+
+export interface DemoAccount {
+  mobile: string;
+  password: string;
+  nickname: string;
+}
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { mobile: '13800000001', password: 'movra123', nickname: '演示用户甲' },
+  { mobile: '13800000002', password: 'movra123', nickname: '演示用户乙' },
+];
+
+/**
+ * Seeds the demo accounts when the only user is the official account. Answers the demo accounts
+ * that can sign in with their listed password, seeded now or on an earlier start.
+ */
+export async function seedDemo(db: Db): Promise<DemoAccount[]> {
+  const others = await db.selectFrom('users').select('id').where('id', '<>', 1).limit(1).execute();
+  if (others.length === 0) {
+    const now = unixSeconds();
+    const rows = await Promise.all(
+      DEMO_ACCOUNTS.map(async (a) => ({
+        mobile: a.mobile,
+        password_hash: await hashPassword(a.password),
+        nickname: a.nickname,
+        created_at: now,
+      })),
+    );
+    await db.insertInto('users').values(rows).execute();
+  }
+  const users = await db
+    .selectFrom('users')
+    .select(['mobile', 'password_hash'])
+    .where('mobile', 'in', DEMO_ACCOUNTS.map((a) => a.mobile))
+    .execute();
+  const usable: DemoAccount[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    const user = users.find((u) => u.mobile === account.mobile);
+    if (user && (await verifyPassword(user.password_hash, account.password))) usable.push(account);
+  }
+  return usable;
+}

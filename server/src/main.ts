@@ -1,0 +1,47 @@
+/** Starts the service: settings, build (migrations run on ready), listen. */
+import { buildApp } from './app.js';
+import { SettingsError, loadSettings, type Settings } from './settings.js';
+
+function fail(message: string): never {
+  console.error(`Movra cannot start: ${message}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (err instanceof SettingsError) fail(err.message);
+  throw err;
+}
+
+const app = await buildApp(settings);
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  await app.close().catch(() => undefined);
+  fail(err instanceof Error ? err.message : String(err));
+}
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+console.log(`Movra is running at http://localhost:${port}`);
+if (app.demoAccounts.length > 0) {
+  console.log('Demo accounts:');
+  for (const a of app.demoAccounts) console.log(`  ${a.mobile} / ${a.password}  ${a.nickname}`);
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,178 @@
+/**
+ * The socket connections of this service instance: who is bound to which user, heartbeats, and
+ * delivery of the frames that arrive through the fan-out bus.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { HEARTBEAT, type BindFrame, type InboundFrame, type PingFrame } from '@movra/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import type { FanoutBus, FanoutMessage } from './bus.js';
+
+export interface RealtimeTimings {
+  /** How often the service sends `{"type":"ping"}`. */
+  pingMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  silentMs: number;
+  /** A connection not bound to a user within this time is closed. */
+  unboundMs: number;
+}
+
+export const DEFAULT_TIMINGS: Readonly<RealtimeTimings> = Object.freeze({ pingMs: 30_000, silentMs: 90_000, unboundMs: 60_000 });
+
+/** Close codes the service uses, in the range applications may choose. */
+export const CLOSE_SILENT = 4000;
+export const CLOSE_UNBOUND = 4001;
+
+export interface FrameSender {
+  userId: number;
+  clientId: string;
+}
+
+/** Receives the JSON object frames of bound connections (chat, receipts). */
+export type FrameHandler = (from: FrameSender, frame: Record<string, unknown>) => void | Promise<void>;
+
+export type BindResult = 'bound' | 'unknown' | 'taken';
+
+interface Connection {
+  id: string;
+  socket: WebSocket;
+  userId: number | null;
+  silence: NodeJS.Timeout;
+  unbound: NodeJS.Timeout | null;
+}
+
+const OPEN = 1;
+
+export class Realtime {
+  private readonly connections = new Map<string, Connection>();
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly handlers: FrameHandler[] = [];
+  private readonly pinger: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly bus: FanoutBus,
+    private readonly timings: RealtimeTimings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.unsubscribe = bus.subscribe((message) => this.deliver(message));
+    this.pinger = setInterval(() => this.pingAll(), timings.pingMs);
+    this.pinger.unref();
+  }
+
+  /** Takes a new connection: gives it an unguessable id and tells the client. */
+  accept(socket: WebSocket): void {
+    const id = randomBytes(16).toString('base64url');
+    const connection: Connection = {
+      id,
+      socket,
+      userId: null,
+      silence: setTimeout(() => socket.close(CLOSE_SILENT, 'silent'), this.timings.silentMs),
+      unbound: setTimeout(() => socket.close(CLOSE_UNBOUND, 'unbound'), this.timings.unboundMs),
+    };
+    this.connections.set(id, connection);
+    socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
+    socket.on('close', () => this.forget(connection));
+    socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
+    send(socket, JSON.stringify({ type: 'bind', client_id: id } satisfies BindFrame));
+  }
+
+  /** Binds a connection to a user, once; binding it again to the same user changes nothing. */
+  bind(clientId: string, userId: number): BindResult {
+    const connection = this.connections.get(clientId);
+    if (!connection) return 'unknown';
+    if (connection.userId !== null) return connection.userId === userId ? 'bound' : 'taken';
+    connection.userId = userId;
+    if (connection.unbound) clearTimeout(connection.unbound);
+    connection.unbound = null;
+    let set = this.byUser.get(userId);
+    if (!set) this.byUser.set(userId, (set = new Set()));
+    set.add(connection);
+    return 'bound';
+  }
+
+  /** Whether the user has a bound connection on this instance. */
+  isBound(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Every connection of the user, on any instance. */
+  sendToUser(userId: number, frame: InboundFrame): Promise<void> {
+    return this.bus.publish({ scope: 'user', userId, frame });
+  }
+
+  /** Every connection, bound or not, on every instance. */
+  broadcast(frame: InboundFrame): Promise<void> {
+    return this.bus.publish({ scope: 'all', frame });
+  }
+
+  onFrame(handler: FrameHandler): void {
+    this.handlers.push(handler);
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+    this.unsubscribe();
+    for (const connection of this.connections.values()) connection.socket.terminate();
+  }
+
+  private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    const text = rawText(data);
+    if (connection.userId === null) {
+      // Until bound, a connection may only keep itself alive.
+      if (text === HEARTBEAT) connection.silence.refresh();
+      return;
+    }
+    connection.silence.refresh();
+    // "PING" and the client's answer to our ping (its clock as a bare number) carry nothing more.
+    if (text === HEARTBEAT || /^\d+$/.test(text)) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return;
+    const from: FrameSender = { userId: connection.userId, clientId: connection.id };
+    for (const handler of this.handlers) {
+      Promise.resolve()
+        .then(() => handler(from, frame as Record<string, unknown>))
+        .catch((err: unknown) => this.log.error({ err, userId: from.userId }, 'socket frame handler failed'));
+    }
+  }
+
+  private deliver(message: FanoutMessage): void {
+    const text = JSON.stringify(message.frame);
+    const targets = message.scope === 'all' ? this.connections.values() : (this.byUser.get(message.userId) ?? []);
+    for (const connection of targets) send(connection.socket, text);
+  }
+
+  private pingAll(): void {
+    const text = JSON.stringify({ type: 'ping' } satisfies PingFrame);
+    for (const connection of this.connections.values()) send(connection.socket, text);
+  }
+
+  private forget(connection: Connection): void {
+    clearTimeout(connection.silence);
+    if (connection.unbound) clearTimeout(connection.unbound);
+    this.connections.delete(connection.id);
+    if (connection.userId !== null) {
+      const set = this.byUser.get(connection.userId);
+      set?.delete(connection);
+      if (set?.size === 0) this.byUser.delete(connection.userId);
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function send(socket: WebSocket, text: string): void {
+  if (socket.readyState === OPEN) socket.send(text);
+}

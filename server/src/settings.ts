@@ -1,0 +1,151 @@
+/**
+ * The service's settings, read once at start from MOVRA_* environment variables. A bad value stops
+ * the start with a message naming the variable, so a typo never runs with a silent default.
+ */
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type RunMode = 'development' | 'production';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute; holds movra.db, uploads/ and the SMS outbox. */
+  dataDir: string;
+  uploadsDir: string;
+  /** Unset: SQLite in the data dir. */
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  env: RunMode;
+  demo: boolean;
+  tokenDays: number;
+  /** Without a trailing slash; unset: the origin of each request. */
+  publicBase: string | null;
+  timezone: string;
+  /** Absolute path of the built client. */
+  clientDir: string;
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable}: ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** The built client, next to this package: server/{src,dist}/settings -> client/dist. */
+const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+/** Every setting with its default and meaning, in the order they are documented. */
+export const SETTINGS_HELP: readonly { name: string; default: string; meaning: string }[] = [
+  { name: 'MOVRA_PORT', default: '8080', meaning: 'port of the API, the socket server, the uploads and the client' },
+  { name: 'MOVRA_HOST', default: '0.0.0.0', meaning: 'address to listen on' },
+  { name: 'MOVRA_DATA_DIR', default: './data', meaning: 'the SQLite database movra.db, uploads/ and the SMS outbox' },
+  { name: 'MOVRA_DATABASE_URL', default: '(unset)', meaning: 'postgres://… to use PostgreSQL; unset uses SQLite in the data dir' },
+  { name: 'MOVRA_REDIS_URL', default: '(unset)', meaning: 'redis://… for socket fan-out across several service instances' },
+  { name: 'MOVRA_ENV', default: 'development', meaning: 'development or production; production refuses the demo and development providers' },
+  { name: 'MOVRA_DEMO', default: 'on (off in production)', meaning: 'seed demo accounts into a new database; refused in production' },
+  { name: 'MOVRA_TOKEN_DAYS', default: '30', meaning: 'sign-in lifetime in days, extended on every use' },
+  { name: 'MOVRA_PUBLIC_BASE', default: '(unset)', meaning: 'public address of the service for full upload addresses; unset uses the request origin' },
+  { name: 'MOVRA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'business time zone for deadlines, the auction window and day boundaries' },
+  { name: 'MOVRA_CLIENT_DIR', default: 'client/dist', meaning: 'the built client served from /' },
+  { name: 'MOVRA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(name, `expected a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(text)) {
+    throw new SettingsError(name, `expected one of ${allowed.join(', ')}, got "${text}"`);
+  }
+  return text as T;
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const text = read(env, name)?.toLowerCase();
+  if (text === undefined) return undefined;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'off', 'no'].includes(text)) return false;
+  throw new SettingsError(name, `expected on or off (1/0, true/false, yes/no), got "${text}"`);
+}
+
+function url(env: Env, name: string, protocols: readonly string[]): URL | null {
+  const text = read(env, name);
+  if (text === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new SettingsError(name, 'not a valid address');
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new SettingsError(name, `expected an address starting with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  }
+  return parsed;
+}
+
+function timezone(env: Env, name: string, fallback: string): string {
+  const zone = read(env, name) ?? fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(name, `unknown time zone "${zone}"`);
+  }
+  return zone;
+}
+
+function directory(env: Env, name: string, fallback: string, cwd: string): string {
+  const text = read(env, name) ?? fallback;
+  return isAbsolute(text) ? text : resolve(cwd, text);
+}
+
+/** Builds the settings from an environment record; throws SettingsError on the first bad value. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
+  const demo = flag(env, 'MOVRA_DEMO');
+  if (mode === 'production' && demo === true) {
+    throw new SettingsError('MOVRA_DEMO', 'the demo accounts are refused when MOVRA_ENV=production');
+  }
+  const dataDir = directory(env, 'MOVRA_DATA_DIR', './data', cwd);
+  const publicBase = url(env, 'MOVRA_PUBLIC_BASE', ['http:', 'https:']);
+  if (publicBase && (publicBase.search || publicBase.hash)) {
+    throw new SettingsError('MOVRA_PUBLIC_BASE', 'expected an address without query or fragment');
+  }
+  return {
+    port: integer(env, 'MOVRA_PORT', 8080, 0, 65535),
+    host: read(env, 'MOVRA_HOST') ?? '0.0.0.0',
+    dataDir,
+    uploadsDir: resolve(dataDir, 'uploads'),
+    // kept as written: the driver reads options from it that URL re-encoding could change
+    databaseUrl: url(env, 'MOVRA_DATABASE_URL', ['postgres:', 'postgresql:']) ? (read(env, 'MOVRA_DATABASE_URL') ?? null) : null,
+    redisUrl: url(env, 'MOVRA_REDIS_URL', ['redis:', 'rediss:'])?.href ?? null,
+    env: mode,
+    demo: demo ?? mode !== 'production',
+    tokenDays: integer(env, 'MOVRA_TOKEN_DAYS', 30, 1, 3650),
+    publicBase: publicBase ? publicBase.href.replace(/\/+$/, '') : null,
+    timezone: timezone(env, 'MOVRA_TIMEZONE', 'Asia/Shanghai'),
+    clientDir: directory(env, 'MOVRA_CLIENT_DIR', defaultClientDir, cwd),
+    logLevel: oneOf<LogLevel>(env, 'MOVRA_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+  };
+}

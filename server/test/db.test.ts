@@ -1,0 +1,81 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+
+import { migrateToLatest } from '../src/db/index.js';
+import { DEMO_ACCOUNTS } from '../src/demo.js';
+import { readOperatorSettings, writeOperatorSetting } from '../src/operators/operatorSettings.js';
+import { dialects, testApp } from './harness.js';
+
+describe.each(dialects)('database on %s', (dialect) => {
+  it('migrates once: a second run changes nothing', async () => {
+    const { app } = await testApp(dialect);
+    expect(app.dialect).toBe(dialect);
+    expect(await migrateToLatest(app.db)).toEqual([]);
+    const users = await app.db.selectFrom('users').select(['id', 'nickname', 'mobile', 'password_hash']).execute();
+    expect(users).toEqual([{ id: 1, nickname: 'Movra官方', mobile: null, password_hash: null }]);
+  });
+
+  it('gives new users ids after the official account, with the counters at their defaults', async () => {
+    const { app } = await testApp(dialect);
+    const row = await app.db
+      .insertInto('users')
+      .values({ mobile: '13900000000', nickname: '新用户', created_at: 1_700_000_000 })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ id: 2, gesetsy: 1, gesetzd: 1, rz_status: 0, Acceptordernum: 0, qipao: '', created_at: 1_700_000_000 });
+  });
+
+  it('answers counts, sums and bigints as numbers', async () => {
+    const { app } = await testApp(dialect);
+    const row = await app.db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('created_at').as('total'), 'created_at'])
+      .groupBy('created_at')
+      .executeTakeFirstOrThrow();
+    expect(typeof row.n).toBe('number');
+    expect(typeof row.total).toBe('number');
+    expect(typeof row.created_at).toBe('number');
+    const { rows } = await sql<{ t: unknown }>`select current_timestamp as t`.execute(app.db);
+    // SQLite has no timestamp type; PostgreSQL's comes back as Unix seconds, like every stored time
+    if (dialect === 'postgres') expect(Math.abs(Number(rows[0]?.t) - Date.now() / 1000)).toBeLessThan(60);
+  });
+
+  it('enforces foreign keys', async () => {
+    const { app } = await testApp(dialect);
+    await expect(
+      app.db.insertInto('sessions').values({ token_hash: 'x', user_id: 999, expires_at: 1, created_at: 1 }).execute(),
+    ).rejects.toThrow();
+  });
+
+  it('reads operator settings over their defaults', async () => {
+    const { app } = await testApp(dialect);
+    await writeOperatorSetting(app.db, 'ios_varsn', '2.0.0');
+    await writeOperatorSetting(app.db, 'ios_varsn', '2.0.1');
+    expect(await readOperatorSettings(app.db, { ios_varsn: '1.1.2', android_varsn: '1.1.2' })).toEqual({
+      ios_varsn: '2.0.1',
+      android_varsn: '1.1.2',
+    });
+  });
+
+  it('seeds the demo accounts into a new database only', async () => {
+    const { app } = await testApp(dialect, { env: { MOVRA_DEMO: '1' } });
+    expect(app.demoAccounts.map((a) => a.mobile)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile));
+    const rows = await app.db.selectFrom('users').select(['nickname', 'password_hash']).where('id', '<>', 1).execute();
+    expect(rows.map((r) => r.nickname)).toEqual(['演示用户甲', '演示用户乙']);
+    expect(rows.every((r) => r.password_hash?.startsWith('$argon2id$'))).toBe(true);
+  });
+
+  it('seeds nothing when the database already has users', async () => {
+    const { app } = await testApp(dialect, {
+      env: { MOVRA_DEMO: '1' },
+      setup: async (a) => {
+        // Run the migrations early so a real user exists before the seed looks.
+        await migrateToLatest(a.db);
+        await a.db.insertInto('users').values({ mobile: '13912345678', nickname: '真实用户', created_at: 1 }).execute();
+      },
+    });
+    expect(app.demoAccounts).toEqual([]);
+    const count = await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(count.n).toBe(2);
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+
+import { SETTINGS_HELP, SettingsError, loadSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has a default for everything', () => {
+    const s = loadSettings({}, '/srv/movra');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/movra/data',
+      uploadsDir: '/srv/movra/data/uploads',
+      databaseUrl: null,
+      redisUrl: null,
+      env: 'development',
+      demo: true,
+      tokenDays: 30,
+      publicBase: null,
+      timezone: 'Asia/Shanghai',
+      logLevel: 'info',
+    });
+    expect(s.clientDir).toMatch(/client[/\\]dist$/);
+  });
+
+  it('lists every setting it reads', () => {
+    const names = SETTINGS_HELP.map((s) => s.name);
+    expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
+    expect(names).toHaveLength(12);
+  });
+
+  it.each([
+    [{ MOVRA_PORT: '9000' }, { port: 9000 }],
+    [{ MOVRA_PORT: ' 0 ' }, { port: 0 }],
+    [{ MOVRA_DATA_DIR: '/var/lib/movra' }, { dataDir: '/var/lib/movra', uploadsDir: '/var/lib/movra/uploads' }],
+    [{ MOVRA_DATABASE_URL: 'postgres://u:p@db:5432/movra' }, { databaseUrl: 'postgres://u:p@db:5432/movra' }],
+    [{ MOVRA_REDIS_URL: 'redis://cache:6379' }, { redisUrl: 'redis://cache:6379' }],
+    [{ MOVRA_ENV: 'production' }, { env: 'production', demo: false }],
+    [{ MOVRA_ENV: 'production', MOVRA_DEMO: 'off' }, { demo: false }],
+    [{ MOVRA_DEMO: 'false' }, { demo: false }],
+    [{ MOVRA_DEMO: 'YES' }, { demo: true }],
+    [{ MOVRA_TOKEN_DAYS: '7' }, { tokenDays: 7 }],
+    [{ MOVRA_PUBLIC_BASE: 'https://movra.example/' }, { publicBase: 'https://movra.example' }],
+    [{ MOVRA_TIMEZONE: 'Europe/Berlin' }, { timezone: 'Europe/Berlin' }],
+    [{ MOVRA_CLIENT_DIR: 'web' }, { clientDir: '/srv/movra/web' }],
+    [{ MOVRA_LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
+    [{ MOVRA_PORT: '' }, { port: 8080 }],
+  ])('reads %o', (env, expected) => {
+    expect(loadSettings(env, '/srv/movra')).toMatchObject(expected);
+  });
+
+  it.each([
+    ['MOVRA_PORT', { MOVRA_PORT: 'eighty' }],
+    ['MOVRA_PORT', { MOVRA_PORT: '70000' }],
+    ['MOVRA_PORT', { MOVRA_PORT: '80.5' }],
+    ['MOVRA_DATABASE_URL', { MOVRA_DATABASE_URL: 'mysql://db/movra' }],
+    ['MOVRA_DATABASE_URL', { MOVRA_DATABASE_URL: 'not a url' }],
+    ['MOVRA_REDIS_URL', { MOVRA_REDIS_URL: 'http://cache' }],
+    ['MOVRA_ENV', { MOVRA_ENV: 'staging' }],
+    ['MOVRA_DEMO', { MOVRA_DEMO: 'maybe' }],
+    ['MOVRA_DEMO', { MOVRA_ENV: 'production', MOVRA_DEMO: '1' }],
+    ['MOVRA_TOKEN_DAYS', { MOVRA_TOKEN_DAYS: '0' }],
+    ['MOVRA_TOKEN_DAYS', { MOVRA_TOKEN_DAYS: '-3' }],
+    ['MOVRA_PUBLIC_BASE', { MOVRA_PUBLIC_BASE: 'ftp://movra.example' }],
+    ['MOVRA_PUBLIC_BASE', { MOVRA_PUBLIC_BASE: 'https://movra.example/?x=1' }],
+    ['MOVRA_TIMEZONE', { MOVRA_TIMEZONE: 'Mars/Olympus' }],
+    ['MOVRA_LOG_LEVEL', { MOVRA_LOG_LEVEL: 'verbose' }],
+  ])('refuses a bad %s (%o)', (variable, env) => {
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).variable).toBe(variable);
+    expect((error as SettingsError).message).toContain(variable);
+  });
+});
