@@ -116,8 +116,8 @@ async function request<T>(method: HttpMethod, options: RequestOptions): Promise<
     reply = await platform.http.request({ url, method, data: merged.data, headers: merged.header, timeoutMs: REQUEST_TIMEOUT_MS });
   } catch (error) {
     settle();
-    // The caller hears of the failure at once; the toast follows when the network type is known.
-    reportTransportFailure();
+    // The caller hears of the failure first; the toast follows when the network type is known.
+    queueMicrotask(reportTransportFailure);
     throw error as TransportError;
   }
 
