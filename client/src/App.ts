@@ -2,11 +2,10 @@
  * The application object: start-up, keeping the connection alive across network changes and
  * returns to the foreground, and the services every page uses.
  */
-import { API, EMPTY_LOCATION, type IsLoginReply, type LocationRecord } from '@movra/contract';
+import { API, EMPTY_LOCATION, HEARTBEAT, type IsLoginReply, type LocationRecord } from '@movra/contract';
 import { platform, type ModalOptions, type ToastIcon } from './platform';
-import { apiBase } from './config';
 import { dropSocket, hasSocket, openSocket, sendSocket } from './config/socket';
-import { $post, LOGIN_PAGE, REQUEST_TIMEOUT_MS } from './utils/http';
+import { $post, LOGIN_PAGE, postDirect } from './utils/http';
 import { getToken, getUser } from './utils/user';
 
 export const LOCATION_CACHE_MS = 600000;
@@ -87,13 +86,7 @@ export const App = {
   /** Refresh the unread badge of the native tab bar; failures leave the badge as it was. */
   async getNewNum(): Promise<void> {
     try {
-      const reply = await platform.http.request({
-        url: apiBase + API.unreadmsnum,
-        method: 'POST',
-        data: {},
-        headers: { 'content-type': 'application/json', token: getToken() },
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
+      const reply = await postDirect(API.unreadmsnum);
       const body: unknown = JSON.parse(reply.body);
       const data = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
       const count = Number(data);
@@ -133,7 +126,7 @@ export const App = {
       return;
     }
     if (reply.data !== 0 && hasSocket()) {
-      sendSocket('PING').catch(reopenSocket);
+      sendSocket(HEARTBEAT).catch(reopenSocket);
     } else {
       reopenSocket();
     }

@@ -18,6 +18,8 @@ afterEach(() => {
 function signedInWithSocket() {
   const { p, socket } = core;
   signIn(p);
+  // The connection's own unread refresh, answered when the queue of planned replies is empty.
+  p.http.handler = (req) => (req.url.endsWith(API.unreadmsnum) ? { status: 200, body: '{"code":1,"msg":"","data":0}' } : { errMsg: 'unplanned' });
   p.storage.set('hislist', ['跑腿']);
   p.navigation.setPages(['/pages/index/index', '/pages/User/MyOrder/MyOrder']);
   socket.openSocket();

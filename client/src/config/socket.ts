@@ -8,6 +8,7 @@ import {
   CHAT_TYPES,
   HEARTBEAT,
   unixSeconds,
+  type BindClientRequest,
   type BusyFrame,
   type CallParty,
   type InboundFrame,
@@ -15,6 +16,7 @@ import {
 import { platform, type SocketHandle } from '../platform';
 import { App } from '../App';
 import { eventBus } from '../utils/eventBus';
+import { postDirect } from '../utils/http';
 import { getToken, getUser } from '../utils/user';
 import { apiBase, socketUrl } from './index';
 
@@ -171,20 +173,11 @@ function notice(frame: InboundFrame): void {
 
 function bind(clientId: string): void {
   platform.storage.set('client_id', clientId);
-  const token = getToken();
-  if (!token) return;
-  platform.http
-    .request({
-      url: apiBase + API.bindclient,
-      method: 'POST',
-      data: { client_id: clientId },
-      headers: { 'content-type': 'application/json', token },
-      timeoutMs: CONNECT_TIMEOUT_MS,
-    })
-    .then(
-      (reply) => console.info('socket bind answered', reply.status),
-      (error: unknown) => console.warn('socket bind failed', error),
-    );
+  if (!getToken()) return;
+  postDirect(API.bindclient, { client_id: clientId } satisfies BindClientRequest).then(
+    (reply) => console.info('socket bind answered', reply.status),
+    (error: unknown) => console.warn('socket bind failed', error),
+  );
 }
 
 function callInvitation(frame: InboundFrame): void {
