@@ -29,7 +29,7 @@ function signedInWithSocket() {
 }
 
 describe('reply rules', () => {
-  const mapUrl = 'https://api.map.baidu.com/reverse_geocoding/v3/?location=1,2';
+  const mapUrl = 'https://<map>/geocoder?location=1,2';
   it.each([
     // rule, url, status, body, outcome (value resolved or body rejected), toast, signed out
     ['1 applySeller', API.applySeller, 500, '{"code":0,"msg":"x"}', { resolves: undefined }, undefined, false],
@@ -57,7 +57,7 @@ describe('reply rules', () => {
     const conn = signedInWithSocket();
     p.http.reply(status, body);
 
-    const call = http.$post({ url });
+    const call = http.$post({ url: url.replace('<map>', core.config.mapHost) });
     if ('resolves' in outcome) await expect(call).resolves.toEqual(outcome.resolves);
     else await expect(call).rejects.toEqual(outcome.rejects);
     await flush();
