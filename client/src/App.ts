@@ -1,0 +1,140 @@
+/**
+ * The application object: start-up, keeping the connection alive across network changes and
+ * returns to the foreground, and the services every page uses.
+ */
+import { API, EMPTY_LOCATION, HEARTBEAT, type IsLoginReply, type LocationRecord } from '@movra/contract';
+import { platform, type ModalOptions, type ToastIcon } from './platform';
+import { dropSocket, hasSocket, openSocket, sendSocket } from './config/socket';
+import { $post, LOGIN_PAGE, postDirect } from './utils/http';
+import { getToken, getUser } from './utils/user';
+
+export const LOCATION_CACHE_MS = 600000;
+/** Index of the message item in the native tab bar. */
+const NEWS_TAB_INDEX = 1;
+const BADGE_DELAY_MS = 150;
+
+export type SmOptions = Pick<ModalOptions, 'title' | 'content' | 'confirmText' | 'cancelText'>;
+
+function emptyLocation(): LocationRecord {
+  return { ...EMPTY_LOCATION };
+}
+
+function reopenSocket(): void {
+  dropSocket();
+  openSocket();
+}
+
+function runCallback(callback: (() => void) | undefined): void {
+  try {
+    callback?.();
+  } catch (error) {
+    console.error('dialog callback failed', error);
+  }
+}
+
+let stopWatchingNet: (() => void) | undefined;
+
+export const App = {
+  /** The cached position, refreshed after ten minutes, when it is empty, or when forced. Never fails. */
+  async getlocation(force = false): Promise<LocationRecord> {
+    const { storage } = platform;
+    if (!getUser()) {
+      // Nobody signed in: ask for no position at all.
+      storage.set('location', emptyLocation());
+      return emptyLocation();
+    }
+    const now = Date.now();
+    const last = storage.get('last') ?? 0;
+    const stored = storage.get('location');
+    if (!force && now - last <= LOCATION_CACHE_MS && stored && stored.lat !== 0) return stored;
+    try {
+      const fix = await platform.position.getLocation();
+      const record: LocationRecord = { ...emptyLocation(), ...fix };
+      storage.set('location', record);
+      storage.set('last', now);
+      return record;
+    } catch (error) {
+      console.warn('position unavailable', error);
+      // `last` stays as it was, so the next call asks again.
+      storage.set('location', emptyLocation());
+      return emptyLocation();
+    }
+  },
+
+  tt(text = '', icon: ToastIcon = 'none'): void {
+    platform.feedback.toast({ title: text, icon });
+  },
+
+  /**
+   * A confirm dialog. On Android the platform's buttons trade places, so each button shows the
+   * other's text; the callback that runs is always the one named by the tapped button's text.
+   */
+  async sm(options: SmOptions, confirm?: () => void, cancel?: () => void): Promise<void> {
+    const texts = { confirmText: '确定', cancelText: '取消', ...options };
+    const swapped = platform.device.info().platform === 'android';
+    const result = await platform.feedback.modal(
+      swapped ? { ...texts, confirmText: texts.cancelText, cancelText: texts.confirmText } : texts,
+    );
+    const confirmed = (result === 'confirm') !== swapped;
+    runCallback(confirmed ? confirm : cancel);
+  },
+
+  tologin(): void {
+    platform.navigation.push(LOGIN_PAGE);
+  },
+
+  /** Refresh the unread badge of the native tab bar; failures leave the badge as it was. */
+  async getNewNum(): Promise<void> {
+    try {
+      const reply = await postDirect(API.unreadmsnum);
+      const body: unknown = JSON.parse(reply.body);
+      const data = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+      const count = Number(data);
+      if (data === null || data === undefined || data === '' || !Number.isFinite(count)) return;
+      setTimeout(() => {
+        if (count === 0) platform.tabBar.removeBadge(NEWS_TAB_INDEX);
+        else platform.tabBar.setBadge(NEWS_TAB_INDEX, String(count));
+      }, BADGE_DELAY_MS);
+    } catch (error) {
+      console.warn('unread count unavailable', error);
+    }
+  },
+
+  /** Replace the connection on every network change to a type other than "none". Once per run. */
+  watchnet(): void {
+    if (stopWatchingNet) return;
+    stopWatchingNet = platform.network.onChange((type) => {
+      if (type !== 'none') reopenSocket();
+    });
+  },
+
+  /** Once per start of the client. The permission explanation banner is not offered on the web. */
+  launch(): void {
+    App.watchnet();
+    platform.tabBar.hide();
+    if (getToken()) openSocket();
+  },
+
+  /** Each return to the foreground, and right after launch. */
+  async show(): Promise<void> {
+    if (!getToken()) return;
+    let reply;
+    try {
+      reply = await $post<IsLoginReply>({ url: API.isLogin, loading: false });
+    } catch {
+      // Already reported (a toast or the sign-out); the connection is left as it is.
+      return;
+    }
+    if (reply.data !== 0 && hasSocket()) {
+      sendSocket(HEARTBEAT).catch(reopenSocket);
+    } else {
+      reopenSocket();
+    }
+  },
+
+  /** Stop watching the network (at exit, and between tests). */
+  exit(): void {
+    stopWatchingNet?.();
+    stopWatchingNet = undefined;
+  },
+};

@@ -1,0 +1,40 @@
+/** Every capability as an inspectable in-memory fake, for tests: `installPlatform(createFakePlatform())`. */
+import { FakeDevice } from './device/fake';
+import { FakeFeedback } from './feedback/fake';
+import { FakeHttp } from './http/fake';
+import { FakeNavigation } from './navigation/fake';
+import { FakeNetwork } from './network/fake';
+import { FakePosition } from './position/fake';
+import { FakeSocketPort } from './socket/fake';
+import { FakeStorage } from './storage/fake';
+import { FakeTabBar } from './tabBar/fake';
+import type { Platform } from './types';
+
+export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar };
+export { FakeSocketHandle } from './socket/fake';
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  feedback: FakeFeedback;
+  network: FakeNetwork;
+  http: FakeHttp;
+  socket: FakeSocketPort;
+  position: FakePosition;
+  device: FakeDevice;
+  tabBar: FakeTabBar;
+  navigation: FakeNavigation;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    storage: new FakeStorage(),
+    feedback: new FakeFeedback(),
+    network: new FakeNetwork(),
+    http: new FakeHttp(),
+    socket: new FakeSocketPort(),
+    position: new FakePosition(),
+    device: new FakeDevice(),
+    tabBar: new FakeTabBar(),
+    navigation: new FakeNavigation(),
+  };
+}

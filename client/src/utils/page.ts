@@ -1,0 +1,57 @@
+/** App-wide page functions and the global page properties. */
+import { ref, type App as VueApp, type Ref } from 'vue';
+import { API, APP_VERSION, versionNumber, type VersionReply } from '@movra/contract';
+import { platform } from '../platform';
+import { $icon, $img, $path, $pl } from '../config';
+import { $post } from './http';
+
+export const DELAY_BACK_MS = 1500;
+
+/** An image address: whole addresses unchanged, service paths on the image base. */
+export function $dimg(path: string | null | undefined): string {
+  if (!path) return '';
+  return path.includes('http') ? path : $img + path;
+}
+
+/** The part `index` of a text split at single spaces; empty when there is no such part. */
+export function $dcity(text: string | null | undefined, index = 0): string {
+  if (!text) return '';
+  return text.split(' ')[index] ?? '';
+}
+
+/** Go back `count` pages after `ms`, letting a success toast be read first. */
+export function $delayBack(count = 1, ms = DELAY_BACK_MS): void {
+  setTimeout(() => platform.navigation.back(count), ms);
+}
+
+/**
+ * True while the running version equals the service's `listingversion` (a store review); starts
+ * true and settles when the reply arrives. A failed call leaves it true.
+ */
+export function useListingMode(): Ref<boolean> {
+  const listingMode = ref(true);
+  $post<VersionReply>({ url: API.versionappment, loading: false })
+    .then((reply) => {
+      listingMode.value = versionNumber(APP_VERSION) === versionNumber(reply.data?.listingversion);
+    })
+    .catch(() => {});
+  return listingMode;
+}
+
+/** Installs the global page properties on the Vue application. */
+export const pageGlobals = {
+  install(app: VueApp): void {
+    Object.assign(app.config.globalProperties, { $path, $img, $icon, $pl, $dimg, $dcity });
+  },
+};
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $path: string;
+    $img: string;
+    $icon: string;
+    $pl: string;
+    $dimg: typeof $dimg;
+    $dcity: typeof $dcity;
+  }
+}

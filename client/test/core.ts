@@ -1,0 +1,34 @@
+/** Loads the client core afresh on a fake platform: module state (socket, watchers) starts clean. */
+import { vi } from 'vitest';
+import type { UserRecord } from '@movra/contract';
+import type { FakePlatform } from '../src/platform/fake';
+
+export async function loadCore() {
+  vi.resetModules();
+  const { installPlatform } = await import('../src/platform');
+  const { createFakePlatform } = await import('../src/platform/fake');
+  const p = createFakePlatform();
+  installPlatform(p);
+  return {
+    p,
+    http: await import('../src/utils/http'),
+    socket: await import('../src/config/socket'),
+    App: (await import('../src/App')).App,
+    page: await import('../src/utils/page'),
+    eventBus: (await import('../src/utils/eventBus')).eventBus,
+    config: await import('../src/config'),
+  };
+}
+
+export type Core = Awaited<ReturnType<typeof loadCore>>;
+
+export function signIn(p: FakePlatform, fields: Partial<UserRecord> = {}): UserRecord {
+  const user = { token: 'tok-7', id: 7, nickname: 'Lin', gesetsy: 1, gesetzd: 1, ...fields } as UserRecord;
+  p.storage.set('user', user);
+  return user;
+}
+
+/** Lets pending promise continuations run (fake timers stay where they are). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}

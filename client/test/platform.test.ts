@@ -1,0 +1,233 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { brandOf, localeOf, platformOf } from '../src/platform/device/web';
+import { createWebHttp, withQuery } from '../src/platform/http/web';
+import { FakeHttp } from '../src/platform/http/fake';
+import { addressParts, createWebPosition, toGcj02 } from '../src/platform/position/web';
+import { createWebSocketHandle } from '../src/platform/socket/web';
+import { createWebStorage } from '../src/platform/storage/web';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('web storage', () => {
+  it('keeps JSON values, reads a corrupt value as absent and clears everything', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    localStorage.clear();
+    const storage = createWebStorage();
+    storage.set('hislist', ['跑腿', '搬家']);
+    storage.set('last', 1714550400000);
+    expect([storage.get('hislist'), storage.get('last'), storage.get('user')]).toEqual([['跑腿', '搬家'], 1714550400000, undefined]);
+    localStorage.setItem('recommend', '{oops');
+    expect(storage.get('recommend')).toBeUndefined();
+    storage.remove('last');
+    expect(storage.get('last')).toBeUndefined();
+    storage.clear();
+    expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('web http', () => {
+  it.each([
+    ['/api/center/About', { type: 3 }, '/api/center/About?type=3'],
+    ['/api/x?a=1', { b: '北京 市', c: null, d: undefined }, '/api/x?a=1&b=%E5%8C%97%E4%BA%AC%20%E5%B8%82&c='],
+    ['/api/x#top', { ids: [1, 2] }, '/api/x?ids=%5B1%2C2%5D#top'],
+    ['/api/x', {}, '/api/x'],
+  ])('GET %s with %o asks %s', (url, data, expected) => {
+    expect(withQuery(url, data)).toBe(expected);
+  });
+
+  it('sends GET data in the query and other verbs as a JSON body; any status is a reply', async () => {
+    const fetcher = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response('{"code":0}', { status: 404 }));
+    const http = createWebHttp(fetcher as typeof fetch);
+    const headers = { 'content-type': 'application/json', token: 't' };
+    await expect(http.request({ url: '/a', method: 'GET', data: { page: 2 }, headers, timeoutMs: 1000 })).resolves.toEqual({ status: 404, body: '{"code":0}' });
+    await http.request({ url: '/b', method: 'POST', data: { page: 2 }, headers, timeoutMs: 1000 });
+    expect(fetcher.mock.calls.map(([url, init]) => [url, init?.method, init?.body, init?.headers])).toEqual([
+      ['/a?page=2', 'GET', undefined, headers],
+      ['/b', 'POST', '{"page":2}', headers],
+    ]);
+  });
+
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'request:fail Failed to fetch'],
+    [
+      'time-out',
+      (_input: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      'request:fail timeout',
+    ],
+  ])('%s rejects with the platform error record', async (_case, fetcher, errMsg) => {
+    vi.useFakeTimers();
+    const http = createWebHttp(fetcher as typeof fetch);
+    const call = http.request({ url: '/a', method: 'POST', headers: {}, timeoutMs: 60000 });
+    const settled = expect(call).rejects.toEqual({ errMsg });
+    await vi.advanceTimersByTimeAsync(60000);
+    await settled;
+  });
+});
+
+describe('web device', () => {
+  it.each([
+    ['zh-CN', 'zh-Hans'],
+    ['zh', 'zh-Hans'],
+    ['zh-Hans-HK', 'zh-Hans'],
+    ['zh-TW', 'zh-Hant'],
+    ['zh-HK', 'zh-Hant'],
+    ['zh-Hant', 'zh-Hant'],
+    ['en-US', 'en'],
+    ['en', 'en'],
+    ['fr-FR', 'fr-FR'],
+  ])('language %s is locale %s', (language, locale) => {
+    expect(localeOf(language)).toBe(locale);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 12; HUAWEI P40) AppleWebKit/537.36', 'huawei', 'android'],
+    ['Mozilla/5.0 (Linux; Android 13; 22081212C Build/TKQ1; Redmi K50) AppleWebKit/537.36', 'xiaomi', 'android'],
+    ['Mozilla/5.0 (Linux; Android 14; SM-S9180) AppleWebKit/537.36', 'samsung', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'apple', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36', '', 'web'],
+  ])('%s: brand %s, platform %s', (ua, brand, platform) => {
+    expect([brandOf(ua), platformOf(ua)]).toEqual([brand, platform]);
+  });
+});
+
+describe('web position', () => {
+  it('converts WGS-84 to GCJ-02 inside China', () => {
+    const { lng, lat } = toGcj02(116.391, 39.907);
+    // The offset in Beijing is a few hundred metres, mostly to the east and north.
+    expect(lng - 116.391).toBeGreaterThan(0.004);
+    expect(lng - 116.391).toBeLessThan(0.008);
+    expect(lat - 39.907).toBeGreaterThan(0.0005);
+    expect(lat - 39.907).toBeLessThan(0.003);
+  });
+
+  it.each([
+    ['a geocoder reply', '{"code":1,"msg":"","data":{"country":"中国","city":"北京市","cityCode":"110100","street":7}}', { country: '中国', city: '北京市', cityCode: '110100' }],
+    ['a refusal', '{"code":0,"msg":"x","data":{"city":"北京市"}}', {}],
+    ['a body that is not JSON', '<html>', {}],
+  ])('address parts of %s', (_case, body, parts) => {
+    const empty = { country: '', province: '', city: '', district: '', street: '', streetNum: '', poiName: '', cityCode: '' };
+    expect(addressParts(body)).toEqual({ ...empty, ...parts });
+  });
+});
+
+describe('web position fix', () => {
+  function withGeolocation(success: boolean) {
+    const geolocation = {
+      getCurrentPosition(resolve: PositionCallback, reject: PositionErrorCallback) {
+        if (success) resolve({ coords: { longitude: 116.391, latitude: 39.907 } } as GeolocationPosition);
+        else reject({ code: 1, message: 'denied' } as GeolocationPositionError);
+      },
+    };
+    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+  }
+
+  it('geocodes the GCJ-02 fix through the service, and keeps the fix when geocoding fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    withGeolocation(true);
+    const http = new FakeHttp().replyJson(200, { code: 1, msg: '', data: { country: '中国', city: '北京市' } }).fail();
+    const position = createWebPosition(http, 'https://movra.example');
+    const fix = await position.getLocation();
+    expect(fix).toMatchObject({ ...toGcj02(116.391, 39.907), country: '中国', city: '北京市', district: '' });
+    expect(http.last).toMatchObject({ url: 'https://movra.example/api/geo/regeo', method: 'POST', data: toGcj02(116.391, 39.907) });
+    await expect(position.getLocation()).resolves.toMatchObject({ ...toGcj02(116.391, 39.907), country: '', city: '' });
+  });
+
+  it('rejects when the browser gives no fix', async () => {
+    withGeolocation(false);
+    await expect(createWebPosition(new FakeHttp(), '').getLocation()).rejects.toMatchObject({ code: 1 });
+  });
+});
+
+describe('web socket handle', () => {
+  class StubSocket extends EventTarget {
+    static readonly CONNECTING = 0;
+    static readonly OPEN = 1;
+    static readonly CLOSING = 2;
+    static readonly CLOSED = 3;
+    static last: StubSocket | undefined;
+    readyState = StubSocket.CONNECTING;
+    readonly sent: string[] = [];
+    constructor(readonly url: string) {
+      super();
+      StubSocket.last = this;
+    }
+    send(text: string) {
+      this.sent.push(text);
+    }
+    close() {
+      this.readyState = StubSocket.CLOSED;
+      this.dispatchEvent(new Event('close'));
+    }
+  }
+
+  it('sends only while open, passes text frames to every listener and times out a slow connect', async () => {
+    vi.useFakeTimers();
+    const handle = createWebSocketHandle('wss://movra.example/ws', 60000, StubSocket as unknown as typeof WebSocket);
+    const ws = StubSocket.last!;
+    const log: string[] = [];
+    handle.onOpen(() => log.push('open'));
+    handle.onMessage((text) => log.push(`a ${text}`));
+    handle.onMessage((text) => log.push(`b ${text}`));
+    handle.onError(() => log.push('error'));
+    handle.onClose(() => log.push('close'));
+    await expect(handle.send('PING')).rejects.toThrow();
+    ws.readyState = StubSocket.OPEN;
+    ws.dispatchEvent(new Event('open'));
+    await handle.send('PING');
+    ws.dispatchEvent(new MessageEvent('message', { data: '{"type":"ping"}' }));
+    await expect(handle.close()).resolves.toBeUndefined();
+    expect(ws.sent).toEqual(['PING']);
+    expect(log).toEqual(['open', 'a {"type":"ping"}', 'b {"type":"ping"}', 'close']);
+
+    const slow = createWebSocketHandle('wss://movra.example/ws', 60000, StubSocket as unknown as typeof WebSocket);
+    const slowLog: string[] = [];
+    slow.onError(() => slowLog.push('error'));
+    slow.onClose(() => slowLog.push('close'));
+    vi.advanceTimersByTime(60000);
+    expect(slowLog).toEqual(['error', 'close']);
+  });
+});
+
+describe('web platform', () => {
+  it('assembles every capability around the given page stack', async () => {
+    const { createWebPlatform } = await import('../src/platform/web');
+    const { FakeNavigation } = await import('../src/platform/navigation/fake');
+    const navigation = new FakeNavigation();
+    const web = createWebPlatform(navigation);
+    expect(Object.keys(web).sort()).toEqual(['device', 'feedback', 'http', 'network', 'position', 'socket', 'storage', 'tabBar', 'navigation'].sort());
+    expect(web.navigation).toBe(navigation);
+    web.feedback.toast({ title: '已复制', mask: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.body.textContent).toContain('已复制');
+  });
+
+  it.each([
+    ['.van-dialog__confirm', 'confirm'],
+    ['.van-dialog__cancel', 'cancel'],
+  ])('the modal answers %s as %s', async (button, result) => {
+    const { createWebFeedback } = await import('../src/platform/feedback/web');
+    const answer = createWebFeedback().modal({ title: '提示', content: '确定吗？', confirmText: '好', cancelText: '不' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>(button)];
+    expect(buttons.at(-1)?.textContent).toBe(result === 'confirm' ? '好' : '不');
+    buttons.at(-1)?.click();
+    await expect(answer).resolves.toBe(result);
+  });
+
+  it.each([
+    ['the second item', 1],
+    ['cancel', -1],
+  ])('the action sheet answers %s with %i and leaves the page', async (_case, expected) => {
+    const { createWebFeedback } = await import('../src/platform/feedback/web');
+    const answer = createWebFeedback().actionSheet(['拍照', '从相册选择']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const target = expected >= 0 ? document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')[expected] : document.querySelector<HTMLButtonElement>('.van-action-sheet__cancel');
+    target?.click();
+    await expect(answer).resolves.toBe(expected);
+    expect(document.querySelector('.van-action-sheet')).toBeNull();
+  });
+});
