@@ -1,0 +1,26 @@
+/** Start-up: the platform, the page stack, the app, then launch and show. */
+import { createApp } from 'vue';
+import { App } from './App';
+import { routes } from './config/routes';
+import { pageLoaders } from './pages/loaders';
+import { installPlatform } from './platform';
+import { createBrowserHistory, createPageStack, watchVisibility } from './platform/navigation';
+import { createWebPlatform } from './platform/web';
+import Shell from './Shell.vue';
+
+const stack = createPageStack(routes, createBrowserHistory());
+installPlatform(createWebPlatform(stack));
+
+createApp(Shell, { stack, pages: pageLoaders }).mount('#app');
+
+App.launch();
+App.show();
+stack.start();
+
+watchVisibility({
+  foreground() {
+    App.show();
+    stack.foreground();
+  },
+  background: () => stack.background(),
+});

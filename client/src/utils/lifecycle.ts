@@ -1,0 +1,11 @@
+export {
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onReady,
+  onShow,
+  onUnload,
+  usePage,
+  type PageContext,
+} from '../platform/navigation/lifecycle';

@@ -1,0 +1,54 @@
+/** The shell mounted over a page stack whose every page records its lifecycle events. */
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { routes } from '../../src/config/routes';
+import { createMemoryHistory, type MemoryHistory } from '../../src/platform/navigation/history';
+import { createPageStack, type PageStack } from '../../src/platform/navigation/pageStack';
+import { formatUrl } from '../../src/platform/navigation/url';
+import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from '../../src/utils/lifecycle';
+import Shell from '../../src/Shell.vue';
+import { installFakePlatform, type FakePlatform } from './fakePlatform';
+
+export interface ShellHarness {
+  stack: PageStack;
+  history: MemoryHistory;
+  platform: FakePlatform;
+  wrapper: VueWrapper;
+  /** Lifecycle events as "index/Detail:show", load with its query. */
+  log: string[];
+  /** The open pages as addresses, bottom first. */
+  urls(): string[];
+}
+
+export async function mountShell(initialUrl = ''): Promise<ShellHarness> {
+  const log: string[] = [];
+  const Recorder = defineComponent({
+    setup() {
+      const page = usePage();
+      const name = page.route.path.replace(/^pages\//, '');
+      onLoad((query) => log.push(`${name}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`));
+      onShow(() => log.push(`${name}:show`));
+      onReady(() => log.push(`${name}:ready`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      onPullDownRefresh(() => log.push(`${name}:pullDownRefresh`));
+      onReachBottom(() => log.push(`${name}:reachBottom`));
+      return () => h('div', { class: 'recorder', style: 'height: 2000px' }, name);
+    },
+  });
+  const pages = Object.fromEntries(routes.map((route) => [route.path, () => Promise.resolve(Recorder)]));
+  const history = createMemoryHistory(initialUrl);
+  const stack = createPageStack(routes, history);
+  const platform = installFakePlatform({ navigation: stack });
+  const wrapper = mount(Shell, { props: { stack, pages }, attachTo: document.body });
+  stack.start();
+  await flushPromises();
+  return {
+    stack,
+    history,
+    platform,
+    wrapper,
+    log,
+    urls: () => stack.pages().map((page) => formatUrl(page.route, page.query)),
+  };
+}
