@@ -7,11 +7,12 @@ import { installPlatform } from './platform';
 import { createBrowserHistory, createPageStack, watchVisibility } from './platform/navigation';
 import { createWebPlatform } from './platform/web';
 import Shell from './Shell.vue';
+import { pageGlobals } from './utils/page';
 
 const stack = createPageStack(routes, createBrowserHistory());
 installPlatform(createWebPlatform(stack));
 
-createApp(Shell, { stack, pages: pageLoaders }).mount('#app');
+createApp(Shell, { stack, pages: pageLoaders }).use(pageGlobals).mount('#app');
 
 App.launch();
 App.show();

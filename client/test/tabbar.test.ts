@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Tabbar from '../src/components/tabbar/tabbar.vue';
 import NewsPage from '../src/pages/News/News.vue';
 import { createPageHarness } from '../src/platform/navigation/testing';
-import { EventBus } from '../src/utils/eventBus';
+import { eventBus } from '../src/utils/eventBus';
 import { envelope, fakeStorage, installFakePlatform, recordingNavigation, signedInUser, type FakePlatform } from './support/fakePlatform';
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -57,7 +57,7 @@ describe('tab bar', () => {
   it('signed out: asks nothing, shows no badge, and "发布" opens the login page', async () => {
     const platform = setUp(false);
     const bar = await mountBar();
-    EventBus.emit('new_msg', { msg: { type: 'text' } });
+    eventBus.emit('new_msg', { msg: { type: 'text' } });
     await nextTurn();
     await flushPromises();
     expect(unreadCalls(platform)).toBe(0);
@@ -81,7 +81,7 @@ describe('tab bar', () => {
   it('fetches the count again one turn after each new message', async () => {
     const platform = setUp(true, [3, 5]);
     const bar = await mountBar();
-    EventBus.emit('new_msg', { msg: { type: 'text', user_id: 9 } });
+    eventBus.emit('new_msg', { msg: { type: 'text', user_id: 9 } });
     expect(unreadCalls(platform)).toBe(1);
     await nextTurn();
     await flushPromises();
@@ -94,7 +94,7 @@ describe('tab bar', () => {
     const bar = await mountBar();
     bar.unmount();
     wrapper = undefined;
-    EventBus.emit('new_msg', { msg: { type: 'text' } });
+    eventBus.emit('new_msg', { msg: { type: 'text' } });
     await nextTurn();
     expect(unreadCalls(platform)).toBe(1);
   });

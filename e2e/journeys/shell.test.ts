@@ -1,0 +1,67 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, watchErrors } from '../src/browser.js';
+import { startService, type RunningService } from '../src/service.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function openApp() {
+  const context = await phoneContext(browser, service.url);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  return { context, page, errors };
+}
+
+const tabBar = (page: Page) => page.locator('.movra-tabbar:visible');
+
+describe('the app shell in a phone browser', () => {
+  it('opens on the home route with the four tab items', async () => {
+    const { context, page, errors } = await openApp();
+    await page.goto('/');
+    const bar = tabBar(page);
+    for (const text of ['首页', '发布', '消息', '我的']) await expect(bar.getByText(text, { exact: true }).count()).resolves.toBe(1);
+    await page.screenshot({ path: 'artifacts/home.png' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('switches tabs without pushing pages, and the back key then leaves the app', async () => {
+    const { context, page, errors } = await openApp();
+    await page.goto('about:blank');
+    await page.goto('/');
+    await tabBar(page).getByText('消息', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('消息');
+    await tabBar(page).getByText('我的', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('我的');
+    await tabBar(page).getByText('首页', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the login page from "发布" when signed out, and the back key returns to the tab', async () => {
+    const { context, page, errors } = await openApp();
+    await page.goto('/');
+    await tabBar(page).getByText('发布', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('登录');
+    await page.screenshot({ path: 'artifacts/login-placeholder.png' });
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
+    await expect(tabBar(page).getByText('首页', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
