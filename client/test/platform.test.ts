@@ -95,8 +95,8 @@ describe('web device', () => {
 });
 
 describe('web position', () => {
-  it('converts WGS-84 to GCJ-02 inside China', () => {
-    const { lng, lat } = toGcj02(116.391, 39.907);
+  it('converts WGS-84 to GCJ-02 inside China', async () => {
+    const { lng, lat } = await toGcj02(116.391, 39.907);
     // The offset in Beijing is a few hundred metres, mostly to the east and north.
     expect(lng - 116.391).toBeGreaterThan(0.004);
     expect(lng - 116.391).toBeLessThan(0.008);
@@ -130,10 +130,11 @@ describe('web position fix', () => {
     withGeolocation(true);
     const http = new FakeHttp().replyJson(200, { code: 1, msg: '', data: { country: '中国', city: '北京市' } }).fail();
     const position = createWebPosition(http, 'https://movra.example');
+    const gcj = await toGcj02(116.391, 39.907);
     const fix = await position.getLocation();
-    expect(fix).toMatchObject({ ...toGcj02(116.391, 39.907), country: '中国', city: '北京市', district: '' });
-    expect(http.last).toMatchObject({ url: 'https://movra.example/api/geo/regeo', method: 'POST', data: toGcj02(116.391, 39.907) });
-    await expect(position.getLocation()).resolves.toMatchObject({ ...toGcj02(116.391, 39.907), country: '', city: '' });
+    expect(fix).toMatchObject({ ...gcj, country: '中国', city: '北京市', district: '' });
+    expect(http.last).toMatchObject({ url: 'https://movra.example/api/geo/regeo', method: 'POST', data: gcj });
+    await expect(position.getLocation()).resolves.toMatchObject({ ...gcj, country: '', city: '' });
   });
 
   it('rejects when the browser gives no fix', async () => {
@@ -210,6 +211,7 @@ describe('web platform', () => {
     ['.van-dialog__cancel', 'cancel'],
   ])('the modal answers %s as %s', async (button, result) => {
     const { createWebFeedback } = await import('../src/platform/feedback/web');
+    await import('../src/platform/feedback/dialogs'); // fetched on first use in the app
     const answer = createWebFeedback().modal({ title: '提示', content: '确定吗？', confirmText: '好', cancelText: '不' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     const buttons = [...document.querySelectorAll<HTMLButtonElement>(button)];
@@ -223,6 +225,7 @@ describe('web platform', () => {
     ['cancel', -1],
   ])('the action sheet answers %s with %i and leaves the page', async (_case, expected) => {
     const { createWebFeedback } = await import('../src/platform/feedback/web');
+    await import('../src/platform/feedback/dialogs'); // fetched on first use in the app
     const answer = createWebFeedback().actionSheet(['拍照', '从相册选择']);
     await new Promise((resolve) => setTimeout(resolve, 0));
     const target = expected >= 0 ? document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')[expected] : document.querySelector<HTMLButtonElement>('.van-action-sheet__cancel');

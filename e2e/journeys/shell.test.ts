@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from '../src/browser.js';
+import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
 let service: RunningService;
@@ -31,7 +31,7 @@ describe('the app shell in a phone browser', () => {
     await page.goto('/');
     const bar = tabBar(page);
     for (const text of ['首页', '发布', '消息', '我的']) await expect(bar.getByText(text, { exact: true }).count()).resolves.toBe(1);
-    await page.screenshot({ path: 'artifacts/home.png' });
+    await shot(page, 'home');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -57,10 +57,10 @@ describe('the app shell in a phone browser', () => {
     await page.goto('/');
     await tabBar(page).getByText('发布', { exact: true }).click();
     await expect.poll(() => page.evaluate(() => document.title)).toBe('登录');
-    await page.screenshot({ path: 'artifacts/login-placeholder.png' });
+    await shot(page, 'login');
     await page.goBack();
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
-    await expect(tabBar(page).getByText('首页', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => tabBar(page).getByText('首页', { exact: true }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

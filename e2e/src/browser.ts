@@ -43,3 +43,10 @@ export function watchErrors(page: Page): string[] {
   });
   return errors;
 }
+
+const artifacts = new URL('../artifacts/', import.meta.url);
+
+/** Saves a screenshot under e2e/artifacts/ for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: new URL(`${name}.png`, artifacts).pathname });
+}

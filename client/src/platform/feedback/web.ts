@@ -1,19 +1,8 @@
-import { createApp, h, ref } from 'vue';
-import {
-  ActionSheet,
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
-import 'vant/es/action-sheet/style';
-import type { FeedbackPort, ModalResult, ToastIcon } from '../types';
+import type { FeedbackPort, ToastIcon } from '../types';
+
+const dialogs = () => import('./dialogs');
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const satisfies Record<ToastIcon, string>;
 
@@ -40,47 +29,14 @@ export function createWebFeedback(): FeedbackPort {
       loading?.close();
       loading = undefined;
     },
-    async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
-      try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options));
-        return 'confirm' satisfies ModalResult;
-      } catch {
-        // Vant rejects when the cancel button closes the dialog.
-        return 'cancel' satisfies ModalResult;
-      }
+    async modal(options) {
+      return (await dialogs()).modal(options);
     },
-    actionSheet(items) {
-      return new Promise<number>((resolve) => {
-        const host = document.createElement('div');
-        document.body.appendChild(host);
-        const show = ref(true);
-        let chosen = -1;
-        const app = createApp({
-          render: () =>
-            h(ActionSheet, {
-              show: show.value,
-              actions: items.map((name) => ({ name })),
-              cancelText: '取消',
-              closeOnClickAction: true,
-              'onUpdate:show': (value: boolean) => {
-                show.value = value;
-              },
-              onSelect: (_action: unknown, index: number) => {
-                chosen = index;
-              },
-              onClosed: () => {
-                app.unmount();
-                host.remove();
-                resolve(chosen);
-              },
-            }),
-        });
-        app.mount(host);
-      });
+    async actionSheet(items) {
+      return (await dialogs()).actionSheet(items);
     },
     previewImages(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current });
+      void dialogs().then((d) => d.previewImages(urls, current));
     },
   };
 }

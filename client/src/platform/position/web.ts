@@ -1,16 +1,18 @@
-import gcoordModule, { type Gcoord } from 'gcoord';
+import type { Gcoord } from 'gcoord';
 import { API, type ApiResponse, type LocationRecord, type RegeoReply } from '@movra/contract';
 import type { HttpPort, PositionPort } from '../types';
-
-// The package's declarations do not describe its default export faithfully.
-const gcoord = gcoordModule as unknown as Gcoord;
 
 type Address = Omit<LocationRecord, 'lng' | 'lat'>;
 
 const TEXT_FIELDS = ['country', 'province', 'city', 'district', 'street', 'streetNum', 'poiName', 'cityCode'] as const;
 
-/** WGS-84 (what browsers report) to GCJ-02 (what mainland maps and the service use). */
-export function toGcj02(lng: number, lat: number): { lng: number; lat: number } {
+/**
+ * WGS-84 (what browsers report) to GCJ-02 (what mainland maps and the service use). The converter
+ * is fetched on first use: nobody needs it before asking for a position.
+ */
+export async function toGcj02(lng: number, lat: number): Promise<{ lng: number; lat: number }> {
+  // The package's declarations do not describe its default export faithfully.
+  const gcoord = (await import('gcoord')).default as unknown as Gcoord;
   const [x, y] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
   return { lng: x, lat: y };
 }
@@ -47,7 +49,7 @@ export function createWebPosition(http: HttpPort, origin: string = location.orig
   return {
     async getLocation() {
       const fix = await browserFix();
-      const { lng, lat } = toGcj02(fix.coords.longitude, fix.coords.latitude);
+      const { lng, lat } = await toGcj02(fix.coords.longitude, fix.coords.latitude);
       let parts = addressParts('');
       try {
         const reply = await http.request({
