@@ -14,10 +14,12 @@ import { installInput } from './http/input.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
 import { addresslessGeocoder, type ReverseGeocoder } from './providers/geocoder.js';
+import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
 import { DEFAULT_TIMINGS, Realtime, type RealtimeTimings } from './realtime/hub.js';
 import { realtimeRoutes } from './realtime/routes.js';
 import type { Settings } from './settings.js';
+import { uploadRoutes } from './uploads/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +37,8 @@ export interface BuildOptions {
   realtime?: Partial<RealtimeTimings>;
   bus?: FanoutBus;
   geocoder?: ReverseGeocoder;
+  /** Where uploads go; the local disk below the uploads dir by default. */
+  storage?: Storage;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
 }
@@ -81,6 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(messagingRoutes);
   await app.register(contentRoutes);
   await app.register(geoRoutes(options.geocoder ?? addresslessGeocoder));
+  await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
   await staticFiles(app, settings);
 
   return app;

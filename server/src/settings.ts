@@ -26,6 +26,10 @@ export interface Settings {
   /** Absolute path of the built client. */
   clientDir: string;
   logLevel: LogLevel;
+  uploadImageMaxMb: number;
+  uploadAudioMaxMb: number;
+  /** Decoded size limit of an uploaded picture, against decompression bombs. */
+  uploadImageMaxMegapixels: number;
 }
 
 export class SettingsError extends Error {
@@ -55,6 +59,9 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'business time zone for deadlines, the auction window and day boundaries' },
   { name: 'MOVRA_CLIENT_DIR', default: 'client/dist', meaning: 'the built client served from /' },
   { name: 'MOVRA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+  { name: 'MOVRA_UPLOAD_IMAGE_MAX_MB', default: '10', meaning: 'largest picture upload in MB' },
+  { name: 'MOVRA_UPLOAD_AUDIO_MAX_MB', default: '5', meaning: 'largest voice recording upload in MB' },
+  { name: 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', default: '40', meaning: 'largest picture upload in megapixels (width x height, all frames), against decompression bombs' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -147,5 +154,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     timezone: timezone(env, 'MOVRA_TIMEZONE', 'Asia/Shanghai'),
     clientDir: directory(env, 'MOVRA_CLIENT_DIR', defaultClientDir, cwd),
     logLevel: oneOf<LogLevel>(env, 'MOVRA_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    uploadImageMaxMb: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MB', 10, 1, 100),
+    uploadAudioMaxMb: integer(env, 'MOVRA_UPLOAD_AUDIO_MAX_MB', 5, 1, 100),
+    uploadImageMaxMegapixels: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', 40, 1, 1000),
   };
 }

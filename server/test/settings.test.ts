@@ -18,6 +18,9 @@ describe('settings', () => {
       publicBase: null,
       timezone: 'Asia/Shanghai',
       logLevel: 'info',
+      uploadImageMaxMb: 10,
+      uploadAudioMaxMb: 5,
+      uploadImageMaxMegapixels: 40,
     });
     expect(s.clientDir).toMatch(/client[/\\]dist$/);
   });
@@ -25,7 +28,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(12);
+    expect(names).toHaveLength(15);
   });
 
   it.each([
@@ -44,6 +47,10 @@ describe('settings', () => {
     [{ MOVRA_CLIENT_DIR: 'web' }, { clientDir: '/srv/movra/web' }],
     [{ MOVRA_LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
     [{ MOVRA_PORT: '' }, { port: 8080 }],
+    [
+      { MOVRA_UPLOAD_IMAGE_MAX_MB: '20', MOVRA_UPLOAD_AUDIO_MAX_MB: '2', MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: '100' },
+      { uploadImageMaxMb: 20, uploadAudioMaxMb: 2, uploadImageMaxMegapixels: 100 },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv/movra')).toMatchObject(expected);
   });
@@ -64,6 +71,9 @@ describe('settings', () => {
     ['MOVRA_PUBLIC_BASE', { MOVRA_PUBLIC_BASE: 'https://movra.example/?x=1' }],
     ['MOVRA_TIMEZONE', { MOVRA_TIMEZONE: 'Mars/Olympus' }],
     ['MOVRA_LOG_LEVEL', { MOVRA_LOG_LEVEL: 'verbose' }],
+    ['MOVRA_UPLOAD_IMAGE_MAX_MB', { MOVRA_UPLOAD_IMAGE_MAX_MB: '0' }],
+    ['MOVRA_UPLOAD_AUDIO_MAX_MB', { MOVRA_UPLOAD_AUDIO_MAX_MB: '2.5' }],
+    ['MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', { MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: 'lots' }],
   ])('refuses a bad %s (%o)', (variable, env) => {
     let error: unknown;
     try {

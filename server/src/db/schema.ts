@@ -46,10 +46,20 @@ export interface SettingsTable {
   value: string;
 }
 
+/** Operator-editable texts (about, agreements, explanations), one per type; HTML, sanitised on output. */
+export interface DocumentsTable {
+  type: number;
+  title: string;
+  content: string;
+  /** Unix seconds. */
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   settings: SettingsTable;
+  documents: DocumentsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,0 +1,61 @@
+/**
+ * The upload calls: pictures (`/api/Common/upload`, also written `/api/common/upload`; the router
+ * ignores case) and voice recordings (`/api/common/uploadmp3`). The file comes in the multipart
+ * field "file" and is held in memory up to its limit; nothing is written until it has passed.
+ */
+import fastifyMultipart from '@fastify/multipart';
+import { API, type UploadRecord } from '@movra/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { signInRequired } from '../accounts/auth.js';
+import { Refusal, ok } from '../http/envelope.js';
+import { publicBase } from '../http/origin.js';
+import type { Storage } from '../providers/storage/index.js';
+import { MSG_NO_FILE, MSG_TOO_LARGE, MSG_UNREADABLE, checkMp3, cleanPicture, type CleanFile } from './rules.js';
+
+const MB = 1024 * 1024;
+
+/** The bytes of the field "file"; the client's extra form fields are small and unused. */
+async function receiveFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new Refusal(MSG_NO_FILE);
+  try {
+    const part = await request.file({ limits: { fileSize: maxBytes, fields: 20, fieldSize: 64 * 1024, parts: 40 } });
+    if (part?.fieldname !== 'file') {
+      part?.file.resume();
+      throw new Refusal(MSG_NO_FILE);
+    }
+    return await part.toBuffer();
+  } catch (error) {
+    if (error instanceof request.server.multipartErrors.RequestFileTooLargeError) throw new Refusal(MSG_TOO_LARGE);
+    // The parser's own complaints (no boundary, cut-off body) are the request's shape, not a fault.
+    if (error instanceof Error && !(error instanceof Refusal) && !('statusCode' in error)) {
+      request.log.info({ err: error }, 'unreadable upload');
+      throw new Refusal(MSG_UNREADABLE);
+    }
+    throw error;
+  }
+}
+
+export function uploadRoutes(storage: Storage) {
+  return async (app: FastifyInstance): Promise<void> => {
+    await app.register(fastifyMultipart);
+    app.addHook('onRequest', signInRequired);
+
+    const { uploadImageMaxMb, uploadAudioMaxMb, uploadImageMaxMegapixels } = app.settings;
+
+    async function store(request: FastifyRequest, file: CleanFile): Promise<UploadRecord> {
+      const url = await storage.put(file.bytes, file.extension);
+      return { url, fullurl: publicBase(request) + url };
+    }
+
+    app.post(API.upload, async (request) => {
+      const bytes = await receiveFile(request, uploadImageMaxMb * MB);
+      return ok(await store(request, await cleanPicture(bytes, uploadImageMaxMegapixels * 1_000_000)));
+    });
+
+    app.post(API.uploadmp3, async (request) => {
+      const bytes = await receiveFile(request, uploadAudioMaxMb * MB);
+      return ok(await store(request, await checkMp3(bytes)));
+    });
+  };
+}
