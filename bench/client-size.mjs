@@ -122,7 +122,7 @@ async function main() {
   const file = join(root, 'bench/results/client.json');
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
-  rmSync(work, { recursive: true, force: true });
+  if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
   for (const c of cases) console.log(`${c.name}: ${c.value} B (baseline ${c.baseline.value} B, target ${c.target} B) ${c.met ? 'met' : 'NOT met'}`);
 }
 
