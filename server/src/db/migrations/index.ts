@@ -2,9 +2,11 @@
 import type { Migration, MigrationProvider } from 'kysely';
 
 import * as foundation from './2026_12_23_0001_foundation.js';
+import * as accounts from './2026_12_23_0002_accounts.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
+  '2026_12_23_0002_accounts': accounts,
 };
 
 export const migrationProvider: MigrationProvider = {
