@@ -9,7 +9,6 @@ export type IsLoginReply = 0 | 1;
 
 /** `/api/Sms/send`: which screen asks for the code. */
 export type SmsEvent = 'register' | 'pass' | 'login' | 'changemobile';
-export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'pass', 'login', 'changemobile'];
 
 export interface SmsSendRequest { mobile: string; event: SmsEvent }
 

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 
 import {
   API,
-  SMS_EVENTS,
   type BasicInfo,
   type ChangeMobileRequest,
   type LoginRequest,
@@ -11,6 +10,7 @@ import {
   type RegisterRequest,
   type ResetPwdRequest,
   type SignInReply,
+  type SmsEvent,
   type SmsSendRequest,
   type UpmyinfoRequest,
 } from '@movra/contract';
@@ -44,6 +44,8 @@ function textFields<K extends string>(...names: K[]) {
     },
   } as const;
 }
+
+const SMS_EVENTS: readonly SmsEvent[] = ['register', 'pass', 'login', 'changemobile'];
 
 const smsSchema = {
   body: {
