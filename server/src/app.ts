@@ -5,6 +5,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { accountRoutes } from './accounts/routes.js';
 import { contentRoutes } from './content/routes.js';
 import { migrateToLatest, openDatabase, type Db, type DialectName } from './db/index.js';
 import { seedDemo, type DemoAccount } from './demo.js';
@@ -15,6 +16,7 @@ import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
 import { addresslessGeocoder, type ReverseGeocoder } from './providers/geocoder.js';
 import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
+import type { SmsProvider } from './providers/sms/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
 import { DEFAULT_TIMINGS, Realtime, type RealtimeTimings } from './realtime/hub.js';
 import { realtimeRoutes } from './realtime/routes.js';
@@ -41,6 +43,10 @@ export interface BuildOptions {
   storage?: Storage;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
+  /** Unix milliseconds for the account rules (code expiry, limits); tests move it. */
+  clock?: () => number;
+  /** Instead of the SMS gateway the settings name. */
+  sms?: SmsProvider;
 }
 
 /** Socket frames are small JSON texts; files go through the upload call. */
@@ -51,6 +57,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     // The client writes some paths in two casings (/api/Common/upload, /api/common/upload).
     routerOptions: { caseSensitive: false },
+    // request.ip is the client's address behind a trusted reverse proxy (limits per address)
+    trustProxy: settings.trustProxy,
   });
 
   const { db, dialect } = openDatabase(settings);
@@ -81,6 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(accountRoutes({ clock: options.clock ?? Date.now, sms: options.sms }));
   await app.register(realtimeRoutes);
   await app.register(messagingRoutes);
   await app.register(contentRoutes);

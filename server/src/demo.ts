@@ -2,6 +2,7 @@
 import { unixSeconds } from '@movra/contract';
 
 import { hashPassword, verifyPassword } from './accounts/passwords.js';
+import { DEFAULT_AVATAR } from './accounts/rules.js';
 import type { Db } from './db/index.js';
 
 export interface DemoAccount {
@@ -28,6 +29,7 @@ export async function seedDemo(db: Db): Promise<DemoAccount[]> {
         mobile: a.mobile,
         password_hash: await hashPassword(a.password),
         nickname: a.nickname,
+        avatar: DEFAULT_AVATAR,
         created_at: now,
       })),
     );

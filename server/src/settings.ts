@@ -8,6 +8,19 @@ import { fileURLToPath } from 'node:url';
 export type RunMode = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+export interface AliyunSmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  /** Without a trailing slash. */
+  endpoint: string;
+  region: string;
+}
+
+/** Where SMS codes go: the development outbox file, or a real gateway. */
+export type SmsSettings = { provider: 'outbox' } | { provider: 'aliyun'; aliyun: AliyunSmsSettings };
+
 export interface Settings {
   port: number;
   host: string;
@@ -30,6 +43,9 @@ export interface Settings {
   uploadAudioMaxMb: number;
   /** Decoded size limit of an uploaded picture, against decompression bombs. */
   uploadImageMaxMegapixels: number;
+  sms: SmsSettings;
+  /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
+  trustProxy: boolean | string;
 }
 
 export class SettingsError extends Error {
@@ -62,6 +78,14 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_UPLOAD_IMAGE_MAX_MB', default: '10', meaning: 'largest picture upload in MB' },
   { name: 'MOVRA_UPLOAD_AUDIO_MAX_MB', default: '5', meaning: 'largest voice recording upload in MB' },
   { name: 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', default: '40', meaning: 'largest picture upload in megapixels (width x height, all frames), against decompression bombs' },
+  { name: 'MOVRA_SMS_PROVIDER', default: 'outbox', meaning: 'outbox (development: codes go to the log and <data dir>/sms-outbox.jsonl; refused in production) or aliyun' },
+  { name: 'MOVRA_SMS_ALIYUN_ACCESS_KEY_ID', default: '(unset)', meaning: 'Aliyun SMS AccessKey ID; required with MOVRA_SMS_PROVIDER=aliyun' },
+  { name: 'MOVRA_SMS_ALIYUN_ACCESS_KEY_SECRET', default: '(unset)', meaning: 'Aliyun SMS AccessKey secret; required with aliyun; never logged' },
+  { name: 'MOVRA_SMS_ALIYUN_SIGN_NAME', default: '(unset)', meaning: 'approved SMS signature name; required with aliyun' },
+  { name: 'MOVRA_SMS_ALIYUN_TEMPLATE_CODE', default: '(unset)', meaning: 'verification-code template (its variable is ${code}); required with aliyun' },
+  { name: 'MOVRA_SMS_ALIYUN_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'Aliyun SMS API address' },
+  { name: 'MOVRA_SMS_ALIYUN_REGION', default: 'cn-hangzhou', meaning: 'Aliyun region id sent with each request' },
+  { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -127,6 +151,49 @@ function directory(env: Env, name: string, fallback: string, cwd: string): strin
   return isAbsolute(text) ? text : resolve(cwd, text);
 }
 
+function required(env: Env, name: string, why: string): string {
+  const text = read(env, name);
+  if (text === undefined) throw new SettingsError(name, `required ${why}`);
+  return text;
+}
+
+function smsSettings(env: Env, mode: RunMode): SmsSettings {
+  const provider = oneOf(env, 'MOVRA_SMS_PROVIDER', 'outbox', ['outbox', 'aliyun'] as const);
+  if (provider === 'outbox') {
+    if (mode === 'production') {
+      throw new SettingsError(
+        'MOVRA_SMS_PROVIDER',
+        'the development SMS outbox is refused when MOVRA_ENV=production; set MOVRA_SMS_PROVIDER=aliyun and its MOVRA_SMS_ALIYUN_* settings',
+      );
+    }
+    return { provider };
+  }
+  const why = 'with MOVRA_SMS_PROVIDER=aliyun';
+  const endpoint = url(env, 'MOVRA_SMS_ALIYUN_ENDPOINT', ['https:', 'http:']);
+  return {
+    provider,
+    aliyun: {
+      accessKeyId: required(env, 'MOVRA_SMS_ALIYUN_ACCESS_KEY_ID', why),
+      accessKeySecret: required(env, 'MOVRA_SMS_ALIYUN_ACCESS_KEY_SECRET', why),
+      signName: required(env, 'MOVRA_SMS_ALIYUN_SIGN_NAME', why),
+      templateCode: required(env, 'MOVRA_SMS_ALIYUN_TEMPLATE_CODE', why),
+      endpoint: (endpoint?.href ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
+      region: read(env, 'MOVRA_SMS_ALIYUN_REGION') ?? 'cn-hangzhou',
+    },
+  };
+}
+
+function trustProxy(env: Env, name: string): boolean | string {
+  const text = read(env, name);
+  if (text === undefined) return false;
+  if (/^(1|true|on|yes|0|false|off|no)$/i.test(text)) return flag(env, name) ?? false;
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))) {
+    throw new SettingsError(name, `expected on, off or proxy addresses / CIDR ranges separated by commas, got "${text}"`);
+  }
+  return parts.join(',');
+}
+
 /** Builds the settings from an environment record; throws SettingsError on the first bad value. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
@@ -157,5 +224,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadImageMaxMb: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MB', 10, 1, 100),
     uploadAudioMaxMb: integer(env, 'MOVRA_UPLOAD_AUDIO_MAX_MB', 5, 1, 100),
     uploadImageMaxMegapixels: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', 40, 1, 1000),
+    sms: smsSettings(env, mode),
+    trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
   };
 }

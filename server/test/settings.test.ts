@@ -2,6 +2,15 @@ import { describe, expect, it } from 'vitest';
 
 import { SETTINGS_HELP, SettingsError, loadSettings } from '../src/settings.js';
 
+// production refuses the development SMS outbox
+const REAL_SMS = {
+  MOVRA_SMS_PROVIDER: 'aliyun',
+  MOVRA_SMS_ALIYUN_ACCESS_KEY_ID: 'id',
+  MOVRA_SMS_ALIYUN_ACCESS_KEY_SECRET: 'secret',
+  MOVRA_SMS_ALIYUN_SIGN_NAME: 'Movra',
+  MOVRA_SMS_ALIYUN_TEMPLATE_CODE: 'SMS_1',
+};
+
 describe('settings', () => {
   it('has a default for everything', () => {
     const s = loadSettings({}, '/srv/movra');
@@ -28,7 +37,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(15);
+    expect(names).toHaveLength(23);
   });
 
   it.each([
@@ -37,8 +46,8 @@ describe('settings', () => {
     [{ MOVRA_DATA_DIR: '/var/lib/movra' }, { dataDir: '/var/lib/movra', uploadsDir: '/var/lib/movra/uploads' }],
     [{ MOVRA_DATABASE_URL: 'postgres://u:p@db:5432/movra' }, { databaseUrl: 'postgres://u:p@db:5432/movra' }],
     [{ MOVRA_REDIS_URL: 'redis://cache:6379' }, { redisUrl: 'redis://cache:6379' }],
-    [{ MOVRA_ENV: 'production' }, { env: 'production', demo: false }],
-    [{ MOVRA_ENV: 'production', MOVRA_DEMO: 'off' }, { demo: false }],
+    [{ MOVRA_ENV: 'production', ...REAL_SMS }, { env: 'production', demo: false }],
+    [{ MOVRA_ENV: 'production', MOVRA_DEMO: 'off', ...REAL_SMS }, { demo: false }],
     [{ MOVRA_DEMO: 'false' }, { demo: false }],
     [{ MOVRA_DEMO: 'YES' }, { demo: true }],
     [{ MOVRA_TOKEN_DAYS: '7' }, { tokenDays: 7 }],

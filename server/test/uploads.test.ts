@@ -46,9 +46,12 @@ async function upload(app: FastifyInstance, url: string, parts: Part[], token: s
 const file = (data: Buffer | string, filename = 'photo.jpg', type = 'image/jpeg'): Part[] => [{ name: 'file', filename, type, data }];
 
 /** Every file below the uploads dir, relative to it. */
+/** Files that uploads wrote; the service's own pictures under tongyong/ are not theirs. */
 function storedFiles(uploadsDir: string): string[] {
   if (!existsSync(uploadsDir)) return [];
-  return readdirSync(uploadsDir, { recursive: true, encoding: 'utf8' }).filter((p) => statSync(join(uploadsDir, p)).isFile());
+  return readdirSync(uploadsDir, { recursive: true, encoding: 'utf8' }).filter(
+    (p) => !p.startsWith('tongyong') && statSync(join(uploadsDir, p)).isFile(),
+  );
 }
 
 const pixel = (width: number, height: number, background = '#c83232') => sharp({ create: { width, height, channels: 3, background } });

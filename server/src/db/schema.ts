@@ -55,11 +55,51 @@ export interface DocumentsTable {
   updated_at: number;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  /** SHA-256 hex of salt + code. */
+  code_hash: string;
+  salt: string;
+  /** Tries so far, right or wrong; the code is void after the last allowed one. */
+  tries: Generated<number>;
+  used: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsThrottleTable {
+  mobile: string;
+  last_sent_at: number;
+  /** Business day "YYYY-MM-DD" that day_sends counts. */
+  day: string;
+  day_sends: number;
+}
+
+export interface SmsAddressTable {
+  address: string;
+  window_start: number;
+  sends: number;
+}
+
+export interface LoginGuardTable {
+  /** "m:<mobile>" or "a:<client address>". */
+  subject: string;
+  window_start: number;
+  failures: number;
+  locked_until: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   settings: SettingsTable;
   documents: DocumentsTable;
+  sms_codes: SmsCodesTable;
+  sms_throttle: SmsThrottleTable;
+  sms_address: SmsAddressTable;
+  login_guard: LoginGuardTable;
 }
 
 export type User = Selectable<UsersTable>;
