@@ -10,7 +10,8 @@ const service = process.env.MOVRA_SERVICE ?? 'http://localhost:8080';
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@movra/contract': contract } },
-  build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true },
+  // Every browser the app supports preloads modules itself.
+  build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true, modulePreload: { polyfill: false } },
   server: {
     proxy: {
       '/api': service,

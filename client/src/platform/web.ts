@@ -3,21 +3,24 @@ import { createWebDevice } from './device/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebHttp } from './http/web';
 import { createWebNetwork } from './network/web';
-import { createWebPosition } from './position/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { NavigationPort, Platform } from './types';
+import type { NavigationPort, Platform, PositionPort } from './types';
 
 export function createWebPlatform(navigation: NavigationPort): Platform {
   const http = createWebHttp();
+  // Fetched on first use: nobody signed out is ever asked for a position.
+  const position: PositionPort = {
+    getLocation: async () => (await import('./position/web')).createWebPosition(http).getLocation(),
+  };
   return {
     storage: createWebStorage(),
     feedback: createWebFeedback(),
     network: createWebNetwork(),
     http,
     socket: createWebSocketPort(),
-    position: createWebPosition(http),
+    position,
     device: createWebDevice(),
     tabBar: createWebTabBar(),
     navigation,
