@@ -1,3 +1,5 @@
+import type { BasicInfo } from './calls.js';
+
 /** Every key of the client's local store. The whole store is cleared at once on sign-out. */
 export const STORAGE_KEYS = ['user', 'location', 'last', 'hislist', 'hclist', 'recommend', 'client_id'] as const;
 export type StorageKey = (typeof STORAGE_KEYS)[number];
@@ -30,30 +32,7 @@ export const EMPTY_LOCATION: Readonly<LocationRecord> = Object.freeze({
 });
 
 /** The signed-in user as the service returned it, plus the token. */
-export interface UserRecord {
-  token: string;
-  id: number;
-  nickname: string;
-  avatar: string;
-  diagram: string;
-  mobile: string;
-  gesetsy: number;
-  gesetzd: number;
-  jy_status: number;
-  qipao: string;
-  fontc: string;
-  rz_status: number;
-  buscapital: number;
-  fensinum: number;
-  guanzhunum: number;
-  Acceptordernum: number;
-  Recenegatenum: number;
-  maincooperatenum: number;
-  maincoopcommentneganum: number;
-  mainfalsecoopnum: number;
-  notfulfillednum: number;
-  [field: string]: unknown;
-}
+export type UserRecord = BasicInfo & { token: string; [field: string]: unknown };
 
 export interface StorageValues {
   user: UserRecord;

@@ -1,4 +1,6 @@
 /** The account rules that need no database: formats, lengths, limits and their messages. */
+import type { UpmyinfoRequest } from '@movra/contract';
+
 import { Refusal } from '../http/envelope.js';
 
 /** The platform's own account: customer service, never signed in to. */
@@ -116,15 +118,7 @@ export function checkCardMobile(value: unknown): string {
 }
 
 /** The profile fields a user may change, each checked; fields not sent stay as they are. */
-export interface ProfileChange {
-  avatar?: string;
-  nickname?: string;
-  diagram?: string;
-  cardavatar?: string;
-  cardname?: string;
-  cardmobile?: string;
-  occupation?: string;
-}
+export type ProfileChange = UpmyinfoRequest;
 
 export function checkProfileChange(body: Readonly<Record<string, unknown>>, publicBase: string): ProfileChange {
   const change: ProfileChange = {};
