@@ -3,7 +3,8 @@ import { routes } from '../src/config/routes';
 import { createBrowserHistory, type BrowserHistoryHost } from '../src/platform/navigation/browserHistory';
 import { createPageStack, type PageStack } from '../src/platform/navigation/pageStack';
 import { formatUrl } from '../src/platform/navigation/url';
-import { installFakePlatform } from './support/fakePlatform';
+import { installPlatform } from '../src/platform';
+import { createFakePlatform } from '../src/platform/fake';
 
 interface Entry {
   /** Another site's page: going back onto it leaves the app. */
@@ -94,7 +95,7 @@ function startApp(host: FakeBrowser): PageStack {
   browser = host;
   const history = createBrowserHistory(host);
   const stack = createPageStack(routes, history, { notFound: () => undefined });
-  installFakePlatform({ navigation: stack });
+  installPlatform({ ...createFakePlatform(), navigation: stack });
   stack.start();
   return stack;
 }

@@ -180,7 +180,7 @@ describe('page stack', () => {
       log.length = 0;
       stack[op]('/pages/plaza/nowhere?id=1');
       await flushPromises();
-      expect(platform.toasts).toEqual([{ title: '页面不存在', icon: 'none' }]);
+      expect(platform.feedback.toasts).toEqual([{ title: '页面不存在', icon: 'none' }]);
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('/pages/plaza/nowhere'));
       expect(urls()).toEqual([HOME, `${DETAIL}?id=1`]);
       expect(log).toEqual([]);
@@ -336,6 +336,6 @@ describe('history and the back key', () => {
     await flushPromises();
     expect(harness.urls()).toEqual(pages);
     expect(harness.history.entries).toEqual(pages);
-    expect(harness.platform.toasts.map((toast) => toast.title)).toEqual(toasts);
+    expect(harness.platform.feedback.toastTexts).toEqual(toasts);
   });
 });

@@ -4,7 +4,9 @@ import Tabbar from '../src/components/tabbar/tabbar.vue';
 import NewsPage from '../src/pages/News/News.vue';
 import { createPageHarness } from '../src/platform/navigation/testing';
 import { eventBus } from '../src/utils/eventBus';
-import { envelope, fakeStorage, installFakePlatform, recordingNavigation, signedInUser, type FakePlatform } from './support/fakePlatform';
+import type { UserRecord } from '@movra/contract';
+import { installPlatform } from '../src/platform';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -14,17 +16,18 @@ afterEach(() => {
   wrapper = undefined;
 });
 
+const signedInUser = { token: 'tok-1', id: 7, nickname: '小明' } as UserRecord;
+const envelope = (data: unknown, code = 1, msg = '') => ({ status: 200, body: JSON.stringify({ code, msg, data }) });
+
 /** A platform whose unread call answers the given counts in turn (the last one repeats). */
-function setUp(signedIn: boolean, counts: number[] = [3]): FakePlatform & { navigation: ReturnType<typeof recordingNavigation> } {
-  const navigation = recordingNavigation();
-  const platform = installFakePlatform({
-    navigation,
-    storage: fakeStorage(signedIn ? { user: signedInUser } : {}),
-  });
+function setUp(signedIn: boolean, counts: number[] = [3]): FakePlatform {
+  const platform = createFakePlatform();
+  if (signedIn) platform.storage.set('user', signedInUser);
   let served = 0;
-  platform.httpLog.reply = (req) =>
+  platform.http.handler = (req) =>
     req.url.endsWith('/api/gtway/Unreadmsnum') ? envelope(counts[Math.min(served++, counts.length - 1)]) : envelope(null, 0, 'unexpected');
-  return Object.assign(platform, { navigation });
+  installPlatform(platform);
+  return platform;
 }
 
 async function mountBar(value = 0): Promise<VueWrapper> {
@@ -34,7 +37,7 @@ async function mountBar(value = 0): Promise<VueWrapper> {
 }
 
 const unreadCalls = (platform: FakePlatform) =>
-  platform.httpLog.requests.filter((req) => req.url.endsWith('/api/gtway/Unreadmsnum')).length;
+  platform.http.requests.filter((req) => req.url.endsWith('/api/gtway/Unreadmsnum')).length;
 const item = (bar: VueWrapper, text: string) => {
   const found = bar.findAll('.van-tabbar-item').find((el) => el.text().includes(text));
   if (!found) throw new Error(`no item ${text}`);
@@ -63,7 +66,7 @@ describe('tab bar', () => {
     expect(unreadCalls(platform)).toBe(0);
     expect(badge(bar).exists()).toBe(false);
     await item(bar, '发布').trigger('click');
-    expect(platform.navigation.calls).toEqual(['push /pages/Login/Login']);
+    expect(platform.navigation.pushes).toEqual(['/pages/Login/Login']);
     expect(chooserShown()).toBe(false);
   });
 
@@ -71,7 +74,7 @@ describe('tab bar', () => {
     const platform = setUp(true, [3, 0]);
     const bar = await mountBar();
     expect(unreadCalls(platform)).toBe(1);
-    expect(platform.httpLog.requests[0].headers.token).toBe('tok-1');
+    expect(platform.http.requests[0].headers.token).toBe('tok-1');
     expect(badge(bar).text()).toBe('3');
     (bar.vm as unknown as { getnums(): void }).getnums();
     await flushPromises();
@@ -102,7 +105,7 @@ describe('tab bar', () => {
   it('keeps the last count when a refresh fails', async () => {
     const platform = setUp(true, [4]);
     const bar = await mountBar();
-    platform.httpLog.reply = () => Promise.reject({ errMsg: 'request:fail timeout' });
+    platform.http.handler = () => ({ errMsg: 'request:fail timeout' });
     (bar.vm as unknown as { getnums(): void }).getnums();
     await flushPromises();
     expect(badge(bar).text()).toBe('4');
@@ -130,7 +133,7 @@ describe('tab bar', () => {
     const platform = setUp(false);
     const bar = await mountBar(3);
     await item(bar, text).trigger('click');
-    expect(platform.navigation.calls).toEqual([`switchTab ${url}`]);
+    expect(platform.navigation.tabSwitches).toEqual([url]);
     expect(bar.find('.van-tabbar-item--active').text()).toBe('我的');
   });
 });
@@ -150,7 +153,7 @@ describe('publish chooser', () => {
     );
     choice?.click();
     await flushPromises();
-    expect(platform.navigation.calls).toEqual([`push /pages/Release/Release?type=${type}`]);
+    expect(platform.navigation.pushes).toEqual([`/pages/Release/Release?type=${type}`]);
     expect(chooserShown()).toBe(true);
   });
 

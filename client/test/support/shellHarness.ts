@@ -7,12 +7,13 @@ import { createPageStack, type PageStack } from '../../src/platform/navigation/p
 import { formatUrl } from '../../src/platform/navigation/url';
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from '../../src/utils/lifecycle';
 import Shell from '../../src/Shell.vue';
-import { installFakePlatform, type FakePlatform } from './fakePlatform';
+import { installPlatform } from '../../src/platform';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 
 export interface ShellHarness {
   stack: PageStack;
   history: MemoryHistory;
-  platform: FakePlatform;
+  platform: Omit<FakePlatform, 'navigation'>;
   wrapper: VueWrapper;
   /** Lifecycle events as "index/Detail:show", load with its query. */
   log: string[];
@@ -39,7 +40,8 @@ export async function mountShell(initialUrl = ''): Promise<ShellHarness> {
   const pages = Object.fromEntries(routes.map((route) => [route.path, () => Promise.resolve(Recorder)]));
   const history = createMemoryHistory(initialUrl);
   const stack = createPageStack(routes, history);
-  const platform = installFakePlatform({ navigation: stack });
+  const platform = createFakePlatform();
+  installPlatform({ ...platform, navigation: stack });
   const wrapper = mount(Shell, { props: { stack, pages }, attachTo: document.body });
   stack.start();
   await flushPromises();
