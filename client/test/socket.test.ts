@@ -300,6 +300,34 @@ describe('keeping the connection', () => {
     expect(p.feedback.toasts).toEqual(toasts);
   });
 
+  it('a service that refuses every connection is retried with growing pauses, and an open resets them', async () => {
+    const { p } = core;
+    signIn(p);
+    core.socket.openSocket();
+    const openedAt: number[] = [];
+    const refuseLast = () => {
+      openedAt.push(Date.now());
+      p.socket.last!.serverError();
+    };
+    refuseLast();
+    for (let i = 0; i < 6; i++) {
+      const before = p.socket.connections.length;
+      await vi.advanceTimersByTimeAsync(40000);
+      expect(p.socket.connections.length).toBe(before + 1);
+      refuseLast();
+    }
+    const pauses = openedAt.slice(1).map((t, i) => t - openedAt[i]);
+    expect(pauses.slice(1).every((pause, i) => pause >= pauses[i])).toBe(true);
+    expect(Math.max(...pauses)).toBeLessThanOrEqual(40000);
+    // The next connection opens, then fails: it is replaced at once again.
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(p.socket.connections).toHaveLength(8);
+    p.socket.last!.serverOpen();
+    p.socket.last!.serverError();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(p.socket.connections).toHaveLength(9);
+  });
+
   it('reconnectSocket without a token stops the heartbeat and opens nothing', async () => {
     const { p, socket } = core;
     signIn(p);

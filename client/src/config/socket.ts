@@ -33,6 +33,15 @@ let current: SocketHandle | null = null;
 let manualClose = false;
 let heartbeat: ReturnType<typeof setInterval> | null = null;
 let replacing = false;
+// Connections replaced in a row without one opening: a service that refuses every connection is
+// retried with growing pauses instead of in a tight loop.
+let failedInRow = 0;
+const RETRY_BASE_MS = 1000;
+const RETRY_MAX_MS = 30000;
+
+function retryDelay(): number {
+  return failedInRow === 0 ? 0 : Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (failedInRow - 1));
+}
 
 function stopHeartbeat(): void {
   if (heartbeat !== null) clearInterval(heartbeat);
@@ -63,6 +72,7 @@ export function openSocket(): void {
   const isCurrent = () => handle === current;
   handle.onOpen(() => {
     if (!isCurrent()) return;
+    failedInRow = 0;
     platform.feedback.hideLoading();
     stopHeartbeat();
     refreshUnread();
@@ -92,12 +102,15 @@ export function reconnectSocket(): void {
   // The close event of the connection being replaced lands here again: one replacement is enough.
   if (!getToken() || replacing) return;
   replacing = true;
-  const replace = () =>
+  const replace = () => {
+    const delay = retryDelay();
+    failedInRow++;
     setTimeout(() => {
       replacing = false;
       dropSocket();
       openSocket();
-    }, 0);
+    }, delay);
+  };
   if (!current) {
     replace();
     return;
