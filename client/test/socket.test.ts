@@ -304,28 +304,23 @@ describe('keeping the connection', () => {
     const { p } = core;
     signIn(p);
     core.socket.openSocket();
-    const openedAt: number[] = [];
-    const refuseLast = () => {
-      openedAt.push(Date.now());
-      p.socket.last!.serverError();
-    };
-    refuseLast();
-    for (let i = 0; i < 6; i++) {
+    /** Refuses the newest connection and answers how long until the next one is opened. */
+    const refuseAndWait = async () => {
       const before = p.socket.connections.length;
-      await vi.advanceTimersByTimeAsync(40000);
-      expect(p.socket.connections.length).toBe(before + 1);
-      refuseLast();
-    }
-    const pauses = openedAt.slice(1).map((t, i) => t - openedAt[i]);
-    expect(pauses.slice(1).every((pause, i) => pause >= pauses[i])).toBe(true);
-    expect(Math.max(...pauses)).toBeLessThanOrEqual(40000);
-    // The next connection opens, then fails: it is replaced at once again.
-    await vi.advanceTimersByTimeAsync(40000);
-    expect(p.socket.connections).toHaveLength(8);
+      p.socket.last!.serverError();
+      let waited = 0;
+      while (p.socket.connections.length === before && waited < 60000) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      return waited;
+    };
+    const pauses: number[] = [];
+    for (let i = 0; i < 7; i++) pauses.push(await refuseAndWait());
+    expect(pauses).toEqual([100, 1000, 2000, 4000, 8000, 16000, 30000]);
+    // A connection that opens starts the count afresh: its failure is replaced at once.
     p.socket.last!.serverOpen();
-    p.socket.last!.serverError();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(p.socket.connections).toHaveLength(9);
+    expect(await refuseAndWait()).toBe(100);
   });
 
   it('reconnectSocket without a token stops the heartbeat and opens nothing', async () => {
