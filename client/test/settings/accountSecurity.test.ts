@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '@movra/contract';
-import { signIn, type Core } from '../core';
-import { freshCore, ok, openScreen, refused } from './harness';
+import { loadCore, signIn, type Core } from '../core';
+import { ok, openScreen, refused } from './harness';
 
 const ROUTE = 'pages/User/AccountSecurity';
 const load = () => import('../../src/pages/User/AccountSecurity.vue');
@@ -10,7 +10,7 @@ let core: Core;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  core = await freshCore();
+  core = await loadCore();
   signIn(core.p);
 });
 

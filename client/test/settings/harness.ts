@@ -1,20 +1,17 @@
 /** Mounts one screen on a fresh client core and a fake platform, loaded and shown. */
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
+import type { PageHarness } from '../../src/platform/navigation/testing';
 import type { PageQuery } from '../../src/platform/types';
-import { flush, loadCore, type Core } from '../core';
+import { flush } from '../core';
 
 export interface Screen {
   wrapper: VueWrapper;
-  page: import('../../src/platform/navigation/testing').PageHarness;
+  page: PageHarness;
   /** Let replies arrive and the screen render them. */
   settle(): Promise<void>;
   /** The row (cell or button) showing this text. */
   tap(text: string): Promise<void>;
-}
-
-export async function freshCore(): Promise<Core> {
-  return loadCore();
 }
 
 export async function openScreen(

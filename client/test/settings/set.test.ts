@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { StorageValues } from '@movra/contract';
-import { signIn } from '../core';
-import { freshCore, openScreen } from './harness';
-import type { Core } from '../core';
+import { loadCore, signIn, type Core } from '../core';
+import { openScreen } from './harness';
 
 const ROUTE = 'pages/User/Set';
 const load = () => import('../../src/pages/User/Set.vue');
@@ -12,7 +11,7 @@ let core: Core;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  core = await freshCore();
+  core = await loadCore();
 });
 
 afterEach(() => {
