@@ -1,6 +1,6 @@
 /** The phone change: the send-code countdown, the code request and the change itself. */
 import { computed, onScopeDispose, ref } from 'vue';
-import { API, type ChangeMobileRequest } from '@movra/contract';
+import { API, type ChangeMobileRequest, type SmsSendRequest } from '@movra/contract';
 import { App } from '../../App';
 import { $post } from '../../utils/http';
 import { onUnload } from '../../utils/lifecycle';
@@ -60,7 +60,7 @@ export function useChangePhone() {
     if (sending) return;
     sending = true;
     try {
-      await $post({ url: API.smsSend, data: { mobile: mobile.value, event: 'changemobile' }, showText: '正在获取验证码' });
+      await $post({ url: API.smsSend, data: { mobile: mobile.value, event: 'changemobile' } satisfies SmsSendRequest, showText: '正在获取验证码' });
     } catch {
       return;
     } finally {
