@@ -1,0 +1,43 @@
+/** Sign-in, registration, password reset and SMS codes. */
+import type { UserRecord } from './storage.js';
+
+/** What an SMS code is requested for; the service checks the number against it. */
+export type SmsEvent = 'register' | 'pass' | 'login' | 'changemobile';
+
+/** `/api/Sms/send` */
+export interface SmsSendRequest {
+  mobile: string;
+  event: SmsEvent;
+}
+
+/** `/api/user/login`: the typed number goes as `account`. */
+export interface LoginRequest {
+  account: string;
+  password: string;
+}
+
+/** `/api/user/register`: the confirmation is checked by the client and not sent. */
+export interface RegisterRequest {
+  mobile: string;
+  code: string;
+  password: string;
+}
+
+/** `/api/User/resetpwd`: `password` is the new password, `newpassword` its confirmation as typed. */
+export interface ResetPwdRequest {
+  mobile: string;
+  captcha: string;
+  password: string;
+  newpassword: string;
+}
+
+/** `/api/user/mobilelogin` */
+export interface MobileLoginRequest {
+  mobile: string;
+  captcha: string;
+}
+
+/** Reply of password login, registration and SMS login: the user record with its token. */
+export interface LoginReply {
+  userinfo: UserRecord;
+}
