@@ -1,4 +1,4 @@
-import type { BasicInfo } from './calls.js';
+import type { BasicInfo } from './accounts.js';
 
 /** Every key of the client's local store. The whole store is cleared at once on sign-out. */
 export const STORAGE_KEYS = ['user', 'location', 'last', 'hislist', 'hclist', 'recommend', 'client_id'] as const;

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { API, type SignInReply, type SmsEvent } from '@movra/contract';
+import { API, type LoginReply, type SmsEvent } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { OUTBOX_FILE, type OutboxLine } from '../src/providers/sms/outbox.js';
@@ -26,7 +26,7 @@ export interface AccountsApp {
   code(mobile: string, event: SmsEvent): string;
   outbox(): OutboxLine[];
   /** Registers through the real calls; answers the stored `user` record. */
-  register(mobile: string, password?: string): Promise<SignInReply['userinfo']>;
+  register(mobile: string, password?: string): Promise<LoginReply['userinfo']>;
 }
 
 export const MINUTE = 60_000;
@@ -77,7 +77,7 @@ export async function accountsApp(dialect: TestDialect, options: TestAppOptions 
       if (res.code !== 1) throw new Error(`register refused: ${res.msg}`);
       // the next code for the same number may follow at once in a test
       now += MINUTE;
-      return (res.data as SignInReply).userinfo;
+      return (res.data as LoginReply).userinfo;
     },
   };
   return t;

@@ -1,4 +1,4 @@
-import { API, type BasicInfo, type SignInReply } from '@movra/contract';
+import { API, type BasicInfo, type LoginReply } from '@movra/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import * as passwords from '../src/accounts/passwords.js';
@@ -40,7 +40,7 @@ describe.each(dialects)('signing in on %s', (dialect) => {
     await t.send(MOBILE, 'register');
     const res = await t.call(API.register, { mobile: MOBILE, code: t.code(MOBILE, 'register'), password: PASSWORD });
     expect(res).toMatchObject({ code: 1, msg: '注册成功' });
-    const user = (res.data as SignInReply).userinfo;
+    const user = (res.data as LoginReply).userinfo;
     expect(Object.keys(user).sort()).toEqual([...BASIC_FIELDS, 'token'].sort());
     expect(user).toMatchObject({
       nickname: '用户5678',
@@ -80,10 +80,10 @@ describe.each(dialects)('signing in on %s', (dialect) => {
     const registered = await t.register(MOBILE);
     const login = await t.call(API.login, { account: MOBILE, password: PASSWORD });
     expect(login).toMatchObject({ code: 1, msg: '登录成功' });
-    const byPassword = (login.data as SignInReply).userinfo;
+    const byPassword = (login.data as LoginReply).userinfo;
     await t.send(MOBILE, 'login');
     const bySms = await t.call(API.mobilelogin, { mobile: MOBILE, captcha: t.code(MOBILE, 'login') });
-    const byCode = (bySms.data as SignInReply).userinfo;
+    const byCode = (bySms.data as LoginReply).userinfo;
     for (const u of [byPassword, byCode]) {
       expect({ ...u, token: '' }).toEqual({ ...registered, token: '' });
       expect(u.token).not.toBe(registered.token);
@@ -150,7 +150,7 @@ describe.each(dialects)('signing in on %s', (dialect) => {
   it('resets the password by SMS code and signs every old token out', async () => {
     const t = await accountsApp(dialect);
     const first = await t.register(MOBILE);
-    const second = (await t.call(API.login, { account: MOBILE, password: PASSWORD })).data as SignInReply;
+    const second = (await t.call(API.login, { account: MOBILE, password: PASSWORD })).data as LoginReply;
     await t.send(MOBILE, 'pass');
     const captcha = t.code(MOBILE, 'pass');
     const reset = { mobile: MOBILE, captcha, password: 'brandnew1', newpassword: 'brandnew1' };

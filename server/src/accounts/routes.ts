@@ -9,7 +9,7 @@ import {
   type MobileLoginRequest,
   type RegisterRequest,
   type ResetPwdRequest,
-  type SignInReply,
+  type LoginReply,
   type SmsEvent,
   type SmsSendRequest,
   type UpmyinfoRequest,
@@ -67,7 +67,7 @@ export function accountRoutes(options: AccountOptions) {
       await ensureDefaultAvatar(settings.uploadsDir);
     });
 
-    async function signedIn(request: FastifyRequest, userId: number): Promise<SignInReply> {
+    async function signedIn(request: FastifyRequest, userId: number): Promise<LoginReply> {
       const token = await createSession(db, userId, settings.tokenDays);
       const info = await basicInfo(db, userId, publicBase(request));
       return { userinfo: { ...info, token } };

@@ -1,0 +1,144 @@
+/** Sign-in, registration, password reset and SMS codes. */
+import type { UserRecord } from './storage.js';
+
+/** What an SMS code is requested for; the service checks the number against it. */
+export type SmsEvent = 'register' | 'pass' | 'login' | 'changemobile';
+
+/** `/api/Sms/send` */
+export interface SmsSendRequest {
+  mobile: string;
+  event: SmsEvent;
+}
+
+/** `/api/user/login`: the typed number goes as `account`. */
+export interface LoginRequest {
+  account: string;
+  password: string;
+}
+
+/** `/api/user/register`: the confirmation is checked by the client and not sent. */
+export interface RegisterRequest {
+  mobile: string;
+  code: string;
+  password: string;
+}
+
+/** `/api/User/resetpwd`: `password` is the new password, `newpassword` its confirmation as typed. */
+export interface ResetPwdRequest {
+  mobile: string;
+  captcha: string;
+  password: string;
+  newpassword: string;
+}
+
+/** `/api/user/mobilelogin` */
+export interface MobileLoginRequest {
+  mobile: string;
+  captcha: string;
+}
+
+/** Reply of password login, registration and SMS login: the user record with its token. */
+export interface LoginReply {
+  userinfo: UserRecord;
+}
+
+export interface ChangeMobileRequest { mobile: string; captcha: string }
+
+/** `/api/User/getmybasic`: the signed-in user's basic-info record. */
+export interface BasicInfo {
+  id: number;
+  nickname: string;
+  /** Full address. */
+  avatar: string;
+  /** Full address, or empty for the client's default background. */
+  diagram: string;
+  /** The bound number in full (the owner's own record). */
+  mobile: string;
+  gesetsy: number;
+  gesetzd: number;
+  jy_status: number;
+  qipao: string;
+  fontc: string;
+  rz_status: number;
+  buscapital: number;
+  fensinum: number;
+  guanzhunum: number;
+  Acceptordernum: number;
+  Recenegatenum: number;
+  maincooperatenum: number;
+  maincoopcommentneganum: number;
+  mainfalsecoopnum: number;
+  notfulfillednum: number;
+  cardavatar: string;
+  cardname: string;
+  cardmobile: string;
+  occupation: string;
+}
+
+/** Login, registration and SMS login: the record the client stores as `user`. */
+export interface SignInReply { userinfo: BasicInfo & { token: string } }
+
+/** `/api/user/Upmyinfo`: only the fields sent change. */
+export interface UpmyinfoRequest {
+  avatar?: string;
+  nickname?: string;
+  diagram?: string;
+  cardavatar?: string;
+  cardname?: string;
+  cardmobile?: string;
+  occupation?: string;
+}
+
+export interface BasicInfo {
+  id: number;
+  nickname: string;
+  /** Full address. */
+  avatar: string;
+  /** Full address, or empty for the client's default background. */
+  diagram: string;
+  /** The bound number in full (the owner's own record). */
+  mobile: string;
+  gesetsy: number;
+  gesetzd: number;
+  jy_status: number;
+  qipao: string;
+  fontc: string;
+  rz_status: number;
+  buscapital: number;
+  fensinum: number;
+  guanzhunum: number;
+  Acceptordernum: number;
+  Recenegatenum: number;
+  maincooperatenum: number;
+  maincoopcommentneganum: number;
+  mainfalsecoopnum: number;
+  notfulfillednum: number;
+  cardavatar: string;
+  cardname: string;
+  cardmobile: string;
+  occupation: string;
+}
+
+/** Login, registration and SMS login: the record the client stores as `user`. */
+export interface SignInReply { userinfo: BasicInfo & { token: string } }
+
+/** `/api/user/Upmyinfo`: only the fields sent change. */
+export interface UpmyinfoRequest {
+  avatar?: string;
+  nickname?: string;
+  diagram?: string;
+  cardavatar?: string;
+  cardname?: string;
+  cardmobile?: string;
+  occupation?: string;
+}
+
+export interface UpmyinfoRequest {
+  avatar?: string;
+  nickname?: string;
+  diagram?: string;
+  cardavatar?: string;
+  cardname?: string;
+  cardmobile?: string;
+  occupation?: string;
+}
