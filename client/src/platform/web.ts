@@ -3,10 +3,12 @@ import { createWebDevice } from './device/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebHttp } from './http/web';
 import { createWebNetwork } from './network/web';
+import { createWebPicker } from './picker/web';
 import { createWebPosition } from './position/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
+import { createWebUpload } from './upload/web';
 import type { NavigationPort, Platform } from './types';
 
 export function createWebPlatform(navigation: NavigationPort): Platform {
@@ -16,6 +18,8 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     feedback: createWebFeedback(),
     network: createWebNetwork(),
     http,
+    upload: createWebUpload(),
+    picker: createWebPicker(),
     socket: createWebSocketPort(),
     position: createWebPosition(http),
     device: createWebDevice(),

@@ -1,6 +1,7 @@
 /** A whole platform of small fakes; each test replaces the parts it drives. */
 import type { StorageKey, StorageValues, UserRecord } from '@movra/contract';
 import { installPlatform } from '../../src/platform';
+import { FakePicker, FakeUpload } from '../../src/platform/fake';
 import type { HttpReply, HttpRequest, NavigationPort, Platform, StoragePort, ToastOptions } from '../../src/platform/types';
 
 export function fakeStorage(initial: Partial<StorageValues> = {}): StoragePort {
@@ -74,6 +75,8 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
         throw new Error('no socket in this test');
       },
     },
+    upload: new FakeUpload(),
+    picker: new FakePicker(),
     position: { getLocation: () => Promise.reject(new Error('no position in this test')) },
     device: {
       info: () => ({ brand: 'test', platform: 'web', locale: 'zh-Hans', appVersion: '1.1.2' }),
