@@ -144,6 +144,16 @@ describe('upload list: delete', () => {
     expect(p.upload.requests.map((r) => (r.file as File).name)).toEqual(['a.jpg', 'c.jpg']);
   });
 
+  it('reset takes the loaded entries, frees the old previews and drops the old uploads', async () => {
+    const list = useUploadList();
+    const [a] = pick('a.jpg');
+    list.afterRead(a);
+    list.reset([{ url: full('old.jpg') }]);
+    await finish('a.jpg');
+    expect(list.entries.value).toEqual([{ url: full('old.jpg') }]);
+    expect(p.picker.released).toEqual([a.url]);
+  });
+
   it('frees every local preview when the owner goes', () => {
     const scope = effectScope();
     const list = scope.run(() => useUploadList());
