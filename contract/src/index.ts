@@ -7,6 +7,7 @@ export * from './paths.js';
 export * from './calls.js';
 export * from './accounts.js';
 export * from './profile.js';
+export * from './uploads.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';

@@ -4,13 +4,15 @@ import { FakeFeedback } from './feedback/fake';
 import { FakeHttp } from './http/fake';
 import { FakeNavigation } from './navigation/fake';
 import { FakeNetwork } from './network/fake';
+import { FakePicker } from './picker/fake';
 import { FakePosition } from './position/fake';
 import { FakeSocketPort } from './socket/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeTabBar } from './tabBar/fake';
+import { FakeUpload } from './upload/fake';
 import type { Platform } from './types';
 
-export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar };
+export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
 export { FakeSocketHandle } from './socket/fake';
 
 export interface FakePlatform extends Platform {
@@ -18,6 +20,8 @@ export interface FakePlatform extends Platform {
   feedback: FakeFeedback;
   network: FakeNetwork;
   http: FakeHttp;
+  upload: FakeUpload;
+  picker: FakePicker;
   socket: FakeSocketPort;
   position: FakePosition;
   device: FakeDevice;
@@ -31,6 +35,8 @@ export function createFakePlatform(): FakePlatform {
     feedback: new FakeFeedback(),
     network: new FakeNetwork(),
     http: new FakeHttp(),
+    upload: new FakeUpload(),
+    picker: new FakePicker(),
     socket: new FakeSocketPort(),
     position: new FakePosition(),
     device: new FakeDevice(),

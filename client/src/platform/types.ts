@@ -32,9 +32,13 @@ export interface ModalOptions {
 }
 /** Which platform button was tapped: its own confirm or its own cancel button. */
 export type ModalResult = 'confirm' | 'cancel';
+export interface LoadingOptions {
+  /** Block touches while the indicator shows. */
+  mask?: boolean;
+}
 export interface FeedbackPort {
   toast(options: ToastOptions): void;
-  showLoading(text: string): void;
+  showLoading(text: string, options?: LoadingOptions): void;
   hideLoading(): void;
   modal(options: ModalOptions): Promise<ModalResult>;
   /** Resolves with the tapped index, or -1 when dismissed. */
@@ -72,6 +76,53 @@ export interface TransportError {
 export interface HttpPort {
   /** Resolves for any HTTP status; rejects with a TransportError when no reply came. */
   request(req: HttpRequest): Promise<HttpReply>;
+}
+
+// ---- file upload -----------------------------------------------------------------------------
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  /** The multipart field that carries the file. */
+  name: string;
+  /** File name sent with the part; a File's own name when left out. */
+  fileName?: string;
+  /** Extra form fields, sent before the file. */
+  formData?: Record<string, string>;
+  /** A content-type given here is dropped: the multipart body sets its own, with its boundary. */
+  headers: Record<string, string>;
+  timeoutMs: number;
+  /** Whole percent of the body sent so far. */
+  onProgress?: (percent: number) => void;
+}
+export interface UploadPort {
+  /** A multipart POST. Resolves for any HTTP status; rejects with a TransportError when no reply came. */
+  upload(req: UploadRequest): Promise<HttpReply>;
+}
+
+// ---- image picker -----------------------------------------------------------------------------
+export type ImageSource = 'camera' | 'album';
+export interface ChooseImagesOptions {
+  /** At most this many pictures. */
+  count: number;
+  sourceType: ImageSource[];
+  /** Scale down and re-encode pictures before they are handed out. */
+  compressed: boolean;
+}
+export interface PickedFile {
+  /** Local preview address of `file`; it stays valid until released. */
+  url: string;
+  file: Blob;
+  name: string;
+  size: number;
+  type: string;
+}
+export interface ImagePickerPort {
+  /** The picked pictures, or an empty list when the user cancelled. */
+  chooseImages(options: ChooseImagesOptions): Promise<PickedFile[]>;
+  /** The file behind a local address handed out by this picker, while it is not released. */
+  localFile(url: string): Blob | undefined;
+  /** Free a local address; later look-ups find nothing. Other addresses are ignored. */
+  release(url: string): void;
 }
 
 // ---- text-frame socket ------------------------------------------------------------------------
@@ -145,6 +196,8 @@ export interface Platform {
   feedback: FeedbackPort;
   network: NetworkPort;
   http: HttpPort;
+  upload: UploadPort;
+  picker: ImagePickerPort;
   socket: SocketPort;
   position: PositionPort;
   device: DevicePort;

@@ -1,4 +1,7 @@
-/** The browser build's platform; the page stack comes from the shell and is passed in. */
+/**
+ * The browser build's platform; the page stack comes from the shell and is passed in. Ports no
+ * first screen needs (position, picking and uploading files) fetch their code on first use.
+ */
 import { createWebDevice } from './device/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebHttp } from './http/web';
@@ -6,21 +9,45 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { NavigationPort, Platform, PositionPort } from './types';
+import type { HttpPort, ImagePickerPort, NavigationPort, Platform, PositionPort, UploadPort } from './types';
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+}
+
+function lazyPosition(http: HttpPort): PositionPort {
+  const load = once(async () => (await import('./position/web')).createWebPosition(http));
+  return { getLocation: async () => (await load()).getLocation() };
+}
+
+function lazyUpload(): UploadPort {
+  const load = once(async () => (await import('./upload/web')).createWebUpload());
+  return { upload: async (req) => (await load()).upload(req) };
+}
+
+function lazyPicker(): ImagePickerPort {
+  // Local addresses exist only once the picker has handed some out.
+  let picker: ImagePickerPort | undefined;
+  const load = once(async () => (picker = (await import('./picker/web')).createWebPicker()));
+  return {
+    chooseImages: async (options) => (await load()).chooseImages(options),
+    localFile: (url) => picker?.localFile(url),
+    release: (url) => picker?.release(url),
+  };
+}
 
 export function createWebPlatform(navigation: NavigationPort): Platform {
   const http = createWebHttp();
-  // Fetched on first use: nobody signed out is ever asked for a position.
-  const position: PositionPort = {
-    getLocation: async () => (await import('./position/web')).createWebPosition(http).getLocation(),
-  };
   return {
     storage: createWebStorage(),
     feedback: createWebFeedback(),
     network: createWebNetwork(),
     http,
+    upload: lazyUpload(),
+    picker: lazyPicker(),
     socket: createWebSocketPort(),
-    position,
+    position: lazyPosition(http),
     device: createWebDevice(),
     tabBar: createWebTabBar(),
     navigation,

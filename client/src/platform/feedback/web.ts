@@ -20,10 +20,10 @@ export function createWebFeedback(): FeedbackPort {
       text?.close();
       text = showToast({ type: TOAST_TYPE[icon], message: title, forbidClick: mask, duration });
     },
-    showLoading(message) {
+    showLoading(message, options) {
       // One indicator per screen: a second call replaces the first.
       loading?.close();
-      loading = showLoadingToast({ message, forbidClick: false, duration: 0 });
+      loading = showLoadingToast({ message, forbidClick: options?.mask ?? false, duration: 0 });
     },
     hideLoading() {
       loading?.close();
