@@ -169,7 +169,9 @@ describe('phone change: send code', () => {
     const idle = vi.getTimerCount();
     await tapCode(screen);
     expect(vi.getTimerCount()).toBe(idle + 1);
+    // As the page stack closes a page: unload, then the page goes away.
     screen.page.unload();
+    screen.wrapper.unmount();
     expect(vi.getTimerCount()).toBe(idle);
   });
 });
