@@ -323,6 +323,21 @@ describe('keeping the connection', () => {
     expect(await refuseAndWait()).toBe(100);
   });
 
+  it('after a sign-out closed the connection, the failed heartbeat opens no new one', async () => {
+    const { p, socket } = core;
+    signIn(p);
+    openConnection();
+    // A network change replaced it once, so closes no longer reconnect: the heartbeat notices.
+    socket.dropSocket();
+    const conn = openConnection();
+    socket.closeSocket();
+    p.storage.clear();
+    conn.serverClose();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(p.socket.connections).toHaveLength(2);
+    expect(socket.hasSocket()).toBe(false);
+  });
+
   it('reconnectSocket without a token stops the heartbeat and opens nothing', async () => {
     const { p, socket } = core;
     signIn(p);

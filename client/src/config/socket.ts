@@ -53,7 +53,8 @@ function startHeartbeat(): void {
   heartbeat = setInterval(() => {
     sendSocket(HEARTBEAT).catch(() => {
       dropSocket();
-      openSocket();
+      // After a sign-out closed the connection there is nobody to bind a new one to.
+      if (getToken()) openSocket();
     });
   }, HEARTBEAT_MS);
 }
