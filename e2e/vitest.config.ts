@@ -8,6 +8,8 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['journeys/**/*.test.ts'],
     testTimeout: 60_000,
+    // Screens change after replies and 1500 ms delays; a second is too short for a browser.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
     hookTimeout: 60_000,
     // Each file starts its own service and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,

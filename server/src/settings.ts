@@ -44,6 +44,8 @@ export interface Settings {
   /** Decoded size limit of an uploaded picture, against decompression bombs. */
   uploadImageMaxMegapixels: number;
   sms: SmsSettings;
+  /** Seconds between two SMS codes to one number. */
+  smsGapSeconds: number;
   /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
   trustProxy: boolean | string;
 }
@@ -85,6 +87,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_SMS_ALIYUN_TEMPLATE_CODE', default: '(unset)', meaning: 'verification-code template (its variable is ${code}); required with aliyun' },
   { name: 'MOVRA_SMS_ALIYUN_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'Aliyun SMS API address' },
   { name: 'MOVRA_SMS_ALIYUN_REGION', default: 'cn-hangzhou', meaning: 'Aliyun region id sent with each request' },
+  { name: 'MOVRA_SMS_GAP_SECONDS', default: '60', meaning: 'seconds between two SMS codes to one number' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
 ];
 
@@ -225,6 +228,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadAudioMaxMb: integer(env, 'MOVRA_UPLOAD_AUDIO_MAX_MB', 5, 1, 100),
     uploadImageMaxMegapixels: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', 40, 1, 1000),
     sms: smsSettings(env, mode),
+    smsGapSeconds: integer(env, 'MOVRA_SMS_GAP_SECONDS', 60, 1, 3600),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
   };
 }

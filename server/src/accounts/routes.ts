@@ -75,7 +75,7 @@ export function accountRoutes(options: AccountOptions) {
 
     app.post<{ Body: SmsSendRequest }>(API.smsSend, { schema: smsSchema }, async (request) => {
       const mobile = checkMobile(request.body.mobile);
-      await issueCode({ db, sms, log: request.log, now: now(), timezone: settings.timezone, address: request.ip }, mobile, request.body.event);
+      await issueCode({ db, sms, log: request.log, now: now(), timezone: settings.timezone, address: request.ip, gapSeconds: settings.smsGapSeconds }, mobile, request.body.event);
       return ok(null, '验证码已发送');
     });
 

@@ -32,7 +32,6 @@ export const SMS_LIMITS = {
   codeSeconds: 5 * 60,
   /** Tries per code, right or wrong; after this many the code is void. */
   triesPerCode: 5,
-  gapSeconds: 60,
   perNumberPerDay: 10,
   perAddressPerHour: 30,
 } as const;

@@ -46,10 +46,12 @@ export interface IssueContext {
   now: number;
   timezone: string;
   address: string;
+  /** Seconds between two sends to one number. */
+  gapSeconds: number;
 }
 
 /**
- * Counts the send against the number's 60 s gap and daily limit and the address's hourly limit,
+ * Counts the send against the number's gap and daily limit and the address's hourly limit,
  * and stores the new code (voiding the number's earlier codes for the event); all or nothing.
  */
 async function recordSend(ctx: IssueContext, mobile: string, event: SmsEvent, code: string): Promise<{ id: number; at: number }> {
@@ -67,7 +69,7 @@ async function recordSend(ctx: IssueContext, mobile: string, event: SmsEvent, co
             day,
             day_sends: eb.case().when('sms_throttle.day', '=', day).then(eb('sms_throttle.day_sends', '+', 1)).else(1).end(),
           }))
-          .where('sms_throttle.last_sent_at', '<=', at - SMS_LIMITS.gapSeconds),
+          .where('sms_throttle.last_sent_at', '<=', at - ctx.gapSeconds),
       )
       .returning('day_sends')
       .executeTakeFirst();

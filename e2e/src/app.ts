@@ -1,0 +1,46 @@
+/** What the journeys read of the running app and service: the store, the SMS outbox, the page on top. */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RunningService } from './service.js';
+
+/** The latest code the development outbox holds for this number and event. */
+export async function smsCode(service: RunningService, mobile: string, event: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      const lines = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+      const sent = lines.map((line) => JSON.parse(line) as { mobile: string; event: string; code: string });
+      code = sent.filter((s) => s.mobile === mobile && s.event === event).at(-1)?.code;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code as string;
+}
+
+/** A value of the app's local store, as the app wrote it. */
+export function stored<T = unknown>(page: Page, key: string): Promise<T | null> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }, key) as Promise<T | null>;
+}
+
+/** The route of the page on top, from the address bar (`#/pages/...`). */
+export function topRoute(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#\//, '').split('?')[0] ?? '';
+}
+
+export async function waitForTitle(page: Page, title: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.title)).toBe(title);
+}
+
+/** Asks the service, with the stored token, whether this user's socket connection is bound. */
+export async function socketBound(service: RunningService, token: string): Promise<number> {
+  const res = await fetch(`${service.url}/api/Gtway/is_login`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' });
+  return ((await res.json()) as { data: number }).data;
+}
+
+/** A visible control with exactly this text. */
+export const byText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first();
