@@ -258,12 +258,17 @@ export function buildRegions() {
   const cityByCode = new Map(cities.map((c) => [c.code, c]));
 
   // --- outlines ---
+  // 蓟州区 is drawn empty in the package's Tianjin file; the package carries its outline beside it
+  const patches = new Map(readJson(join(outlinesDir, '..', '..', 'tianjin-fix', 'jixian.geojson')).features.map((f) => [f.properties.name, f]));
   const features = [];
   for (const file of readdirSync(outlinesDir).sort()) {
     const json = readJson(join(outlinesDir, file));
     const scale = json.UTF8Scale ?? 1024;
     for (const feature of json.features) {
-      features.push({ file, feature, rings: ringsOf(feature.geometry, scale) });
+      let rings = ringsOf(feature.geometry, scale).filter((ring) => ring.length > 0);
+      const patch = patches.get(feature.properties.name);
+      if (rings.length === 0 && file === 'tianjin.geojson' && patch) rings = ringsOf(patch.geometry, scale);
+      features.push({ file, feature, rings });
     }
   }
 
@@ -368,8 +373,8 @@ export function buildRegions() {
       const exact = candidates.filter((a) => a.name === name);
       const byStem = candidates.filter((a) => stem(a.name) === stem(name));
       const inCity = (list) => list.filter((a) => a.cityCode === hint);
-      // a county become a city: 横县 -> 横州市, 盘县 -> 盘州市
-      const becameCity = /^.县$/.test(name) ? candidates.filter((a) => a.name === `${name[0]}州市`) : [];
+      // a county become a city or district: 横县 -> 横州市, 盘县 -> 盘州市, 蓟县 -> 蓟州区
+      const becameCity = /^.县$/.test(name) ? candidates.filter((a) => a.name === `${name[0]}州市` || a.name === `${name[0]}州区`) : [];
       const found = [inCity(exact), exact, inCity(byStem), byStem, becameCity].find((list) => list.length === 1)?.[0];
       if (found) {
         taken.add(found.code);
