@@ -8,6 +8,7 @@ export * from './calls.js';
 export * from './accounts.js';
 export * from './profile.js';
 export * from './uploads.js';
+export * from './geo.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';

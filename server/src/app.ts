@@ -9,12 +9,13 @@ import { accountRoutes } from './accounts/routes.js';
 import { contentRoutes } from './content/routes.js';
 import { migrateToLatest, openDatabase, type Db, type DialectName } from './db/index.js';
 import { seedDemo, type DemoAccount } from './demo.js';
+import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
-import { addresslessGeocoder, type ReverseGeocoder } from './providers/geocoder.js';
+import type { ReverseGeocoder } from './providers/geocoder.js';
 import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
@@ -93,7 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(realtimeRoutes);
   await app.register(messagingRoutes);
   await app.register(contentRoutes);
-  await app.register(geoRoutes(options.geocoder ?? addresslessGeocoder));
+  await app.register(geoRoutes(options.geocoder ?? offlineGeocoder));
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
   await staticFiles(app, settings);
 

@@ -161,9 +161,9 @@ describe.each(dialects)('http edge on %s', (dialect) => {
     expect(res.body).not.toContain('<b>2.0</b>');
   });
 
-  it('answers the reverse geocoder with empty parts for now, and validates the position', async () => {
+  it('answers the reverse geocoder with empty parts outside China, and validates the position', async () => {
     const { app } = await testApp(dialect);
-    const res = await post(app, API.regeo, { lng: '116.397', lat: 39.908 });
+    const res = await post(app, API.regeo, { lng: '139.767', lat: 35.681 });
     expect(res.body).toEqual({
       code: 1,
       msg: 'ok',

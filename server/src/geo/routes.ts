@@ -1,8 +1,11 @@
-import { API, type RegeoRequest } from '@movra/contract';
+import { API, type AreaListRequest, type RegeoRequest } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { ok } from '../http/envelope.js';
+import { publicBase } from '../http/origin.js';
 import type { ReverseGeocoder } from '../providers/geocoder.js';
+import { areaList } from './areas.js';
+import { bannersReply, ensureDefaultBanner, readBanners } from './banners.js';
 
 const regeoSchema = {
   body: {
@@ -15,10 +18,32 @@ const regeoSchema = {
   },
 } as const;
 
+const areaListSchema = {
+  body: { type: 'object', properties: { city: { type: 'string', maxLength: 50 } } },
+} as const;
+
 export function geoRoutes(geocoder: ReverseGeocoder) {
   return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onReady', async () => {
+      await ensureDefaultBanner(app.settings.uploadsDir);
+    });
+
     app.post<{ Body: RegeoRequest }>(API.regeo, { schema: regeoSchema }, async (request) =>
       ok(await geocoder.regeo(request.body.lng, request.body.lat)),
     );
+
+    app.post<{ Body: AreaListRequest | undefined }>(
+      API.arealst,
+      {
+        schema: areaListSchema,
+        // a bodyless POST asks for every city
+        preValidation: async (request) => {
+          request.body ??= {};
+        },
+      },
+      async (request) => ok({ shi: areaList(request.body?.city ?? '') }),
+    );
+
+    app.post(API.operactivity, async (request) => ok(bannersReply(await readBanners(app.db, request.log), publicBase(request))));
   };
 }
