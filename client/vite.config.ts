@@ -27,6 +27,7 @@ export default defineConfig({
     name: 'client',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 });
