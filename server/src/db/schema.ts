@@ -91,6 +91,96 @@ export interface LoginGuardTable {
   locked_until: Generated<number>;
 }
 
+export interface HelpOrdersTable {
+  id: Generated<number>;
+  ordersn: string;
+  /** The publisher. */
+  user_id: number;
+  title: string;
+  description: string;
+  /** Upload paths joined by ",". */
+  image: Generated<string>;
+  price_fen: number;
+  total: number;
+  /** 1 normal edition, 2 advanced. */
+  op: number;
+  ressm: Generated<number>;
+  resqy: Generated<number>;
+  restl: Generated<number>;
+  restlnum: Generated<number>;
+  reswll: Generated<number>;
+  reswllnum: Generated<number>;
+  /** GCJ-02 degrees. */
+  lat: number;
+  lng: number;
+  /** From the reverse geocoder; the area filters match province or city exactly. */
+  province: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** The place text as sent ("name address"); answered as `city`. */
+  place: Generated<string>;
+  /** Sign-up deadline, Unix seconds. */
+  activitytime: number;
+  /** Deposit payment deadline, Unix seconds. */
+  jittime: number;
+  /** 3 unpaid, 1 open, 0 in progress, 5 awaiting evaluation, 2 finished, 4 invalid. */
+  state: number;
+  /** Fees fixed at creation, fen: deposit D, advanced fee A, per-place sign-up fee F. */
+  deposit_fen: number;
+  advanced_fee_fen: number;
+  registration_fee_fen: number;
+  taken_down: Generated<number>;
+  /** Set once the publisher's mainfalsecoopnum counted this order. */
+  false_counted: Generated<number>;
+  /** Unix seconds. */
+  created_at: number;
+  paid_at: number | null;
+  /** When the current state began, Unix seconds. */
+  state_at: number;
+}
+
+export interface RegistrationsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** "R" + yyyyMMddHHmmss + 6 digits. */
+  ordersn: string;
+  /** 4 competing, 1 designated, 6 awaiting evaluation, 2 finished, 5 invalid. */
+  prrastate: number;
+  /** 1 not designated or removed, 2 withdrawn, 0 while valid. */
+  etstate: Generated<number>;
+  /** Sign-up fee paid from the wallet, fen (0 in the advanced edition). */
+  fee_fen: Generated<number>;
+  fee_refunded: Generated<number>;
+  reported_unfulfilled: Generated<number>;
+  reported_false: Generated<number>;
+  created_at: number;
+  state_at: number;
+}
+
+export interface EvaluationsTable {
+  id: Generated<number>;
+  order_id: number;
+  registration_id: number;
+  author_id: number;
+  target_id: number;
+  /** 1 the publisher about a participant, 2 a participant about the publisher. */
+  role: number;
+  star: number;
+  content: string;
+  images: Generated<string>;
+  created_at: number;
+}
+
+export interface SystemMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  is_read: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -100,9 +190,15 @@ export interface Database {
   sms_throttle: SmsThrottleTable;
   sms_address: SmsAddressTable;
   login_guard: LoginGuardTable;
+  help_orders: HelpOrdersTable;
+  registrations: RegistrationsTable;
+  evaluations: EvaluationsTable;
+  system_messages: SystemMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Session = Selectable<SessionsTable>;
+export type HelpOrderRow = Selectable<HelpOrdersTable>;
+export type RegistrationRow = Selectable<RegistrationsTable>;
