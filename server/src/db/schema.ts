@@ -181,6 +181,58 @@ export interface SystemMessagesTable {
   created_at: number;
 }
 
+export interface LedgerAccountsTable {
+  id: Generated<number>;
+  /** 'wallet' | 'escrow' | 'auction' | 'revenue' | 'clearing'. */
+  kind: string;
+  /** User id, order id or business day as text; '' for revenue and clearing. */
+  owner: string;
+  /** Fen; the sum of the account's entries, kept in the same transaction. */
+  balance: Generated<number>;
+}
+
+export interface LedgerTransactionsTable {
+  id: Generated<number>;
+  /** What happened: 'recharge', 'signup', 'deposit', 'refund', … */
+  kind: string;
+  /** The order or recharge number the movement belongs to. */
+  ref: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  transaction_id: number;
+  account_id: number;
+  /** Signed fen; a transaction's entries sum to zero. */
+  amount: number;
+  /** Shown to the wallet's owner, e.g. "报名费". */
+  title: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export type PaymentPurpose = 'recharge' | 'deposit';
+export type PaymentState = 'pending' | 'paid' | 'cancelled';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  ordersn: string;
+  purpose: PaymentPurpose;
+  user_id: number;
+  /** Fen. */
+  amount: number;
+  state: Generated<PaymentState>;
+  /** 'sandbox' | 'wechat' | 'alipay'; '' before a payment order was made. */
+  provider: Generated<string>;
+  /** The provider's transaction number once paid. */
+  provider_ref: Generated<string>;
+  confirm_nonce: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -194,6 +246,10 @@ export interface Database {
   registrations: RegistrationsTable;
   evaluations: EvaluationsTable;
   system_messages: SystemMessagesTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transactions: LedgerTransactionsTable;
+  ledger_entries: LedgerEntriesTable;
+  payments: PaymentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -202,3 +258,4 @@ export type UserUpdate = Updateable<UsersTable>;
 export type Session = Selectable<SessionsTable>;
 export type HelpOrderRow = Selectable<HelpOrdersTable>;
 export type RegistrationRow = Selectable<RegistrationsTable>;
+export type Payment = Selectable<PaymentsTable>;
