@@ -151,6 +151,7 @@ export interface RegistrationsTable {
   etstate: Generated<number>;
   /** Sign-up fee paid from the wallet, fen (0 in the advanced edition). */
   fee_fen: Generated<number>;
+  /** 0 held in escrow, 1 refunded to the person, 2 kept by the platform at closing. */
   fee_refunded: Generated<number>;
   reported_unfulfilled: Generated<number>;
   reported_false: Generated<number>;
