@@ -52,7 +52,8 @@ export interface OrderRouteOptions {
 const id = { type: 'integer', minimum: 0 } as const;
 const page = { type: 'integer', minimum: 1, maximum: 100_000 } as const;
 const coordinate = { type: 'number', minimum: -180, maximum: 180 } as const;
-const text = { type: ['string', 'number'] } as const;
+/** Text fields; a number sent instead arrives as its text. */
+const text = { type: 'string' } as const;
 
 function body(properties: Record<string, object>, required: string[] = []) {
   return { body: { type: 'object', required, properties } } as const;
