@@ -8,7 +8,7 @@ import { dialects, post, signedInUser, testApp, type TestAppOptions, type TestDi
 
 export { dialects };
 
-/** 2026-12-23 12:00 in Shanghai, in milliseconds. */
+/** 2026-12-24 12:00 in Shanghai, in milliseconds. */
 export const START_MS = 1_798_084_800_000;
 
 export interface Person {
