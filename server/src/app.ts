@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let migrated = false;
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
-    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db)));
+    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, uploadsDir: settings.uploadsDir })));
     if (settings.redisUrl) app.log.warn('MOVRA_REDIS_URL is set, but this build fans socket frames out within one instance only');
     await app.orderClock.start();
     migrated = true;
