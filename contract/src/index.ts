@@ -9,6 +9,7 @@ export * from './accounts.js';
 export * from './profile.js';
 export * from './uploads.js';
 export * from './geo.js';
+export * from './orders.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';

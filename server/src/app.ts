@@ -13,9 +13,11 @@ import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
+import { orderClock, type OrderClock } from './jobs/orderClock.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
 import type { ReverseGeocoder } from './providers/geocoder.js';
+import { orderRoutes } from './orders/routes.js';
 import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
@@ -32,6 +34,8 @@ declare module 'fastify' {
     realtime: Realtime;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
     demoAccounts: DemoAccount[];
+    /** The time-driven order changes; started when ready, stopped on close. */
+    orderClock: OrderClock;
   }
 }
 
@@ -63,6 +67,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const { db, dialect } = openDatabase(settings);
+  const clock = options.clock ?? Date.now;
+  const geocoder = options.geocoder ?? offlineGeocoder;
+  const orderContext = { db, dialect, timezone: settings.timezone, clock, geocoder };
   const bus = options.bus ?? new InProcessBus();
   const realtime = new Realtime(bus, { ...DEFAULT_TIMINGS, ...options.realtime }, app.log);
   app.decorate('settings', settings);
@@ -70,7 +77,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('dialect', dialect);
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
+  app.decorate('orderClock', orderClock(orderContext, app.log));
   app.addHook('onClose', async () => {
+    await app.orderClock.stop();
     realtime.close();
     await bus.close();
     await db.destroy();
@@ -79,22 +88,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let migrated = false;
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
-    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db)));
+    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, uploadsDir: settings.uploadsDir })));
     if (settings.redisUrl) app.log.warn('MOVRA_REDIS_URL is set, but this build fans socket frames out within one instance only');
+    await app.orderClock.start();
     migrated = true;
   });
-
   installInput(app);
   installErrorHandler(app);
 
   app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  await app.register(accountRoutes({ clock: options.clock ?? Date.now, sms: options.sms }));
+  await app.register(accountRoutes({ clock, sms: options.sms }));
   await app.register(realtimeRoutes);
   await app.register(messagingRoutes);
   await app.register(contentRoutes);
-  await app.register(geoRoutes(options.geocoder ?? offlineGeocoder));
+  await app.register(geoRoutes(geocoder));
+  await app.register(orderRoutes({ clock, geocoder }));
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
   await staticFiles(app, settings);
 

@@ -1,9 +1,11 @@
-/** Demo accounts for a newcomer's first run; only into a new database, never in production. */
+/** Demo accounts (and their neighbourhood of orders) for a newcomer's first run; only into a new database, never in production. */
 import { unixSeconds } from '@movra/contract';
 
 import { hashPassword, verifyPassword } from './accounts/passwords.js';
 import { DEFAULT_AVATAR } from './accounts/rules.js';
 import type { Db } from './db/index.js';
+import { seedDemoOrders } from './orders/demo.js';
+import type { OrderContext } from './orders/transitions.js';
 
 export interface DemoAccount {
   mobile: string;
@@ -20,7 +22,12 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
  * Seeds the demo accounts when the only user is the official account. Answers the demo accounts
  * that can sign in with their listed password, seeded now or on an earlier start.
  */
-export async function seedDemo(db: Db): Promise<DemoAccount[]> {
+export interface DemoNeighbourhood {
+  orders: OrderContext;
+  uploadsDir: string;
+}
+
+export async function seedDemo(db: Db, neighbourhood?: DemoNeighbourhood): Promise<DemoAccount[]> {
   const others = await db.selectFrom('users').select('id').where('id', '<>', 1).limit(1).execute();
   if (others.length === 0) {
     const now = unixSeconds();
@@ -33,7 +40,8 @@ export async function seedDemo(db: Db): Promise<DemoAccount[]> {
         created_at: now,
       })),
     );
-    await db.insertInto('users').values(rows).execute();
+    const ids = await db.insertInto('users').values(rows).returning('id').execute();
+    if (neighbourhood) await seedDemoOrders(neighbourhood.orders, neighbourhood.uploadsDir, ids.map((r) => r.id));
   }
   const users = await db
     .selectFrom('users')

@@ -60,9 +60,12 @@ describe.each(dialects)('database on %s', (dialect) => {
   it('seeds the demo accounts into a new database only', async () => {
     const { app } = await testApp(dialect, { env: { MOVRA_DEMO: '1' } });
     expect(app.demoAccounts.map((a) => a.mobile)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile));
-    const rows = await app.db.selectFrom('users').select(['nickname', 'password_hash']).where('id', '<>', 1).execute();
-    expect(rows.map((r) => r.nickname)).toEqual(['演示用户甲', '演示用户乙']);
-    expect(rows.every((r) => r.password_hash?.startsWith('$argon2id$'))).toBe(true);
+    const rows = await app.db.selectFrom('users').select(['nickname', 'password_hash']).where('id', '<>', 1).orderBy('id').execute();
+    const withPassword = rows.filter((r) => r.password_hash !== null);
+    expect(withPassword.map((r) => r.nickname)).toEqual(['演示用户甲', '演示用户乙']);
+    expect(withPassword.every((r) => r.password_hash?.startsWith('$argon2id$'))).toBe(true);
+    // their neighbours (publishers and competitors of the demo orders) cannot sign in
+    expect(rows.length).toBeGreaterThan(withPassword.length);
   });
 
   it('seeds nothing when the database already has users', async () => {

@@ -91,6 +91,149 @@ export interface LoginGuardTable {
   locked_until: Generated<number>;
 }
 
+export interface HelpOrdersTable {
+  id: Generated<number>;
+  ordersn: string;
+  /** The publisher. */
+  user_id: number;
+  title: string;
+  description: string;
+  /** Upload paths joined by ",". */
+  image: Generated<string>;
+  price_fen: number;
+  total: number;
+  /** 1 normal edition, 2 advanced. */
+  op: number;
+  ressm: Generated<number>;
+  resqy: Generated<number>;
+  restl: Generated<number>;
+  restlnum: Generated<number>;
+  reswll: Generated<number>;
+  reswllnum: Generated<number>;
+  /** GCJ-02 degrees. */
+  lat: number;
+  lng: number;
+  /** From the reverse geocoder; the area filters match province or city exactly. */
+  province: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** The place text as sent ("name address"); answered as `city`. */
+  place: Generated<string>;
+  /** Sign-up deadline, Unix seconds. */
+  activitytime: number;
+  /** Deposit payment deadline, Unix seconds. */
+  jittime: number;
+  /** 3 unpaid, 1 open, 0 in progress, 5 awaiting evaluation, 2 finished, 4 invalid. */
+  state: number;
+  /** Fees fixed at creation, fen: deposit D, advanced fee A, per-place sign-up fee F. */
+  deposit_fen: number;
+  advanced_fee_fen: number;
+  registration_fee_fen: number;
+  taken_down: Generated<number>;
+  /** Set once the publisher's mainfalsecoopnum counted this order. */
+  false_counted: Generated<number>;
+  /** Unix seconds. */
+  created_at: number;
+  paid_at: number | null;
+  /** When the current state began, Unix seconds. */
+  state_at: number;
+}
+
+export interface RegistrationsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** "R" + yyyyMMddHHmmss + 6 digits. */
+  ordersn: string;
+  /** 4 competing, 1 designated, 6 awaiting evaluation, 2 finished, 5 invalid. */
+  prrastate: number;
+  /** 1 not designated or removed, 2 withdrawn, 0 while valid. */
+  etstate: Generated<number>;
+  /** Sign-up fee paid from the wallet, fen (0 in the advanced edition). */
+  fee_fen: Generated<number>;
+  /** 0 held in escrow, 1 refunded to the person, 2 kept by the platform at closing. */
+  fee_refunded: Generated<number>;
+  reported_unfulfilled: Generated<number>;
+  reported_false: Generated<number>;
+  created_at: number;
+  state_at: number;
+}
+
+export interface EvaluationsTable {
+  id: Generated<number>;
+  order_id: number;
+  registration_id: number;
+  author_id: number;
+  target_id: number;
+  /** 1 the publisher about a participant, 2 a participant about the publisher. */
+  role: number;
+  star: number;
+  content: string;
+  images: Generated<string>;
+  created_at: number;
+}
+
+export interface SystemMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+export interface LedgerAccountsTable {
+  id: Generated<number>;
+  /** 'wallet' | 'escrow' | 'auction' | 'revenue' | 'clearing'. */
+  kind: string;
+  /** User id, order id or business day as text; '' for revenue and clearing. */
+  owner: string;
+  /** Fen; the sum of the account's entries, kept in the same transaction. */
+  balance: Generated<number>;
+}
+
+export interface LedgerTransactionsTable {
+  id: Generated<number>;
+  /** What happened: 'recharge', 'signup', 'deposit', 'refund', … */
+  kind: string;
+  /** The order or recharge number the movement belongs to. */
+  ref: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  transaction_id: number;
+  account_id: number;
+  /** Signed fen; a transaction's entries sum to zero. */
+  amount: number;
+  /** Shown to the wallet's owner, e.g. "报名费". */
+  title: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export type PaymentPurpose = 'recharge' | 'deposit';
+export type PaymentState = 'pending' | 'paid' | 'cancelled';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  ordersn: string;
+  purpose: PaymentPurpose;
+  user_id: number;
+  /** Fen. */
+  amount: number;
+  state: Generated<PaymentState>;
+  /** 'sandbox' | 'wechat' | 'alipay'; '' before a payment order was made. */
+  provider: Generated<string>;
+  /** The provider's transaction number once paid. */
+  provider_ref: Generated<string>;
+  confirm_nonce: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -100,9 +243,20 @@ export interface Database {
   sms_throttle: SmsThrottleTable;
   sms_address: SmsAddressTable;
   login_guard: LoginGuardTable;
+  help_orders: HelpOrdersTable;
+  registrations: RegistrationsTable;
+  evaluations: EvaluationsTable;
+  system_messages: SystemMessagesTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transactions: LedgerTransactionsTable;
+  ledger_entries: LedgerEntriesTable;
+  payments: PaymentsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Session = Selectable<SessionsTable>;
+export type HelpOrderRow = Selectable<HelpOrdersTable>;
+export type RegistrationRow = Selectable<RegistrationsTable>;
+export type Payment = Selectable<PaymentsTable>;

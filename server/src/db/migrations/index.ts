@@ -4,11 +4,15 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as foundation from './2026_12_23_0001_foundation.js';
 import * as accounts from './2026_12_23_0002_accounts.js';
 import * as content from './2026_12_23_0003_content.js';
+import * as ledger from './2026_12_23_0004_ledger.js';
+import * as orders from './2026_12_23_0005_orders.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
   '2026_12_23_0002_accounts': accounts,
   '2026_12_23_0003_content': content,
+  '2026_12_23_0004_ledger': ledger,
+  '2026_12_23_0005_orders': orders,
 };
 
 export const migrationProvider: MigrationProvider = {
