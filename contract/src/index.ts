@@ -9,3 +9,4 @@ export * from './calls.js';
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';
 export const APP_NAME = 'Movra';
+export * from './money.js';

@@ -14,6 +14,9 @@ import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
+import { Payments } from './money/payments.js';
+import { moneyRoutes } from './money/routes.js';
+import type { HttpTransport } from './providers/payment/index.js';
 import { addresslessGeocoder, type ReverseGeocoder } from './providers/geocoder.js';
 import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
@@ -29,6 +32,8 @@ declare module 'fastify' {
     db: Db;
     dialect: DialectName;
     realtime: Realtime;
+    /** Payments through providers; other areas start payments and register what a paid one does. */
+    payments: Payments;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
     demoAccounts: DemoAccount[];
   }
@@ -47,6 +52,8 @@ export interface BuildOptions {
   clock?: () => number;
   /** Instead of the SMS gateway the settings name. */
   sms?: SmsProvider;
+  /** How the payment adapters reach their providers' APIs (tests answer in-process). */
+  paymentTransport?: HttpTransport;
 }
 
 /** Socket frames are small JSON texts; files go through the upload call. */
@@ -69,6 +76,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('dialect', dialect);
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
+  const clock = options.clock ?? Date.now;
+  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, clock, log: app.log, transport: options.paymentTransport });
+  app.decorate('payments', payments);
   app.addHook('onClose', async () => {
     realtime.close();
     await bus.close();
@@ -79,6 +89,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
     if (settings.demo) app.demoAccounts.push(...(await seedDemo(db)));
+    if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
+      app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');
+    }
     if (settings.redisUrl) app.log.warn('MOVRA_REDIS_URL is set, but this build fans socket frames out within one instance only');
     migrated = true;
   });
@@ -89,7 +102,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  await app.register(accountRoutes({ clock: options.clock ?? Date.now, sms: options.sms }));
+  await app.register(accountRoutes({ clock, sms: options.sms }));
+  await app.register(moneyRoutes({ payments, clock }));
   await app.register(realtimeRoutes);
   await app.register(messagingRoutes);
   await app.register(contentRoutes);
