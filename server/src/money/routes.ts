@@ -42,7 +42,7 @@ const rechargeSchema = {
   body: {
     type: 'object',
     required: ['paytype'],
-    properties: { paytype: { type: 'integer', enum: [1, 2] }, nums: { type: ['string', 'number'] } },
+    properties: { paytype: { type: 'integer', enum: [1, 2] }, nums: {} },
   },
 } as const;
 

@@ -95,8 +95,13 @@ export class SandboxProvider implements PaymentProvider {
     if (!this.signedBy(request.rawBody, header(request, SANDBOX_SIGNATURE_HEADER))) {
       return Promise.resolve({ outcome: 'refused', reason: 'bad sandbox signature' });
     }
-    const body = JSON.parse(request.rawBody) as { ordersn?: unknown; amount?: unknown; provider_ref?: unknown };
-    if (typeof body.ordersn !== 'string' || !Number.isSafeInteger(body.amount) || typeof body.provider_ref !== 'string') {
+    let body: { ordersn?: unknown; amount?: unknown; provider_ref?: unknown } | null;
+    try {
+      body = JSON.parse(request.rawBody) as typeof body;
+    } catch {
+      body = null;
+    }
+    if (!body || typeof body.ordersn !== 'string' || !Number.isSafeInteger(body.amount) || typeof body.provider_ref !== 'string') {
       return Promise.resolve({ outcome: 'refused', reason: 'malformed sandbox notification' });
     }
     return Promise.resolve({ outcome: 'paid', payment: { ordersn: body.ordersn, amount: body.amount as number, providerRef: body.provider_ref } });
