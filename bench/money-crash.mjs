@@ -3,14 +3,19 @@
 // invariants and that every paid recharge was credited exactly once, then restarts the service
 // on the same data dir and goes again.
 //
-//   node bench/money-crash.mjs [--rounds 30] [--workers 8] [--seed N] [--keep]
+//   node bench/money-crash.mjs [--rounds 30] [--workers 8] [--seed N] [--keep] [--pg postgres://admin-url]
 //
+// With --pg the service runs on a fresh PostgreSQL database made through that admin connection
+// (dropped afterwards); otherwise on SQLite in a temp data dir.
 // Prints a JSON summary; exits 1 when any check fails. Needs the built service (npx tsc -b server).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import pg from 'pg';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'server/dist');
@@ -23,6 +28,8 @@ const rounds = option('rounds', 30);
 const workers = option('workers', 8);
 let seed = option('seed', Date.now() % 1_000_000);
 const keep = process.argv.includes('--keep');
+const pgIndex = process.argv.indexOf('--pg');
+const pgAdmin = pgIndex >= 0 ? process.argv[pgIndex + 1] : null;
 const usedSeed = seed;
 
 /** Small seeded generator, so a failing run can be repeated with --seed. */
@@ -40,7 +47,26 @@ const { openDatabase, migrateToLatest } = await load('db/index.js');
 const { ledgerInvariants } = await load('money/ledger.js');
 const { createSession } = await load('accounts/sessions.js');
 
+async function adminQuery(text) {
+  const client = new pg.Client({ connectionString: pgAdmin });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'movra-crash-'));
+let databaseUrl = null;
+let databaseName = null;
+if (pgAdmin) {
+  databaseName = `movra_crash_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`create database ${databaseName}`);
+  const url = new URL(pgAdmin);
+  url.pathname = `/${databaseName}`;
+  databaseUrl = url.href;
+}
 const env = {
   ...process.env,
   MOVRA_DATA_DIR: dataDir,
@@ -51,7 +77,8 @@ const env = {
   MOVRA_PAYMENT_PROVIDER: 'sandbox',
   MOVRA_LOG_LEVEL: 'error',
 };
-delete env.MOVRA_DATABASE_URL;
+if (databaseUrl) env.MOVRA_DATABASE_URL = databaseUrl;
+else delete env.MOVRA_DATABASE_URL;
 
 function start() {
   return new Promise((resolve, reject) => {
@@ -112,7 +139,7 @@ async function worker(base, token, stats) {
 
 /** Everything that must hold after a crash; answers the broken rules. */
 async function check() {
-  const { db } = openDatabase({ databaseUrl: null, dataDir });
+  const { db } = openDatabase({ databaseUrl, dataDir });
   try {
     const problems = await ledgerInvariants(db);
     const payments = await db.selectFrom('payments').select(['ordersn', 'user_id', 'amount', 'state']).execute();
@@ -148,10 +175,10 @@ async function check() {
   }
 }
 
-const summary = { seed: usedSeed, rounds, workers, calls: 0, kills: 0, payments: null, problems: [] };
+const summary = { database: databaseUrl ? 'postgres' : 'sqlite', seed: usedSeed, rounds, workers, calls: 0, kills: 0, payments: null, problems: [] };
 try {
   // the users and their sessions, written before the first start
-  const first = openDatabase({ databaseUrl: null, dataDir });
+  const first = openDatabase({ databaseUrl, dataDir });
   await migrateToLatest(first.db);
   const tokens = [];
   for (let i = 0; i < Math.max(1, Math.ceil(workers / 2)); i++) {
@@ -184,8 +211,10 @@ try {
 } catch (error) {
   summary.problems.push(String(error instanceof Error ? error.stack : error));
 } finally {
-  if (!keep) rmSync(dataDir, { recursive: true, force: true });
-  else summary.dataDir = dataDir;
+  if (!keep) {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (databaseName) await adminQuery(`drop database if exists ${databaseName} with (force)`).catch(() => undefined);
+  } else summary.dataDir = databaseUrl ?? dataDir;
 }
 console.log(JSON.stringify(summary, null, 2));
 process.exit(summary.problems.length > 0 ? 1 : 0);

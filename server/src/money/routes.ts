@@ -14,13 +14,13 @@ import {
 import type { FastifyInstance } from 'fastify';
 
 import { currentUser, signInOptional, signInRequired } from '../accounts/auth.js';
-import { Refusal, ok, refuse } from '../http/envelope.js';
+import { Refusal, ok } from '../http/envelope.js';
 import { badInput } from '../http/input.js';
 import { publicBase } from '../http/origin.js';
 import { SANDBOX_CONFIRM_PATH } from '../providers/payment/index.js';
 import { feeSettings, feeTexts } from './fees.js';
 import { balance, walletEntries } from './ledger.js';
-import { MSG_NO_ORDER, NOTIFY_PATH, type Payments } from './payments.js';
+import { MSG_CHANNEL_UNAVAILABLE, MSG_NO_ORDER, NOTIFY_PATH, type Payments } from './payments.js';
 
 export const MSG_BAD_AMOUNT = '金额格式错误';
 export const MSG_BAD_RECHARGE = '充值金额无效';
@@ -95,7 +95,7 @@ export function moneyRoutes(options: MoneyOptions) {
         const amount = parseMoney(request.body.nums);
         if (amount === null) throw new Refusal(MSG_BAD_AMOUNT);
         if (amount < RECHARGE_MIN || amount > RECHARGE_MAX) throw new Refusal(MSG_BAD_RECHARGE);
-        if (!payments.channel(Number(request.body.paytype))) return refuse('暂不支持该支付方式');
+        if (!payments.channel(Number(request.body.paytype))) throw new Refusal(MSG_CHANNEL_UNAVAILABLE);
         return ok(await payments.createRecharge(userId, amount));
       });
 
