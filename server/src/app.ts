@@ -77,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   const clock = options.clock ?? Date.now;
-  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, clock, log: app.log, transport: options.paymentTransport });
+  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
   app.addHook('onClose', async () => {
     realtime.close();

@@ -85,7 +85,6 @@ describe.each(dialects)('payment notifications on %s', (dialect) => {
         subject: '帮忙订单押金',
         paytype: 1,
         origin: 'http://movra.test',
-        notifyBase: 'http://movra.test',
       });
       expect(order).toMatchObject({ provider: 'sandbox', ordersn: 'T20261223102030123456', amount: '30.00' });
       return { app, userId };

@@ -55,14 +55,14 @@ export interface StartPayment {
   paytype: number;
   /** This service's address as the client reaches it (confirmation addresses). */
   origin: string;
-  /** Base for the notification address: the public base, else the origin. */
-  notifyBase: string;
 }
 
 export interface PaymentOptions {
   db: Db;
   settings: PaymentSettings;
   timezone: string;
+  /** Where providers post notifications: this base, else the origin of the paying request. */
+  publicBase: string | null;
   /** Unix milliseconds. */
   clock: () => number;
   log: FastifyBaseLogger;
@@ -176,7 +176,7 @@ export class Payments {
         subject: p.subject,
         purpose: p.purpose,
         origin: p.origin,
-        notifyUrl: `${p.notifyBase}${NOTIFY_PATH}/${provider.name}`,
+        notifyUrl: `${this.options.publicBase ?? p.origin}${NOTIFY_PATH}/${provider.name}`,
         attempt,
       });
     } catch (error) {

@@ -116,7 +116,6 @@ export function moneyRoutes(options: MoneyOptions) {
           subject: 'Movra余额充值',
           paytype: request.body.paytype,
           origin: publicBase(request),
-          notifyBase: settings.publicBase ?? publicBase(request),
         });
         return ok(order);
       });
