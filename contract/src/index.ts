@@ -14,3 +14,4 @@ export * from './orders.js';
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';
 export const APP_NAME = 'Movra';
+export * from './money.js';
