@@ -5,6 +5,7 @@ export * from './socket.js';
 export * from './events.js';
 export * from './paths.js';
 export * from './calls.js';
+export * from './feed.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';

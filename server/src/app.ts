@@ -12,6 +12,7 @@ import { seedDemo, type DemoAccount } from './demo.js';
 import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
+import { feedRoutes } from './market/feedRoutes.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
 import { addresslessGeocoder, type ReverseGeocoder } from './providers/geocoder.js';
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(realtimeRoutes);
   await app.register(messagingRoutes);
   await app.register(contentRoutes);
+  await app.register(feedRoutes({ clock: options.clock ?? Date.now }));
   await app.register(geoRoutes(options.geocoder ?? addresslessGeocoder));
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
   await staticFiles(app, settings);

@@ -181,6 +181,15 @@ export interface SystemMessagesTable {
   created_at: number;
 }
 
+/** Auction results; a won row promotes its order for that auction's day. */
+export interface PromotionsTable {
+  order_id: number;
+  /** Business day of the auction, "YYYY-MM-DD". */
+  day: string;
+  bid_fen: number;
+  won: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -194,6 +203,7 @@ export interface Database {
   registrations: RegistrationsTable;
   evaluations: EvaluationsTable;
   system_messages: SystemMessagesTable;
+  promotions: PromotionsTable;
 }
 
 export type User = Selectable<UsersTable>;

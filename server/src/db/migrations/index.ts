@@ -5,12 +5,14 @@ import * as foundation from './2026_12_23_0001_foundation.js';
 import * as accounts from './2026_12_23_0002_accounts.js';
 import * as content from './2026_12_23_0003_content.js';
 import * as orders from './2026_12_23_0005_orders.js';
+import * as feedIndex from './2026_12_23_0006_feed_index.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
   '2026_12_23_0002_accounts': accounts,
   '2026_12_23_0003_content': content,
   '2026_12_23_0005_orders': orders,
+  '2026_12_23_0006_feed_index': feedIndex,
 };
 
 export const migrationProvider: MigrationProvider = {
