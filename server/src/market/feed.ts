@@ -9,7 +9,7 @@
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
 import { moneyText } from '@movra/contract';
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, WORLD_KM, type Box, type LatLng } from './distance.js';
@@ -279,7 +279,8 @@ class FeedReader {
             : q.where(sql<SqlBool>`(created_at, id) < (${after.created_at}, ${after.id})`);
       }
       q = tier.sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
-      const found = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch).execute();
+      q = q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch);
+      const found = await this.walk(q, tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest');
       for (const c of found) {
         const s = this.score(c);
         if (!tier.accept(s)) continue;
@@ -290,6 +291,19 @@ class FeedReader {
       if (found.length < batch) return { rows, total: seen };
       after = found[found.length - 1] ?? null;
     }
+  }
+
+  /**
+   * Runs a query that walks `index` in order. SQLite's planner would rather range over the deadline
+   * index and sort every open order, which is the full scan this module exists to avoid.
+   */
+  private async walk(q: CandidateQuery, index: string): Promise<Candidate[]> {
+    if (this.dialect !== 'sqlite') return q.execute();
+    const compiled = q.compile();
+    const from = 'from "help_orders"';
+    if (compiled.sql.split(from).length !== 2) throw new Error('expected one help_orders in the walking query');
+    const text = compiled.sql.replace(from, `${from} indexed by "${index}"`);
+    return (await this.db.executeQuery<Candidate>(CompiledQuery.raw(text, [...compiled.parameters]))).rows;
   }
 
   /** Nearest first: boxes of doubling size until the circle inside holds the page. */
