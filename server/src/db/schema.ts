@@ -234,6 +234,15 @@ export interface PaymentsTable {
   paid_at: number | null;
 }
 
+/** Auction results; a won row promotes its order for that auction's day. */
+export interface PromotionsTable {
+  order_id: number;
+  /** Business day of the auction, "YYYY-MM-DD". */
+  day: string;
+  bid_fen: number;
+  won: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -251,6 +260,7 @@ export interface Database {
   ledger_transactions: LedgerTransactionsTable;
   ledger_entries: LedgerEntriesTable;
   payments: PaymentsTable;
+  promotions: PromotionsTable;
 }
 
 export type User = Selectable<UsersTable>;
