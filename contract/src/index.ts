@@ -11,6 +11,7 @@ export * from './uploads.js';
 export * from './geo.js';
 export * from './orders.js';
 export * from './feed.js';
+export * from './market.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';
