@@ -2,7 +2,7 @@
  * The home feed: the broadcasts strip with its 30-second refresh, the banners, the sort tabs and
  * the area filter, and the paged order cards (the paging is shared with the search results).
  */
-import { computed, reactive, ref, shallowRef, type Ref } from 'vue';
+import { computed, getCurrentInstance, onUnmounted, reactive, ref, shallowRef, type Ref } from 'vue';
 import {
   API,
   EMPTY_LOCATION,
@@ -236,11 +236,14 @@ export function useHome() {
   onShow(() => void refreshBroadcasts());
   onPullDownRefresh(() => void pullDown());
   onReachBottom(() => void list.next());
-  onUnload(() => {
+  function stop(): void {
     alive = false;
     clearInterval(timer);
     stopRehome();
-  });
+  }
+  onUnload(stop);
+  // A page taken down without its unload (a relaunch in tests) must not keep refreshing either.
+  if (getCurrentInstance()) onUnmounted(stop);
 
   return {
     position,
