@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Refusal } from '../src/http/envelope.js';
 import { balance, ledgerInvariants, move } from '../src/money/ledger.js';
-import type { PaidHandler } from '../src/money/payments.js';
+import { Payments, type PaidHandler } from '../src/money/payments.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
 import { rechargeOrder } from './money.helpers.js';
 
@@ -74,10 +74,13 @@ describe.each(dialects)('payment notifications on %s', (dialect) => {
   });
 
   describe('deposits through the registry', () => {
+    // the app's own registry carries the orders area's deposit handler: these run on one of their own
     async function depositApp(handler: PaidHandler) {
-      const { app } = await testApp(dialect, { env, setup: (a) => a.payments.onPaymentPaid('deposit', handler) });
+      const { app } = await testApp(dialect, { env });
+      const payments = new Payments({ db: app.db, settings: app.settings.payment, timezone: app.settings.timezone, publicBase: null, clock: Date.now, log: app.log });
+      payments.onPaymentPaid('deposit', handler);
       const { userId } = await signedInUser(app);
-      const order = await app.payments.start({
+      const order = await payments.start({
         userId,
         ordersn: 'T20261223102030123456',
         purpose: 'deposit',
@@ -87,12 +90,18 @@ describe.each(dialects)('payment notifications on %s', (dialect) => {
         origin: 'http://movra.test',
       });
       expect(order).toMatchObject({ provider: 'sandbox', ordersn: 'T20261223102030123456', amount: '30.00' });
-      return { app, userId };
+      const notifyHere = async (body: object) => {
+        const rawBody = JSON.stringify(body);
+        const signature = createHmac('sha256', SECRET).update(rawBody).digest('base64url');
+        const answer = await payments.receive('sandbox', { headers: { 'content-type': 'application/json', 'x-movra-sandbox-signature': signature }, rawBody });
+        return { statusCode: answer.status };
+      };
+      return { app, payments, userId, notify: notifyHere };
     }
 
     it('runs the handler in the transaction that takes the money in', async () => {
       const seen: string[] = [];
-      const { app, userId } = await depositApp(async (trx, payment) => {
+      const { app, userId, notify } = await depositApp(async (trx, payment) => {
         seen.push(`${payment.ordersn}:${payment.state}:${payment.amount}`);
         await move(trx, [{ from: { kind: 'wallet', userId: payment.user_id }, to: { kind: 'escrow', orderId: 77 }, amount: payment.amount, title: '发布押金' }], {
           kind: 'deposit',
@@ -100,8 +109,8 @@ describe.each(dialects)('payment notifications on %s', (dialect) => {
           at: payment.paid_at ?? 0,
         });
       });
-      await notify(app, { ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' });
-      await notify(app, { ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' });
+      await notify({ ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' });
+      await notify({ ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' });
       expect(seen).toEqual(['T20261223102030123456:paid:3000']);
       expect(await balance(app.db, { kind: 'wallet', userId })).toBe(0);
       expect(await balance(app.db, { kind: 'escrow', orderId: 77 })).toBe(3000);
@@ -113,24 +122,26 @@ describe.each(dialects)('payment notifications on %s', (dialect) => {
     });
 
     it('leaves the money in the wallet when the handler refuses (the order expired meanwhile)', async () => {
-      const { app, userId } = await depositApp(() => Promise.reject(new Refusal('订单已超时，请重新发布')));
-      expect((await notify(app, { ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' })).statusCode).toBe(200);
+      const { app, userId, notify } = await depositApp(() => Promise.reject(new Refusal('订单已超时，请重新发布')));
+      expect((await notify({ ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' })).statusCode).toBe(200);
       expect(await state(app, userId)).toMatchObject({ wallet: 3000, payments: [{ state: 'paid' }], transactions: 1 });
       expect(await ledgerInvariants(app.db)).toEqual([]);
     });
 
     it('applies nothing when the handler fails, so the provider sends it again', async () => {
       let failing = true;
-      const { app, userId } = await depositApp(() => (failing ? Promise.reject(new Error('disk full')) : Promise.resolve()));
-      expect((await notify(app, { ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' })).statusCode).toBe(500);
+      const { app, userId, notify } = await depositApp(() => (failing ? Promise.reject(new Error('disk full')) : Promise.resolve()));
+      // thrown out of the notification route: answered 500, so the provider sends it again
+      await expect(notify({ ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' })).rejects.toThrow('disk full');
       expect(await state(app, userId)).toMatchObject({ wallet: 0, payments: [{ state: 'pending' }], transactions: 0 });
       failing = false;
-      expect((await notify(app, { ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' })).statusCode).toBe(200);
+      expect((await notify({ ordersn: 'T20261223102030123456', amount: 3000, provider_ref: 'SB1' })).statusCode).toBe(200);
       expect(await state(app, userId)).toMatchObject({ wallet: 3000, payments: [{ state: 'paid' }] });
     });
 
     it('refuses a second handler for the same purpose, and recharge payment orders for deposits', async () => {
-      const { app } = await depositApp(() => Promise.resolve());
+      const { app, payments } = await depositApp(() => Promise.resolve());
+      expect(() => payments.onPaymentPaid('deposit', () => Promise.resolve())).toThrow(/registered already/);
       expect(() => app.payments.onPaymentPaid('deposit', () => Promise.resolve())).toThrow(/registered already/);
       const { token } = await signedInUser(app);
       const res = await post(app, '/api/Goods/payorder', { ordersn: 'T20261223102030123456', paytype: '1', op: 'app' }, { token });
