@@ -14,6 +14,7 @@ import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
+import { broadcastRoutes } from './market/broadcasts.js';
 import { feedRoutes } from './market/feedRoutes.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(geoRoutes(geocoder));
   await app.register(orderRoutes({ clock, geocoder }));
   await app.register(feedRoutes({ clock }));
+  await app.register(broadcastRoutes({ clock }));
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
   await staticFiles(app, settings);
 

@@ -2,8 +2,10 @@
 import { API, type FeedOrder, type FeedRequest } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 
+import { signInOptional } from '../accounts/auth.js';
 import { ok } from '../http/envelope.js';
 import { badInput } from '../http/input.js';
+import { rememberPosition } from './broadcasts.js';
 import { promotionDayAt, readFeed, type FeedQuery } from './feed.js';
 
 const feedBody = {
@@ -39,6 +41,8 @@ export function feedRoutes(deps: { clock: () => number }) {
       API.getencounter,
       {
         schema: { body: feedBody },
+        // Signed in, the position is kept: the nearby broadcasts of the strip are around it.
+        onRequest: signInOptional,
         preValidation: async (request) => {
           request.body ??= {};
         },
@@ -63,6 +67,7 @@ export function feedRoutes(deps: { clock: () => number }) {
           promotionDay: promotionDayAt(now, app.settings.timezone),
           timezone: app.settings.timezone,
         };
+        if (request.userId !== null && query.position) await rememberPosition(app.db, request.userId, query.position, now);
         return ok(await readFeed(app.db, app.dialect, query));
       },
     );
