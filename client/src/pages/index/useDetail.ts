@@ -51,6 +51,21 @@ export async function loadOrder(pid: number, position: Pick<LocationRecord, 'lat
   }
 }
 
+/**
+ * What the detail and the sign-up screen load: with the position, the order of the query's id
+ * and, at the same time, the explanation, each stored as soon as it arrives.
+ */
+export async function loadOrderScreen(
+  query: Record<string, string>,
+  store: { id(id: number): void; explanation(html: string): void },
+): Promise<HelpOrderDetail | undefined> {
+  const position = await App.getlocation();
+  const id = orderIdOf(query);
+  store.id(id);
+  const [record] = await Promise.all([loadOrder(id, position), loadExplanation().then(store.explanation)]);
+  return record;
+}
+
 export function photoList(image: string | null | undefined): string[] {
   return (image ?? '')
     .split(',')
@@ -77,12 +92,10 @@ export function useDetail() {
   }
 
   onLoad(async (query) => {
-    const position = await App.getlocation();
-    orderId.value = orderIdOf(query);
-    const [record] = await Promise.all([
-      loadOrder(orderId.value, position),
-      loadExplanation().then((html) => (explanation.value = html)),
-    ]);
+    const record = await loadOrderScreen(query, {
+      id: (id) => (orderId.value = id),
+      explanation: (html) => (explanation.value = html),
+    });
     if (!record) return;
     order.value = record;
     await drawPoster(record);

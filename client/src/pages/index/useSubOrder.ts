@@ -9,7 +9,7 @@ import { App } from '../../App';
 import { $post } from '../../utils/http';
 import { onLoad, onShow } from '../../utils/lifecycle';
 import { $delayBack, $dimg } from '../../utils/page';
-import { loadExplanation, loadOrder, orderIdOf } from './useDetail';
+import { loadOrderScreen } from './useDetail';
 
 export const RECHARGE_PAGE = '/pages/User/Recharge';
 
@@ -23,12 +23,10 @@ export function useSubOrder() {
   const signedUpCount = computed(() => order.value?.coutavatar?.length ?? 0);
 
   onLoad(async (query) => {
-    const position = await App.getlocation();
-    orderId.value = orderIdOf(query);
-    const [record] = await Promise.all([
-      loadOrder(orderId.value, position),
-      loadExplanation().then((html) => (explanation.value = html)),
-    ]);
+    const record = await loadOrderScreen(query, {
+      id: (id) => (orderId.value = id),
+      explanation: (html) => (explanation.value = html),
+    });
     if (record) order.value = record;
   });
 
