@@ -10,10 +10,14 @@ import { FakeSocketPort } from './socket/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeTabBar } from './tabBar/fake';
 import { FakeUpload } from './upload/fake';
+import { FakePoster } from './poster/fake';
+import { FakeShare } from './share/fake';
+import { FakeClipboard } from './clipboard/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
 export { FakeSocketHandle } from './socket/fake';
+export { FakePoster, FakeShare, FakeClipboard };
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -27,6 +31,9 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   tabBar: FakeTabBar;
   navigation: FakeNavigation;
+  poster: FakePoster;
+  share: FakeShare;
+  clipboard: FakeClipboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -42,5 +49,8 @@ export function createFakePlatform(): FakePlatform {
     device: new FakeDevice(),
     tabBar: new FakeTabBar(),
     navigation: new FakeNavigation(),
+    poster: new FakePoster(),
+    share: new FakeShare(),
+    clipboard: new FakeClipboard(),
   };
 }
