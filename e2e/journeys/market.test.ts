@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, publish } from '../src/api.js';
+import { call, login, orderId, publish, recharge, register } from '../src/api.js';
 import { byText, waitForTitle } from '../src/app.js';
 import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
@@ -20,6 +20,14 @@ beforeAll(async () => {
   const spot = { lat: HERE.latitude, lng: HERE.longitude, city: '人民广场 上海市黄浦区' };
   await publish(service, a.token, { title: TITLE, description: '新买的书柜需要两个人一起组装', price: '88.00', total: 10, op: 1, ...spot });
   await publish(service, a.token, { title: FULL_TITLE, description: '小区门口代取快递', price: '20.00', total: 10, op: 1, ...spot });
+  // Ten neighbours take every place of the second order.
+  const full = await orderId(service, FULL_TITLE);
+  for (let i = 0; i < 10; i++) {
+    const token = await register(service, `1370000${String(i).padStart(4, '0')}`);
+    await recharge(service, token, '10');
+    const signed = await call(service, '/api/Other/applyleagueship', { aid: full }, token);
+    if (signed.code !== 1) throw new Error(`sign-up ${i}: ${signed.msg}`);
+  }
 });
 
 afterAll(async () => {
@@ -96,6 +104,12 @@ describe('the market in the browser', () => {
     await waitForTitle(page, '立即报名');
     await byText(page, '确定报名').click();
     await expect.poll(() => page.getByText('您已报名该订单').count()).toBeGreaterThan(0);
+
+    // Every place of the other order is taken.
+    await page.evaluate((id) => (location.hash = `#/pages/index/SubOrder?id=${id}`), await orderId(service, FULL_TITLE));
+    await waitForTitle(page, '立即报名');
+    await byText(page, '确定报名').click();
+    await expect.poll(() => page.getByText('竞争名额已满').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   });

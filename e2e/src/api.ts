@@ -1,4 +1,6 @@
 /** Seeding through the service's own API, as a user's phone would call it. */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { RunningService } from './service.js';
 
 export interface Envelope<T = unknown> {
@@ -31,4 +33,38 @@ export async function publish(service: RunningService, token: string, order: { t
   const paid = await call(service, '/api/Other/Taskdepositpayment', { ordersn: created.data.order, paytype: 3 }, token);
   if (paid.code !== 1) throw new Error(`deposit: ${paid.msg}`);
   return created.data.order;
+}
+
+/** A new account, registered with the code the development outbox holds; answers its token. */
+export async function register(service: RunningService, mobile: string, password = 'movra123'): Promise<string> {
+  const sent = await call(service, '/api/Sms/send', { mobile, event: 'register' });
+  if (sent.code !== 1) throw new Error(`code for ${mobile}: ${sent.msg}`);
+  const lines = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const code = lines.map((l) => JSON.parse(l) as { mobile: string; code: string }).filter((l) => l.mobile === mobile).at(-1)?.code;
+  const reply = await call<{ userinfo: { token: string } }>(service, '/api/user/register', { mobile, code, password });
+  if (reply.code !== 1) throw new Error(`register ${mobile}: ${reply.msg}`);
+  return reply.data.userinfo.token;
+}
+
+/** Recharges the wallet through the sandbox provider, confirming as its payment sheet would. */
+export async function recharge(service: RunningService, token: string, yuan: string): Promise<void> {
+  const order = await call<string>(service, '/api/Goods/Getmonybyorder', { paytype: 1, nums: yuan }, token);
+  if (order.code !== 1) throw new Error(`recharge: ${order.msg}`);
+  const pay = await call<{ confirm_url: string }>(service, '/api/Goods/payorder', { ordersn: order.data, paytype: 1 }, token);
+  if (pay.code !== 1) throw new Error(`recharge: ${pay.msg}`);
+  const confirmed = await fetch(new URL(pay.data.confirm_url, service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ result: 'success' }),
+  });
+  const reply = (await confirmed.json()) as Envelope;
+  if (reply.code !== 1) throw new Error(`recharge: ${reply.msg}`);
+}
+
+/** The id of the open order with this title, as the feed lists it. */
+export async function orderId(service: RunningService, title: string): Promise<number> {
+  const found = await call<{ id: number; title: string }[]>(service, '/api/Other/getencounter', { page: 1, order: 3, keyword: title });
+  const id = found.data.find((o) => o.title === title)?.id;
+  if (id === undefined) throw new Error(`no open order ${title}`);
+  return id;
 }
