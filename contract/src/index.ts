@@ -10,6 +10,7 @@ export * from './profile.js';
 export * from './uploads.js';
 export * from './geo.js';
 export * from './orders.js';
+export * from './payments.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';

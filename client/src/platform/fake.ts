@@ -10,10 +10,13 @@ import { FakeSocketPort } from './socket/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeTabBar } from './tabBar/fake';
 import { FakeUpload } from './upload/fake';
+import { FakeMap } from './map/fake';
+import { FakePayment } from './payment/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
 export { FakeSocketHandle } from './socket/fake';
+export { FakeMap, FakePayment };
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -27,6 +30,8 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   tabBar: FakeTabBar;
   navigation: FakeNavigation;
+  payment: FakePayment;
+  map: FakeMap;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -42,5 +47,7 @@ export function createFakePlatform(): FakePlatform {
     device: new FakeDevice(),
     tabBar: new FakeTabBar(),
     navigation: new FakeNavigation(),
+    payment: new FakePayment(),
+    map: new FakeMap(),
   };
 }
