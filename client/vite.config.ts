@@ -28,6 +28,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // The first test of a file compiles the Vant components it mounts; under a full parallel run
+    // that alone can pass the default 5 s.
+    testTimeout: 20_000,
     server: { deps: { inline: ['vant'] } },
   },
 });

@@ -42,6 +42,7 @@ export interface LoginReply {
   userinfo: UserRecord;
 }
 
+/** `/api/User/changemobile` (signed in): `mobile` the new number, `captcha` its SMS code. */
 export interface ChangeMobileRequest { mobile: string; captcha: string }
 
 /** `/api/User/getmybasic`: the signed-in user's basic-info record. */
@@ -75,64 +76,7 @@ export interface BasicInfo {
   occupation: string;
 }
 
-/** Login, registration and SMS login: the record the client stores as `user`. */
-export interface SignInReply { userinfo: BasicInfo & { token: string } }
-
 /** `/api/user/Upmyinfo`: only the fields sent change. */
-export interface UpmyinfoRequest {
-  avatar?: string;
-  nickname?: string;
-  diagram?: string;
-  cardavatar?: string;
-  cardname?: string;
-  cardmobile?: string;
-  occupation?: string;
-}
-
-export interface BasicInfo {
-  id: number;
-  nickname: string;
-  /** Full address. */
-  avatar: string;
-  /** Full address, or empty for the client's default background. */
-  diagram: string;
-  /** The bound number in full (the owner's own record). */
-  mobile: string;
-  gesetsy: number;
-  gesetzd: number;
-  jy_status: number;
-  qipao: string;
-  fontc: string;
-  rz_status: number;
-  buscapital: number;
-  fensinum: number;
-  guanzhunum: number;
-  Acceptordernum: number;
-  Recenegatenum: number;
-  maincooperatenum: number;
-  maincoopcommentneganum: number;
-  mainfalsecoopnum: number;
-  notfulfillednum: number;
-  cardavatar: string;
-  cardname: string;
-  cardmobile: string;
-  occupation: string;
-}
-
-/** Login, registration and SMS login: the record the client stores as `user`. */
-export interface SignInReply { userinfo: BasicInfo & { token: string } }
-
-/** `/api/user/Upmyinfo`: only the fields sent change. */
-export interface UpmyinfoRequest {
-  avatar?: string;
-  nickname?: string;
-  diagram?: string;
-  cardavatar?: string;
-  cardname?: string;
-  cardmobile?: string;
-  occupation?: string;
-}
-
 export interface UpmyinfoRequest {
   avatar?: string;
   nickname?: string;

@@ -10,8 +10,11 @@ export * from './profile.js';
 export * from './uploads.js';
 export * from './geo.js';
 export * from './orders.js';
+export * from './feed.js';
+export * from './market.js';
 export * from './payments.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';
 export const APP_NAME = 'Movra';
+export * from './money.js';

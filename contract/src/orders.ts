@@ -226,3 +226,20 @@ export interface SystemMessage {
   is_yd: number;
   createtime: number;
 }
+
+/** `/api/Other/coopercinginfo`: the order `pid`; distances from `lat`/`lng` when given. */
+export interface OrderDetailRequest {
+  pid: number;
+  lat?: number;
+  lng?: number;
+}
+
+/** `/api/Other/applyleagueship`: sign up for order `aid`; the service takes any fee from the wallet. */
+export interface SignUpRequest {
+  aid: number;
+}
+
+/** The part of `/api/Other/broadcastconfig`'s fee settings a sign-up reads: the caller's balance. */
+export interface SignUpBalance {
+  money: string;
+}

@@ -74,8 +74,7 @@ describe('accounts in the browser', () => {
     await waitForTitle(page, '注册');
 
     await field(page, '请输入手机号').fill(MOBILE);
-    await byText(page, '获取验证码').click();
-    const code = await smsCode(service, MOBILE, 'register');
+    const code = await smsCode(service, MOBILE, 'register', () => byText(page, '获取验证码').click());
     await expect.poll(() => page.getByText(/s后重新获取$/).count()).toBeGreaterThan(0);
     await field(page, '请输入短信验证码').fill(code);
     await field(page, '请输入密码').fill(PASSWORD);
@@ -100,9 +99,8 @@ describe('accounts in the browser', () => {
     await waitForTitle(page, '手机号登录');
     await field(page, '请输入手机号码').fill(MOBILE);
     await tickAgreement(page);
-    await byText(page, '获取验证码').click();
+    const code = await smsCode(service, MOBILE, 'login', () => byText(page, '获取验证码').click());
     await waitForTitle(page, '发送验证码');
-    const code = await smsCode(service, MOBILE, 'login');
     await page.locator('.van-password-input').click();
     for (const digit of code) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }).first().tap();
     await shot(page, 'sms-code');
@@ -117,8 +115,7 @@ describe('accounts in the browser', () => {
     await byText(page, '忘记密码').click();
     await waitForTitle(page, '忘记密码');
     await field(page, '请输入手机号').fill(MOBILE);
-    await byText(page, '获取验证码').click();
-    await field(page, '请输入短信验证码').fill(await smsCode(service, MOBILE, 'pass'));
+    await field(page, '请输入短信验证码').fill(await smsCode(service, MOBILE, 'pass', () => byText(page, '获取验证码').click()));
     await field(page, '请输入新密码').fill(NEW_PASSWORD);
     await field(page, '请再次输入新密码').fill(NEW_PASSWORD);
     await byText(page, '确认重置').click();
@@ -129,8 +126,7 @@ describe('accounts in the browser', () => {
     await page.evaluate(() => (location.hash = '#/pages/Login/ForgetPwd'));
     await waitForTitle(page, '忘记密码');
     await field(page, '请输入手机号').fill(MOBILE);
-    await byText(page, '获取验证码').click();
-    await field(page, '请输入短信验证码').fill(await smsCode(service, MOBILE, 'pass'));
+    await field(page, '请输入短信验证码').fill(await smsCode(service, MOBILE, 'pass', () => byText(page, '获取验证码').click()));
     await field(page, '请输入新密码').fill(PASSWORD);
     await field(page, '请再次输入新密码').fill(PASSWORD);
     await byText(page, '确认重置').click();
@@ -153,8 +149,7 @@ describe('accounts in the browser', () => {
     await page.evaluate(() => (location.hash = '#/pages/Login/ChangePhone'));
     await waitForTitle(page, '更换手机号');
     await field(page, '请输入手机号').fill(NEW_MOBILE);
-    await byText(page, '获取验证码').click();
-    await field(page, '请输入短信验证码').fill(await smsCode(service, NEW_MOBILE, 'changemobile'));
+    await field(page, '请输入短信验证码').fill(await smsCode(service, NEW_MOBILE, 'changemobile', () => byText(page, '获取验证码').click()));
     await byText(page, '确认重置').click();
     await expect.poll(() => page.evaluate(() => document.title), { timeout: 10_000 }).not.toBe('更换手机号');
     await logOut(page);

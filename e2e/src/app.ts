@@ -5,15 +5,28 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from './service.js';
 
-/** The latest code the development outbox holds for this number and event. */
-export async function smsCode(service: RunningService, mobile: string, event: string): Promise<string> {
+function outbox(service: RunningService): { mobile: string; event: string; code: string }[] {
+  let text = '';
+  try {
+    text = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8');
+  } catch {
+    return []; // nothing sent yet
+  }
+  return text.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { mobile: string; event: string; code: string });
+}
+
+/**
+ * Runs `send` (the tap that asks for a code) and answers the code it made: only codes written to
+ * the development outbox after the tap count, so an earlier code for the same number never does.
+ */
+export async function smsCode(service: RunningService, mobile: string, event: string, send: () => Promise<void>): Promise<string> {
+  const before = outbox(service).length;
+  await send();
   let code: string | undefined;
   await expect
     .poll(() => {
-      const lines = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-      const sent = lines.map((line) => JSON.parse(line) as { mobile: string; event: string; code: string });
-      code = sent.filter((s) => s.mobile === mobile && s.event === event).at(-1)?.code;
-      return code;
+      code = outbox(service).slice(before).filter((s) => s.mobile === mobile && s.event === event).at(-1)?.code;
+      return code ?? '';
     })
     .toMatch(/^\d{6}$/);
   return code as string;

@@ -14,10 +14,15 @@ import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
+import { broadcastRoutes } from './market/broadcasts.js';
+import { feedRoutes } from './market/feedRoutes.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
 import type { ReverseGeocoder } from './providers/geocoder.js';
 import { orderRoutes } from './orders/routes.js';
+import { Payments } from './money/payments.js';
+import { moneyRoutes } from './money/routes.js';
+import type { HttpTransport } from './providers/payment/index.js';
 import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
@@ -32,6 +37,8 @@ declare module 'fastify' {
     db: Db;
     dialect: DialectName;
     realtime: Realtime;
+    /** Payments through providers; other areas start payments and register what a paid one does. */
+    payments: Payments;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
     demoAccounts: DemoAccount[];
     /** The time-driven order changes; started when ready, stopped on close. */
@@ -52,6 +59,8 @@ export interface BuildOptions {
   clock?: () => number;
   /** Instead of the SMS gateway the settings name. */
   sms?: SmsProvider;
+  /** How the payment adapters reach their providers' APIs (tests answer in-process). */
+  paymentTransport?: HttpTransport;
 }
 
 /** Socket frames are small JSON texts; files go through the upload call. */
@@ -78,6 +87,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
+  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
+  app.decorate('payments', payments);
   app.addHook('onClose', async () => {
     await app.orderClock.stop();
     realtime.close();
@@ -89,6 +100,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
     if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, uploadsDir: settings.uploadsDir })));
+    if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
+      app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');
+    }
     if (settings.redisUrl) app.log.warn('MOVRA_REDIS_URL is set, but this build fans socket frames out within one instance only');
     await app.orderClock.start();
     migrated = true;
@@ -100,11 +114,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(accountRoutes({ clock, sms: options.sms }));
+  await app.register(moneyRoutes({ payments, clock }));
   await app.register(realtimeRoutes);
   await app.register(messagingRoutes);
   await app.register(contentRoutes);
   await app.register(geoRoutes(geocoder));
   await app.register(orderRoutes({ clock, geocoder }));
+  await app.register(feedRoutes({ clock }));
+  await app.register(broadcastRoutes({ clock }));
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
   await staticFiles(app, settings);
 

@@ -2,6 +2,7 @@
  * The service's settings, read once at start from MOVRA_* environment variables. A bad value stops
  * the start with a message naming the variable, so a typo never runs with a silent default.
  */
+import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,37 @@ export interface AliyunSmsSettings {
 
 /** Where SMS codes go: the development outbox file, or a real gateway. */
 export type SmsSettings = { provider: 'outbox' } | { provider: 'aliyun'; aliyun: AliyunSmsSettings };
+
+export interface WechatPaySettings {
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant API certificate, sent with every signed request. */
+  mchSerial: string;
+  /** PEM of the merchant API private key. */
+  privateKey: string;
+  /** The 32-character APIv3 key that encrypts notifications. */
+  apiV3Key: string;
+  /** PEM of the platform certificate or platform public key that signs answers and notifications. */
+  platformKey: string;
+  /** Its serial (certificate serial or public key id), as the Wechatpay-Serial header names it. */
+  platformSerial: string;
+  /** Without a trailing slash. */
+  endpoint: string;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** PEM of the application private key (PKCS#1 or PKCS#8). */
+  privateKey: string;
+  /** PEM of the platform public key that signs notifications. */
+  alipayPublicKey: string;
+  gateway: string;
+}
+
+/** Which provider takes paytype 1 (WeChat Pay) and 2 (Alipay); the sandbox takes both. */
+export type PaymentSettings =
+  | { provider: 'sandbox'; sandboxSecret: string }
+  | { provider: 'real'; wechat: WechatPaySettings | null; alipay: AlipaySettings | null };
 
 export interface Settings {
   port: number;
@@ -46,6 +78,7 @@ export interface Settings {
   sms: SmsSettings;
   /** Seconds between two SMS codes to one number. */
   smsGapSeconds: number;
+  payment: PaymentSettings;
   /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
   trustProxy: boolean | string;
 }
@@ -88,6 +121,20 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_SMS_ALIYUN_ENDPOINT', default: 'https://dysmsapi.aliyuncs.com', meaning: 'Aliyun SMS API address' },
   { name: 'MOVRA_SMS_ALIYUN_REGION', default: 'cn-hangzhou', meaning: 'Aliyun region id sent with each request' },
   { name: 'MOVRA_SMS_GAP_SECONDS', default: '60', meaning: 'seconds between two SMS codes to one number' },
+  { name: 'MOVRA_PAYMENT_PROVIDER', default: 'sandbox (unset in production)', meaning: 'sandbox (development: payments confirmed through a signed one-time address; refused in production), wechat, alipay, or wechat,alipay; unset in production: balance payments only' },
+  { name: 'MOVRA_PAYMENT_SANDBOX_SECRET', default: 'movra-development-sandbox-secret', meaning: 'HMAC key of the sandbox confirmation addresses and notifications; never logged' },
+  { name: 'MOVRA_WECHAT_PAY_APP_ID', default: '(unset)', meaning: 'WeChat Pay app id; required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_MCH_ID', default: '(unset)', meaning: 'WeChat Pay merchant id; required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_MCH_SERIAL', default: '(unset)', meaning: 'serial number of the merchant API certificate; required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE', default: '(unset)', meaning: 'PEM file of the merchant API private key; required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_API_V3_KEY', default: '(unset)', meaning: 'the 32-character APIv3 key that decrypts notifications; required with wechat; never logged' },
+  { name: 'MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE', default: '(unset)', meaning: 'PEM file of the platform certificate or public key that signs answers and notifications; required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_PLATFORM_SERIAL', default: '(unset)', meaning: 'serial or public key id of that platform key (the Wechatpay-Serial header); required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_ENDPOINT', default: 'https://api.mch.weixin.qq.com', meaning: 'WeChat Pay API address' },
+  { name: 'MOVRA_ALIPAY_APP_ID', default: '(unset)', meaning: 'Alipay application id; required with alipay' },
+  { name: 'MOVRA_ALIPAY_PRIVATE_KEY_FILE', default: '(unset)', meaning: 'PEM file of the application private key; required with alipay' },
+  { name: 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', default: '(unset)', meaning: 'PEM file of the Alipay public key that signs notifications; required with alipay' },
+  { name: 'MOVRA_ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
 ];
 
@@ -186,6 +233,67 @@ function smsSettings(env: Env, mode: RunMode): SmsSettings {
   };
 }
 
+function pemFile(env: Env, name: string, why: string): string {
+  const path = required(env, name, why);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8').trim();
+  } catch {
+    throw new SettingsError(name, `cannot read the file "${path}"`);
+  }
+  if (!/^-----BEGIN [A-Z0-9 ]+-----/.test(text)) throw new SettingsError(name, `"${path}" is not a PEM file`);
+  return text;
+}
+
+function paymentSettings(env: Env, mode: RunMode, publicBase: URL | null): PaymentSettings {
+  const given = read(env, 'MOVRA_PAYMENT_PROVIDER');
+  // production without a provider runs with the balance channel only (the start logs a warning)
+  if (given === undefined && mode === 'production') return { provider: 'real', wechat: null, alipay: null };
+  const text = given ?? 'sandbox';
+  const names = text.split(',').map((p) => p.trim());
+  if (text === 'sandbox') {
+    if (mode === 'production') {
+      throw new SettingsError(
+        'MOVRA_PAYMENT_PROVIDER',
+        'the sandbox payment provider is refused when MOVRA_ENV=production; set wechat, alipay or wechat,alipay and their settings',
+      );
+    }
+    return { provider: 'sandbox', sandboxSecret: read(env, 'MOVRA_PAYMENT_SANDBOX_SECRET') ?? 'movra-development-sandbox-secret' };
+  }
+  if (names.length === 0 || names.some((n) => n !== 'wechat' && n !== 'alipay') || new Set(names).size !== names.length) {
+    throw new SettingsError('MOVRA_PAYMENT_PROVIDER', `expected sandbox, wechat, alipay or wechat,alipay, got "${text}"`);
+  }
+  // providers post their notifications to our public address
+  if (!publicBase) throw new SettingsError('MOVRA_PUBLIC_BASE', 'required with a real payment provider (the notification address)');
+  let wechat: WechatPaySettings | null = null;
+  if (names.includes('wechat')) {
+    const why = 'with MOVRA_PAYMENT_PROVIDER=wechat';
+    const apiV3Key = required(env, 'MOVRA_WECHAT_PAY_API_V3_KEY', why);
+    if (Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('MOVRA_WECHAT_PAY_API_V3_KEY', 'expected 32 characters');
+    wechat = {
+      appId: required(env, 'MOVRA_WECHAT_PAY_APP_ID', why),
+      mchId: required(env, 'MOVRA_WECHAT_PAY_MCH_ID', why),
+      mchSerial: required(env, 'MOVRA_WECHAT_PAY_MCH_SERIAL', why),
+      privateKey: pemFile(env, 'MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE', why),
+      apiV3Key,
+      platformKey: pemFile(env, 'MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE', why),
+      platformSerial: required(env, 'MOVRA_WECHAT_PAY_PLATFORM_SERIAL', why),
+      endpoint: (url(env, 'MOVRA_WECHAT_PAY_ENDPOINT', ['https:', 'http:'])?.href ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    };
+  }
+  let alipay: AlipaySettings | null = null;
+  if (names.includes('alipay')) {
+    const why = 'with MOVRA_PAYMENT_PROVIDER=alipay';
+    alipay = {
+      appId: required(env, 'MOVRA_ALIPAY_APP_ID', why),
+      privateKey: pemFile(env, 'MOVRA_ALIPAY_PRIVATE_KEY_FILE', why),
+      alipayPublicKey: pemFile(env, 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', why),
+      gateway: url(env, 'MOVRA_ALIPAY_GATEWAY', ['https:', 'http:'])?.href ?? 'https://openapi.alipay.com/gateway.do',
+    };
+  }
+  return { provider: 'real', wechat, alipay };
+}
+
 function trustProxy(env: Env, name: string): boolean | string {
   const text = read(env, name);
   if (text === undefined) return false;
@@ -229,6 +337,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadImageMaxMegapixels: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', 40, 1, 1000),
     sms: smsSettings(env, mode),
     smsGapSeconds: integer(env, 'MOVRA_SMS_GAP_SECONDS', 60, 1, 3600),
+    payment: paymentSettings(env, mode, publicBase),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
   };
 }

@@ -10,12 +10,16 @@ import { FakeSocketPort } from './socket/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeTabBar } from './tabBar/fake';
 import { FakeUpload } from './upload/fake';
+import { FakePoster } from './poster/fake';
+import { FakeShare } from './share/fake';
+import { FakeClipboard } from './clipboard/fake';
 import { FakeMap } from './map/fake';
 import { FakePayment } from './payment/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
 export { FakeSocketHandle } from './socket/fake';
+export { FakePoster, FakeShare, FakeClipboard };
 export { FakeMap, FakePayment };
 
 export interface FakePlatform extends Platform {
@@ -30,6 +34,9 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   tabBar: FakeTabBar;
   navigation: FakeNavigation;
+  poster: FakePoster;
+  share: FakeShare;
+  clipboard: FakeClipboard;
   payment: FakePayment;
   map: FakeMap;
 }
@@ -47,6 +54,9 @@ export function createFakePlatform(): FakePlatform {
     device: new FakeDevice(),
     tabBar: new FakeTabBar(),
     navigation: new FakeNavigation(),
+    poster: new FakePoster(),
+    share: new FakeShare(),
+    clipboard: new FakeClipboard(),
     payment: new FakePayment(),
     map: new FakeMap(),
   };

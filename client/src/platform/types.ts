@@ -205,6 +205,70 @@ export interface Platform {
   navigation: NavigationPort;
 }
 
+// ---- poster drawing, image sharing, clipboard -------------------------------------------------
+export interface PosterFont {
+  size: number;
+  bold?: boolean;
+}
+/** Width in drawing pixels of `text` set in `font`. */
+export type TextMeasure = (text: string, font: PosterFont) => number;
+/** The little pictures a poster row may start with; the drawing supplies its own. */
+export type PosterGlyph = 'clock' | 'location';
+/** One thing to draw, in drawing pixels from the poster's top left corner. */
+export type PosterElement =
+  | { kind: 'card'; x: number; y: number; width: number; height: number; radius: number; color: string }
+  | { kind: 'image'; src: string; x: number; y: number; width: number; height: number; radius: number; fit: 'cover' }
+  | { kind: 'glyph'; glyph: PosterGlyph; src: string; x: number; y: number; width: number; height: number }
+  | {
+      kind: 'text';
+      text: string;
+      x: number;
+      /** The line's bottom edge. */
+      y: number;
+      font: PosterFont;
+      color: string;
+      align: 'left' | 'right';
+    };
+export interface PosterLayout {
+  width: number;
+  height: number;
+  elements: PosterElement[];
+}
+export interface PosterPort {
+  /** The drawing's own text measure, so that a layout breaks lines as they will be drawn. */
+  measurer(): Promise<TextMeasure>;
+  /** Draws off screen into a PNG; rejects when it cannot be drawn. */
+  draw(layout: PosterLayout): Promise<Blob>;
+}
+
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
+export interface ShareImageOptions {
+  provider: 'weixin';
+  /** 2: an image. */
+  type: 2;
+  image: Blob;
+  scene: ShareScene;
+  /** File name offered when the image is saved instead. */
+  fileName: string;
+}
+/** How a share ended: handed to the system share, saved by the user, or given up. */
+export type ShareOutcome = 'shared' | 'saved' | 'dismissed' | 'failed';
+export interface SharePort {
+  shareImage(options: ShareImageOptions): Promise<ShareOutcome>;
+}
+
+export interface ClipboardPort {
+  /** Puts the text on the clipboard and tells the user as the system does; rejects when it cannot. */
+  writeText(text: string): Promise<void>;
+}
+
+// Merged into Platform above; kept down here so that other sections add theirs without clashing.
+export interface Platform {
+  poster: PosterPort;
+  share: SharePort;
+  clipboard: ClipboardPort;
+}
+
 // ---- payment sheet and map (publishing) -------------------------------------------------------
 /** The payment sheet's providers, for the channels that open one. */
 export type PaymentProvider = 'wxpay' | 'alipay';

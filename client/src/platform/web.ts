@@ -9,7 +9,7 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, Platform, PositionPort, UploadPort } from './types';
+import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -37,11 +37,30 @@ function lazyPicker(): ImagePickerPort {
   };
 }
 
+function lazyPoster(): PosterPort {
+  const load = once(async () => (await import('./poster/web')).createWebPoster());
+  return {
+    measurer: async () => (await load()).measurer(),
+    draw: async (layout) => (await load()).draw(layout),
+  };
+}
+
+function lazyShare(): SharePort {
+  const load = once(async () => (await import('./share/web')).createWebShare());
+  return { shareImage: async (options) => (await load()).shareImage(options) };
+}
+
+function lazyClipboard(feedback: FeedbackPort): ClipboardPort {
+  const load = once(async () => (await import('./clipboard/web')).createWebClipboard(feedback));
+  return { writeText: async (text) => (await load()).writeText(text) };
+}
+
 export function createWebPlatform(navigation: NavigationPort): Platform {
   const http = createWebHttp();
+  const feedback = createWebFeedback();
   return {
     storage: createWebStorage(),
-    feedback: createWebFeedback(),
+    feedback,
     network: createWebNetwork(),
     http,
     upload: lazyUpload(),
@@ -51,6 +70,9 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     device: createWebDevice(),
     tabBar: createWebTabBar(),
     navigation,
+    poster: lazyPoster(),
+    share: lazyShare(),
+    clipboard: lazyClipboard(feedback),
     payment: lazyPayment(http),
     map: lazyMap(http),
   };

@@ -109,7 +109,7 @@ describe('web payment sheet: the sandbox', () => {
 
   it.each([
     [sandbox, true],
-    [{ ...sandbox, amount: 50 }, true],
+    [{ ...sandbox, amount: 50 }, false],
     [{ ...sandbox, provider: 'wechat' }, false],
     [{ ...sandbox, confirm_url: 'javascript:alert(1)' }, false],
     [{ provider: 'sandbox' }, false],

@@ -234,6 +234,38 @@ export interface PaymentsTable {
   paid_at: number | null;
 }
 
+/** Auction results; a won row promotes its order for that auction's day. */
+export interface PromotionsTable {
+  order_id: number;
+  /** Business day of the auction, "YYYY-MM-DD". */
+  day: string;
+  bid_fen: number;
+  won: Generated<number>;
+}
+
+/** A paid broadcast, shown in its scope until `expires_at` (Unix seconds). */
+export interface BroadcastsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  /** 1 country, 2 province (`region`), 3 city (`region`), 4 within 20 km of lat/lng. */
+  op: number;
+  region: Generated<string>;
+  lat: Generated<number>;
+  lng: Generated<number>;
+  price_fen: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Where each signed-in user last asked the feed from; the nearby broadcasts are around it. */
+export interface UserPositionsTable {
+  user_id: number;
+  lat: number;
+  lng: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -251,6 +283,9 @@ export interface Database {
   ledger_transactions: LedgerTransactionsTable;
   ledger_entries: LedgerEntriesTable;
   payments: PaymentsTable;
+  promotions: PromotionsTable;
+  broadcasts: BroadcastsTable;
+  user_positions: UserPositionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,18 +2,14 @@
  * The home carousel's banners: an operator setting holding a JSON list of `{title, image}`, with
  * one banner of our own until an operator sets it.
  */
-import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-
 import type { Banner } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import sharp from 'sharp';
 
 import { checkPicture, checkText, pictureAddress } from '../accounts/rules.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { readOperatorSettings, writeOperatorSetting } from '../operators/operatorSettings.js';
+import { ensureOwnPicture } from '../uploads/ownPicture.js';
 
 export const BANNERS_SETTING = 'banners';
 export const DEFAULT_BANNER_IMAGE = '/uploads/tongyong/banner.png';
@@ -79,12 +75,5 @@ const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" vi
 
 /** Draws the default banner under the uploads folder unless it is there. */
 export async function ensureDefaultBanner(uploadsDir: string): Promise<void> {
-  const file = join(uploadsDir, DEFAULT_BANNER_IMAGE.replace(/^\/uploads\//, ''));
-  if (existsSync(file)) return;
-  await mkdir(dirname(file), { recursive: true });
-  const png = await sharp(Buffer.from(SVG)).png().toBuffer();
-  // written beside and renamed, so that a reader never sees half a picture
-  const partial = `${file}.${process.pid}.part`;
-  await writeFile(partial, png);
-  await rename(partial, file);
+  await ensureOwnPicture(uploadsDir, DEFAULT_BANNER_IMAGE, SVG);
 }

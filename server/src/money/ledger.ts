@@ -10,6 +10,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { Database } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
+import { zonedInstant } from '../zonedTime.js';
 
 export type Account =
   | { kind: 'wallet'; userId: number }
@@ -167,29 +168,9 @@ export async function balance(db: Executor, account: Account): Promise<number> {
   return Number(row?.balance ?? 0);
 }
 
-/** Offset of the zone from UTC at the instant, in milliseconds. */
-function zoneOffset(ms: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(ms);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-  return asUtc - Math.floor(ms / 1000) * 1000;
-}
-
 /** Unix seconds of local midnight on the first day of the month (month index may overflow). */
 export function monthStart(year: number, month: number, timeZone: string): number {
-  const guess = Date.UTC(year, month - 1, 1);
-  let at = guess - zoneOffset(guess, timeZone);
-  at = guess - zoneOffset(at, timeZone);
-  return Math.floor(at / 1000);
+  return Math.floor(zonedInstant(Date.UTC(year, month - 1, 1), timeZone) / 1000);
 }
 
 export interface EntriesQuery {

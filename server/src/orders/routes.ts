@@ -12,7 +12,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { currentUser, signInOptional, signInRequired } from '../accounts/auth.js';
-import { Refusal, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import type { ReverseGeocoder } from '../providers/geocoder.js';
 import { commentsAbout, myOrders, myRegistrations, orderDetail, pickList, registrationDetail, systemMessages, type ReplyContext } from './replies.js';
@@ -20,6 +20,7 @@ import { MSG } from './rules.js';
 import {
   complete,
   createOrder,
+  depositPaidByProvider,
   designate,
   editOrder,
   evaluatePeople,
@@ -36,18 +37,13 @@ import {
   type OrderContext,
 } from './transitions.js';
 
-/** Paying a deposit through a payment provider (paytype 1 WeChat Pay, 2 Alipay). */
-export interface DepositPayments {
-  /** Answers the provider's payment order for the client's payment sheet. */
-  start(request: FastifyRequest, order: { userId: number; ordersn: string; amount: number; paytype: 1 | 2 }): Promise<unknown>;
-}
-
 export interface OrderRouteOptions {
   clock: () => number;
   geocoder: ReverseGeocoder;
-  /** Without it, paytype 1 and 2 are refused. */
-  payments?: DepositPayments;
 }
+
+/** What the payer sees at the provider. */
+const DEPOSIT_SUBJECT = 'Movra订单押金';
 
 const id = { type: 'integer', minimum: 0 } as const;
 const page = { type: 'integer', minimum: 1, maximum: 100_000 } as const;
@@ -107,6 +103,10 @@ const schemas = {
 export function orderRoutes(options: OrderRouteOptions) {
   return async (app: FastifyInstance): Promise<void> => {
     const ctx: OrderContext = { db: app.db, dialect: app.dialect, timezone: app.settings.timezone, clock: options.clock, geocoder: options.geocoder };
+    // a verified provider payment of a deposit opens its order, in the payment's own transaction
+    app.payments.onPaymentPaid('deposit', (trx, payment) =>
+      depositPaidByProvider(trx, ctx.dialect, { ordersn: payment.ordersn, user_id: payment.user_id, amount: Number(payment.amount), at: payment.paid_at ?? Math.floor(ctx.clock() / 1000) }),
+    );
     const replies = (request: FastifyRequest): ReplyContext => ({ db: app.db, timezone: app.settings.timezone, publicBase: publicBase(request) });
 
     // open to everyone: the detail and a person's comments
@@ -145,13 +145,15 @@ export function orderRoutes(options: OrderRouteOptions) {
           await payDepositFromWallet(ctx, userId, ordersn.trim());
           return ok(null, MSG.paid);
         }
-        if (!options.payments) throw new Refusal('暂不支持该支付方式');
         const order = await app.db.transaction().execute((trx) => payableOrder(trx, ctx, userId, ordersn.trim()));
-        const data = await options.payments.start(request, {
+        const data = await app.payments.start({
           userId,
           ordersn: order.ordersn,
+          purpose: 'deposit',
           amount: order.deposit_fen + order.advanced_fee_fen,
+          subject: DEPOSIT_SUBJECT,
           paytype,
+          origin: publicBase(request),
         });
         return ok(data);
       });

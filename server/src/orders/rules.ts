@@ -1,10 +1,9 @@
-/** The help-order rules that need no database: messages, input checks, contact details, fees, numbers. */
-import { randomInt } from 'node:crypto';
-
+/** The help-order rules that need no database: messages, input checks, contact details, fees, times. */
 import { parseMoney } from '@movra/contract';
 
 import { charLength, checkPicture } from '../accounts/rules.js';
 import { Refusal } from '../http/envelope.js';
+import { zonedInstant, zonedParts } from '../zonedTime.js';
 
 export const MSG = {
   noRight: '无权操作',
@@ -185,30 +184,9 @@ export function depositPerPlace(order: { deposit_fen: number; total: number }): 
   return Math.floor(order.deposit_fen / order.total);
 }
 
-function zoned(ms: number, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(ms);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
-}
-
-/** "T"/"R"/"C" + yyyyMMddHHmmss (business time) + 6 random digits. */
-export function orderNumber(prefix: 'T' | 'R' | 'C', ms: number, timeZone: string): string {
-  const z = zoned(ms, timeZone);
-  return `${prefix}${z.year}${z.month}${z.day}${z.hour}${z.minute}${z.second}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
-
 /** Unix seconds -> "YYYY-MM-DD HH:mm" in the business time zone. */
 export function deadlineText(seconds: number, timeZone: string): string {
-  const z = zoned(seconds * 1000, timeZone);
+  const z = zonedParts(seconds * 1000, timeZone);
   return `${z.year}-${z.month}-${z.day} ${z.hour}:${z.minute}`;
 }
 
@@ -222,14 +200,7 @@ export function parseDeadline(value: unknown, timeZone: string): number | null {
   const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
   const back = new Date(asUtc);
   if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23) return null;
-  // the zone's offset at that wall time, corrected once for a change of offset in between
-  const offset = (ms: number) => {
-    const z = zoned(ms, timeZone);
-    return Date.UTC(+z.year, +z.month - 1, +z.day, +z.hour, +z.minute, +z.second) - ms;
-  };
-  let ms = asUtc - offset(asUtc);
-  ms = asUtc - offset(ms);
-  return Math.floor(ms / 1000);
+  return Math.floor(zonedInstant(asUtc, timeZone) / 1000);
 }
 
 /** Great-circle distance in kilometres. */

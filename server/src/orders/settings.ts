@@ -1,15 +1,9 @@
-/** Operator settings the help orders read, each with the default it falls back to. */
-import { parseMoney } from '@movra/contract';
-
+/** Operator settings only the help orders read, each with the default it falls back to (the fees are money's `feeSettings`). */
 import type { Db } from '../db/index.js';
 import { readOperatorSettings } from '../operators/operatorSettings.js';
 import { parseBannedWords } from './rules.js';
 
 export const ORDER_SETTING_DEFAULTS = {
-  /** Deposit per competitor place, yuan. */
-  Depositratio: '2.00',
-  /** Sign-up fee per place (paid in advance by the advanced edition's publisher), yuan. */
-  Advancedfee: '1.00',
   /** Minutes an unpaid order waits for its deposit. */
   order_pay_minutes: '30',
   /** Hours after the sign-up deadline before an undecided order is closed. */
@@ -21,8 +15,6 @@ export const ORDER_SETTING_DEFAULTS = {
 } as const;
 
 export interface OrderSettings {
-  depositRatioFen: number;
-  advancedFeeFen: number;
   payMinutes: number;
   graceHours: number;
   autofinishDays: number;
@@ -39,8 +31,6 @@ export async function readOrderSettings(db: Db): Promise<OrderSettings> {
   const s = await readOperatorSettings(db, ORDER_SETTING_DEFAULTS);
   const d = ORDER_SETTING_DEFAULTS;
   return {
-    depositRatioFen: parseMoney(s.Depositratio) ?? (parseMoney(d.Depositratio) as number),
-    advancedFeeFen: parseMoney(s.Advancedfee) ?? (parseMoney(d.Advancedfee) as number),
     payMinutes: wholeNumber(s.order_pay_minutes, d.order_pay_minutes),
     graceHours: wholeNumber(s.order_grace_hours, d.order_grace_hours),
     autofinishDays: wholeNumber(s.order_autofinish_days, d.order_autofinish_days),

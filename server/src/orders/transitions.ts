@@ -2,13 +2,15 @@
  * Every change of an order or sign-up: one transaction each, which locks the order row, checks the
  * actor's right first and the state second, moves the money and writes the system messages.
  */
-import { moneyText } from '@movra/contract';
+import { moneyText, type CreateOrderRequest } from '@movra/contract';
 import type { Transaction } from 'kysely';
 
 import type { Db, DialectName } from '../db/index.js';
 import type { Database, HelpOrderRow, RegistrationRow } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { feeSettings } from '../money/fees.js';
 import type { Memo } from '../money/ledger.js';
+import { orderNumber } from '../money/orderNumbers.js';
 import type { ReverseGeocoder } from '../providers/geocoder.js';
 import { TITLES, deductDeposit, escrowOf, moveAll, refundFees, settleEscrow, walletOf, type Settlement } from './escrow.js';
 import { notify, type Notice } from './notices.js';
@@ -27,7 +29,6 @@ import {
   checkTotal,
   depositPerPlace,
   feesFor,
-  orderNumber,
   parseDeadline,
 } from './rules.js';
 import { readOrderSettings } from './settings.js';
@@ -109,24 +110,11 @@ const title = (order: HelpOrderRow) => `「${order.title}」`;
 // ---------------------------------------------------------------------------------------------
 // Publishing
 
-export interface CreateInput {
-  title?: unknown;
-  description?: unknown;
-  image?: unknown;
-  city?: unknown;
-  lng?: number;
-  lat?: number;
-  activitytime?: unknown;
-  price?: unknown;
-  total?: unknown;
-  op?: unknown;
-  ressm?: number;
-  resqy?: number;
-  restl?: number;
-  restlnum?: number;
-  reswll?: number;
-  reswllnum?: number;
-}
+/** Fields the schema already holds to numbers; the rules below check the others, whatever arrives. */
+type SchemaNumbers = 'lng' | 'lat' | 'ressm' | 'resqy' | 'restl' | 'restlnum' | 'reswll' | 'reswllnum';
+
+/** The create call's fields as they arrive. */
+export type CreateInput = Pick<CreateOrderRequest, SchemaNumbers> & { [K in Exclude<keyof CreateOrderRequest, SchemaNumbers | 'perid'>]?: unknown };
 
 const PLACE_MAX = 200;
 
@@ -179,7 +167,8 @@ export async function createOrder(
   if (!conditions.reswll) conditions.reswllnum = 0;
 
   const area = await ctx.geocoder.regeo(lng, lat);
-  const fees = feesFor(total, op, settings.depositRatioFen, settings.advancedFeeFen);
+  const { Depositratio, Advancedfee } = await feeSettings(ctx.db);
+  const fees = feesFor(total, op, Depositratio, Advancedfee);
   const ordersn = orderNumber('T', ctx.clock(), ctx.timezone);
   const { id } = await ctx.db
     .insertInto('help_orders')
@@ -273,35 +262,32 @@ export async function payDepositFromWallet(ctx: OrderContext, userId: number, or
 }
 
 /**
- * A provider's verified payment of an order's deposit arrived (the money is in the clearing
- * account). Opens the order when it is still unpaid; otherwise (expired or revoked meanwhile)
- * the money goes to the publisher's wallet, so nothing is lost. Applying it twice is up to the
- * caller's once-only bookkeeping.
+ * A provider's verified payment of an order's deposit arrived: the payment runs this in the
+ * transaction that put the amount into the publisher's wallet. An order still payable (unpaid,
+ * before `jittime`) takes D + A from there into its escrow and opens, as paying from the balance
+ * does; otherwise (expired, revoked or paid meanwhile) the money stays in the wallet, and the
+ * publisher is told so.
  */
-export async function depositPaidByProvider(trx: Trx, dialect: DialectName, ordersn: string, amount: number, at: number): Promise<void> {
-  const found = await trx.selectFrom('help_orders').select('id').where('ordersn', '=', ordersn).executeTakeFirst();
-  if (!found) throw new Error(`deposit payment for unknown order ${ordersn}`);
-  const order = await lockOrder(trx, dialect, found.id);
-  if (!order) throw new Error(`deposit payment for unknown order ${ordersn}`);
-  const clearing = { kind: 'clearing' } as const;
-  if (order.state === 3 && amount === order.deposit_fen + order.advanced_fee_fen) {
+export async function depositPaidByProvider(trx: Trx, dialect: DialectName, payment: { ordersn: string; user_id: number; amount: number; at: number }): Promise<void> {
+  const found = await trx.selectFrom('help_orders').select('id').where('ordersn', '=', payment.ordersn).executeTakeFirst();
+  const order = found && (await lockOrder(trx, dialect, found.id));
+  if (!order) throw new Error(`deposit payment for unknown order ${payment.ordersn}`);
+  if (order.user_id !== payment.user_id) throw new Error(`deposit payment for order ${payment.ordersn} by user ${payment.user_id}, not its publisher`);
+  const { at, amount } = payment;
+  if (order.state === 3 && at <= order.jittime && amount === order.deposit_fen + order.advanced_fee_fen) {
     await moveAll(
       trx,
       [
-        { from: clearing, to: escrowOf(order), amount: order.deposit_fen, title: TITLES.deposit },
-        { from: clearing, to: escrowOf(order), amount: order.advanced_fee_fen, title: TITLES.advanced },
+        { from: walletOf(order.user_id), to: escrowOf(order), amount: order.deposit_fen, title: TITLES.deposit },
+        { from: walletOf(order.user_id), to: escrowOf(order), amount: order.advanced_fee_fen, title: TITLES.advanced },
       ],
       memo('deposit', order, at),
     );
     await openOrder(trx, order, at, '在线');
     return;
   }
-  await moveAll(trx, [{ from: clearing, to: walletOf(order.user_id), amount, title: TITLES.depositBack }], memo('deposit-late', order, at));
-  await notify(
-    trx,
-    [{ userId: order.user_id, title: '押金退还', content: `订单${title(order)}已失效，支付的￥${moneyText(amount)}已退还到您的余额。` }],
-    at,
-  );
+  const why = order.paid_at === null ? '已失效' : '已支付过押金';
+  await notify(trx, [{ userId: order.user_id, title: '押金退还', content: `订单${title(order)}${why}，在线支付的￥${moneyText(amount)}已存入您的余额。` }], at);
 }
 
 // ---------------------------------------------------------------------------------------------

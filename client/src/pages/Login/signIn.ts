@@ -5,8 +5,6 @@ import { openSocket } from '../../config/socket';
 import { platform } from '../../platform';
 
 export const HOME_TAB = '/pages/index/index';
-export const USER_AGREEMENT_URL = '/pages/RichText/RichText?type=3';
-export const PRIVACY_POLICY_URL = '/pages/RichText/RichText?type=2';
 export const REGISTER_URL = '/pages/Login/Register';
 export const FORGET_PWD_URL = '/pages/Login/ForgetPwd';
 export const SMS_LOGIN_URL = '/pages/Login/Logins';

@@ -3,7 +3,7 @@
  * creating the order, then paying its deposit from the balance.
  */
 import { computed, reactive, ref, watch } from 'vue';
-import { API, type ApiResponse, type CreateOrderReply, type CreateOrderRequest, type DepositFeeSettings, type Edition, type PayType } from '@movra/contract';
+import { API, type ApiResponse, type CreateOrderReply, type CreateOrderRequest, type FeeSettings, type Edition, type PayType } from '@movra/contract';
 import { joinedUrls, useUploadList } from '../../components/UploadList/useUploadList';
 import { usePayment } from '../../components/PaymentChooser/usePayment';
 import { App } from '../../App';
@@ -99,10 +99,10 @@ export function useRelease() {
   const conditions = reactive<Conditions>({ ressm: false, resqy: false, restl: false, restlnum: '', reswll: false, reswllnum: '' });
   const preset = ref<number>();
   const custom = ref('');
-  const fees = ref<Partial<DepositFeeSettings>>({});
+  const fees = ref<Partial<FeeSettings>>({});
 
   // Set-up, before load: the fee settings, then the listing flag.
-  void quiet($post<DepositFeeSettings>({ url: API.broadcastconfig })).then((reply) => {
+  void quiet($post<FeeSettings>({ url: API.broadcastconfig })).then((reply) => {
     if (reply?.data) fees.value = reply.data;
   });
   const listingMode = useListingMode();

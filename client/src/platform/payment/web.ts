@@ -3,15 +3,11 @@
  * only the development sandbox's payment orders can be paid here; its sheet lives in a chunk of
  * its own.
  */
+import type { SandboxConfirmRequest, SandboxPaymentOrder } from '@movra/contract';
 import type { HttpPort, PaymentPort, PaymentSheetResult } from '../types';
 
 /** The sandbox provider's payment order: confirming posts `{result}` to `confirm_url` once. */
-export interface SandboxOrder {
-  provider: 'sandbox';
-  ordersn: string;
-  amount: string;
-  confirm_url: string;
-}
+export type SandboxOrder = SandboxPaymentOrder;
 
 export function isSandboxOrder(order: unknown): order is SandboxOrder {
   if (order === null || typeof order !== 'object') return false;
@@ -20,12 +16,12 @@ export function isSandboxOrder(order: unknown): order is SandboxOrder {
     o.provider === 'sandbox' &&
     typeof o.confirm_url === 'string' &&
     /^https?:\/\//.test(o.confirm_url) &&
-    (typeof o.amount === 'string' || typeof o.amount === 'number')
+    typeof o.amount === 'string'
   );
 }
 
 /** Settles a sandbox payment order; 'success' only when the service says it is paid. */
-export async function confirmSandbox(http: HttpPort, order: SandboxOrder, result: 'success' | 'cancel'): Promise<PaymentSheetResult> {
+export async function confirmSandbox(http: HttpPort, order: SandboxOrder, result: SandboxConfirmRequest['result']): Promise<PaymentSheetResult> {
   try {
     const reply = await http.request({
       url: order.confirm_url,

@@ -6,6 +6,8 @@ import * as accounts from './2026_12_23_0002_accounts.js';
 import * as content from './2026_12_23_0003_content.js';
 import * as ledger from './2026_12_23_0004_ledger.js';
 import * as orders from './2026_12_23_0005_orders.js';
+import * as feedIndex from './2026_12_23_0006_feed_index.js';
+import * as broadcasts from './2026_12_23_0007_broadcasts.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -13,6 +15,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0003_content': content,
   '2026_12_23_0004_ledger': ledger,
   '2026_12_23_0005_orders': orders,
+  '2026_12_23_0006_feed_index': feedIndex,
+  '2026_12_23_0007_broadcasts': broadcasts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,484 @@
+/**
+ * The feed of open help orders: home page, search and a person's orders.
+ *
+ * Every list is read in one of two ways. When some filter is selective (an index says it holds at
+ * most CANDIDATE_LIMIT orders: a keyword, an area, a circle) its orders are read whole and ordered
+ * here. When none is, matches are common, so walking an index in the list's order and checking
+ * each order finds a page after a few rows. Nearest-first grows a box until it holds the page.
+ * Distances are computed only for the orders read, never for the whole table.
+ */
+import type { FeedCard, FeedOrder } from '@movra/contract';
+import { moneyText } from '@movra/contract';
+import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+
+import type { Database, Db, DialectName } from '../db/index.js';
+import { boxAround, distanceKm, WORLD_KM, type Box, type LatLng } from './distance.js';
+
+export const PAGE_SIZE = 10;
+/** Candidate sets up to this size are read whole. */
+export const CANDIDATE_LIMIT = 2000;
+/** Recommended: orders this close come before the rest. */
+const NEAR_KM = 50;
+/** Above this many trigrams starting with a short keyword it counts as common. */
+const SHORT_KEYWORD_TERMS = 1000;
+const FIRST_BOX_KM = 1;
+
+export interface FeedQuery {
+  page: number;
+  order: FeedOrder;
+  /** Province or city; empty for everywhere. */
+  address: string;
+  /** Distance band in km from `position`; null for none. */
+  ring: { min: number; max: number } | null;
+  keyword: string;
+  /** A person's own list instead of the open feed. */
+  touid: number | null;
+  position: LatLng | null;
+  /** Unix seconds. */
+  now: number;
+  /** The business day whose auction winners are promoted now; null while none are. */
+  promotionDay: string | null;
+  timezone: string;
+  /** Candidate sets up to this size are read whole; tests lower it to walk the indexes instead. */
+  candidateLimit?: number;
+}
+
+interface Candidate {
+  id: number;
+  lat: number;
+  lng: number;
+  created_at: number;
+  price_fen: number;
+}
+
+interface Scored extends Candidate {
+  km: number | null;
+  bid: number;
+}
+
+type CandidateQuery = SelectQueryBuilder<Database, 'help_orders', Candidate>;
+type Sort = 'newest' | 'price' | 'nearest' | 'bid';
+
+/** A filter with an index that can list its orders, and how many it holds (capped). */
+interface Restrictor {
+  size: () => Promise<number>;
+  restrict: (q: CandidateQuery) => CandidateQuery;
+}
+
+interface Tier {
+  sort: Sort;
+  /** SQL conditions beyond the open-order base. */
+  narrow: (q: CandidateQuery) => CandidateQuery;
+  accept: (c: Scored) => boolean;
+  restrictors: Restrictor[];
+  /** A fixed set of ids (the promoted orders). */
+  ids?: number[];
+}
+
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
+
+/** Keywords match regardless of the case of ASCII letters, and exactly otherwise. */
+export function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** The reference meaning of a keyword match. */
+export function matchesKeyword(keyword: string, title: string, description: string): boolean {
+  const k = foldAscii(keyword);
+  return foldAscii(title).includes(k) || foldAscii(description).includes(k);
+}
+
+function compare(sort: Sort, a: Scored, b: Scored): number {
+  const newest = b.created_at - a.created_at || b.id - a.id;
+  if (sort === 'price') return b.price_fen - a.price_fen || newest;
+  if (sort === 'nearest') return (a.km ?? 0) - (b.km ?? 0) || newest;
+  if (sort === 'bid') return b.bid - a.bid || newest;
+  return newest;
+}
+
+class FeedReader {
+  private readonly restrictorSizes = new Map<string, Promise<number>>();
+  private readonly promotedBids = new Map<number, number>();
+  private readonly limit: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: DialectName,
+    private readonly query: FeedQuery,
+  ) {
+    this.limit = query.candidateLimit ?? CANDIDATE_LIMIT;
+  }
+
+  private base(): CandidateQuery {
+    let q = this.db
+      .selectFrom('help_orders')
+      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
+      // written out literally so that the partial indexes apply
+      .where(sql<SqlBool>`state = 1 AND taken_down = 0`)
+      .where('activitytime', '>', this.query.now);
+    const { address, keyword } = this.query;
+    if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
+    if (keyword !== '') q = q.where(this.keywordCheck(foldAscii(keyword)));
+    return q;
+  }
+
+  private keywordCheck(folded: string): Expression<SqlBool> {
+    if (this.dialect === 'postgres') {
+      const fold = (column: string) => sql`translate(${sql.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`;
+      return sql<SqlBool>`(strpos(${fold('title')}, ${folded}) > 0 OR strpos(${fold('description')}, ${folded}) > 0)`;
+    }
+    // SQLite's lower() folds ASCII letters only, as foldAscii does
+    return sql<SqlBool>`(instr(lower(title), ${folded}) > 0 OR instr(lower(description), ${folded}) > 0)`;
+  }
+
+  private memo(key: string, size: () => Promise<number>): () => Promise<number> {
+    return () => {
+      let known = this.restrictorSizes.get(key);
+      if (!known) {
+        known = size();
+        this.restrictorSizes.set(key, known);
+      }
+      return known;
+    };
+  }
+
+  private async countUpTo(q: { execute: () => Promise<unknown[]> }): Promise<number> {
+    return (await q.execute()).length;
+  }
+
+  /** The keyword through the text index: trigrams on SQLite, one- and two-character pieces on PostgreSQL. */
+  private keywordRestrictor(): Restrictor | null {
+    const { keyword } = this.query;
+    if (keyword === '') return null;
+    if (this.dialect === 'postgres') {
+      const chars = [...foldAscii(keyword)];
+      const pieces = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
+      const contains = sql<SqlBool>`help_order_grams(title || chr(1) || description) @> ARRAY[${sql.join(pieces)}]::text[]`;
+      return {
+        size: this.memo('keyword', () => this.countUpTo(this.base().where(contains).limit(this.limit + 1))),
+        restrict: (q) => q.where(contains),
+      };
+    }
+    const expression = this.fts;
+    return {
+      size: this.memo('keyword', async () => {
+        if (expression === null) return Number.POSITIVE_INFINITY;
+        if (expression === '') return 0;
+        const found = await sql<{ rowid: number }>`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression} LIMIT ${this.limit + 1}`.execute(
+          this.db,
+        );
+        return found.rows.length;
+      }),
+      restrict: (q) =>
+        q.where(expression ? sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression})` : sql<SqlBool>`1 = 0`),
+    };
+  }
+
+  /** SQLite's full-text query for the keyword; see ftsExpression. */
+  private fts: string | null = '';
+
+  /**
+   * The full-text query for the keyword: the phrase itself from three characters on; below that,
+   * every indexed trigram that starts with it (each text ends in two padding characters, so every
+   * position starts one). '' when nothing can match; null when so many trigrams qualify that the
+   * keyword is common.
+   */
+  private async ftsExpression(): Promise<string | null> {
+    const quote = (text: string) => `"${text.replaceAll('"', '""')}"`;
+    const chars = [...this.query.keyword];
+    if (chars.length >= 3) return quote(this.query.keyword);
+    // the index folds case; lower each character that lowers to one character
+    const prefix = chars.map((c) => ([...c.toLowerCase()].length === 1 ? c.toLowerCase() : c)).join('');
+    const terms = await sql<{ term: string }>`SELECT term FROM help_orders_fts_terms WHERE term >= ${prefix} AND term < ${`${prefix}\u{10FFFF}`} LIMIT ${SHORT_KEYWORD_TERMS + 1}`.execute(
+      this.db,
+    );
+    if (terms.rows.length > SHORT_KEYWORD_TERMS) return null;
+    return terms.rows.map((r) => quote(r.term)).join(' OR ');
+  }
+
+  private areaRestrictor(): Restrictor | null {
+    const { address } = this.query;
+    if (address === '') return null;
+    return {
+      size: this.memo('address', () => this.countUpTo(this.base().limit(this.limit + 1))),
+      restrict: (q) => q,
+    };
+  }
+
+  private inBox(box: Box): Expression<SqlBool> {
+    if (this.dialect === 'postgres') {
+      return sql<SqlBool>`point(lng, lat) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`;
+    }
+    return sql<SqlBool>`id IN (SELECT id FROM help_orders_rtree WHERE min_lng <= ${box.maxLng} AND max_lng >= ${box.minLng} AND min_lat <= ${box.maxLat} AND max_lat >= ${box.minLat})`;
+  }
+
+  private circleRestrictor(km: number): Restrictor | null {
+    const { position } = this.query;
+    if (!position || km >= WORLD_KM) return null;
+    const box = boxAround(position, km);
+    const count = async (): Promise<number> => {
+      if (this.dialect === 'postgres') {
+        const q = this.db
+          .selectFrom('help_orders')
+          .select(sql`1`.as('one'))
+          .where(sql<SqlBool>`state = 1 AND taken_down = 0`)
+          .where(this.inBox(box))
+          .limit(this.limit + 1);
+        return this.countUpTo(q);
+      }
+      const rows = await sql<{ id: number }>`SELECT id FROM help_orders_rtree WHERE min_lng <= ${box.maxLng} AND max_lng >= ${box.minLng} AND min_lat <= ${box.maxLat} AND max_lat >= ${box.minLat} LIMIT ${this.limit + 1}`.execute(
+        this.db,
+      );
+      return rows.rows.length;
+    };
+    return { size: this.memo(`circle:${km}`, count), restrict: (q) => q.where(this.inBox(box)) };
+  }
+
+  private score(c: Candidate): Scored {
+    const { position } = this.query;
+    return { ...c, km: position ? distanceKm(position, c) : null, bid: this.promotedBids.get(c.id) ?? 0 };
+  }
+
+  private inRing(c: Scored): boolean {
+    const { ring } = this.query;
+    return !ring || c.km === null || (c.km >= ring.min && c.km <= ring.max);
+  }
+
+  private async selective(restrictors: Restrictor[]): Promise<Restrictor | null> {
+    let best: { r: Restrictor; size: number } | null = null;
+    for (const r of restrictors) {
+      const size = await r.size();
+      if (size <= this.limit && (!best || size < best.size)) best = { r, size };
+    }
+    return best?.r ?? null;
+  }
+
+  /** Rows offset..offset+limit of a tier; `total` is known once the tier ran out. */
+  private async tierPage(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
+    const whole = async (q: CandidateQuery) => {
+      const all = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c));
+      all.sort((a, b) => compare(tier.sort, a, b));
+      return { rows: all.slice(offset, offset + limit), total: all.length };
+    };
+    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(tier.narrow(this.base()).where('id', 'in', tier.ids));
+    const selective = await this.selective(tier.restrictors);
+    if (selective) return whole(selective.restrict(tier.narrow(this.base())));
+    if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
+
+    // common matches: walk the order's index from the top
+    const rows: Scored[] = [];
+    let seen = 0;
+    let after: Candidate | null = null;
+    for (let batch = Math.min(4 * (offset + limit), 4096); ; batch = Math.min(batch * 2, 4096)) {
+      let q = tier.narrow(this.base());
+      if (after) {
+        q =
+          tier.sort === 'price'
+            ? q.where(sql<SqlBool>`(price_fen, created_at, id) < (${after.price_fen}, ${after.created_at}, ${after.id})`)
+            : q.where(sql<SqlBool>`(created_at, id) < (${after.created_at}, ${after.id})`);
+      }
+      q = tier.sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
+      q = q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch);
+      const found = await this.walk(q, tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest');
+      for (const c of found) {
+        const s = this.score(c);
+        if (!tier.accept(s)) continue;
+        if (seen >= offset) rows.push(s);
+        seen += 1;
+        if (rows.length === limit) return { rows, total: null };
+      }
+      if (found.length < batch) return { rows, total: seen };
+      after = found[found.length - 1] ?? null;
+    }
+  }
+
+  /**
+   * Runs a query that walks `index` in order. SQLite's planner would rather range over the deadline
+   * index and sort every open order, which is the full scan this module exists to avoid.
+   */
+  private async walk(q: CandidateQuery, index: string): Promise<Candidate[]> {
+    if (this.dialect !== 'sqlite') return q.execute();
+    const compiled = q.compile();
+    const from = 'from "help_orders"';
+    if (compiled.sql.split(from).length !== 2) throw new Error('expected one help_orders in the walking query');
+    const text = compiled.sql.replace(from, `${from} indexed by "${index}"`);
+    return (await this.db.executeQuery<Candidate>(CompiledQuery.raw(text, [...compiled.parameters]))).rows;
+  }
+
+  /** Nearest first: boxes of doubling size until the circle inside holds the page. */
+  private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
+    const { position, ring } = this.query;
+    if (!position) throw new Error('nearest-first needs a position');
+    const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
+    for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
+      const q = tier.narrow(this.base()).where(this.inBox(boxAround(position, km)));
+      const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
+      if (inside.length >= offset + limit || km >= farthest) {
+        inside.sort((a, b) => compare('nearest', a, b));
+        return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
+      }
+    }
+  }
+
+  private async promoted(): Promise<number[]> {
+    const { promotionDay } = this.query;
+    if (promotionDay === null) return [];
+    const rows = await this.db
+      .selectFrom('promotions')
+      .select(['order_id', 'bid_fen'])
+      .where('day', '=', promotionDay)
+      .where('won', '=', 1)
+      .execute();
+    for (const r of rows) this.promotedBids.set(r.order_id, Math.max(r.bid_fen, this.promotedBids.get(r.order_id) ?? 0));
+    return [...this.promotedBids.keys()];
+  }
+
+  private tiers(promotedIds: number[]): Tier[] {
+    const { order, position, ring } = this.query;
+    const keyword = this.keywordRestrictor();
+    const area = this.areaRestrictor();
+    const common = [keyword, area].filter((r): r is Restrictor => r !== null);
+    const keep = (q: CandidateQuery) => q;
+    const ringCircle = ring ? this.circleRestrictor(ring.max) : null;
+    const inRing = (c: Scored) => this.inRing(c);
+
+    if (order !== 1) {
+      const sort: Sort = order === 4 ? 'price' : order === 2 && position ? 'nearest' : 'newest';
+      return [{ sort, narrow: keep, accept: inRing, restrictors: ringCircle ? [...common, ringCircle] : common }];
+    }
+    const promotedSet = new Set(promotedIds);
+    const notPromoted = (c: Scored) => !promotedSet.has(c.id);
+    const tiers: Tier[] = [{ sort: 'bid', narrow: keep, accept: inRing, restrictors: [], ids: promotedIds }];
+    if (!position) {
+      tiers.push({ sort: 'newest', narrow: keep, accept: notPromoted, restrictors: common });
+      return tiers;
+    }
+    const nearKm = Math.min(NEAR_KM, ring?.max ?? NEAR_KM);
+    const nearBox = boxAround(position, nearKm);
+    const near = this.circleRestrictor(nearKm);
+    tiers.push({
+      sort: 'newest',
+      // plain column bounds, for when the time index is walked
+      narrow: (q) =>
+        q
+          .where('lat', '>=', nearBox.minLat)
+          .where('lat', '<=', nearBox.maxLat)
+          .where('lng', '>=', nearBox.minLng)
+          .where('lng', '<=', nearBox.maxLng),
+      accept: (c) => notPromoted(c) && inRing(c) && (c.km ?? 0) <= nearKm,
+      restrictors: near ? [...common, near] : common,
+    });
+    if (!ring || ring.max > NEAR_KM) {
+      tiers.push({
+        sort: 'newest',
+        narrow: keep,
+        accept: (c) => notPromoted(c) && inRing(c) && (c.km ?? 0) > NEAR_KM,
+        restrictors: ringCircle ? [...common, ringCircle] : common,
+      });
+    }
+    return tiers;
+  }
+
+  async page(): Promise<Scored[]> {
+    if (this.dialect === 'sqlite' && this.query.keyword !== '') this.fts = await this.ftsExpression();
+    const tiers = this.tiers(this.query.order === 1 ? await this.promoted() : []);
+    let offset = (this.query.page - 1) * PAGE_SIZE;
+    const rows: Scored[] = [];
+    for (const tier of tiers) {
+      const part = await this.tierPage(tier, offset, PAGE_SIZE - rows.length);
+      rows.push(...part.rows);
+      if (rows.length === PAGE_SIZE) break;
+      // a tier that did not fill the page ran out, so its size is known
+      offset = Math.max(0, offset - (part.total ?? 0));
+    }
+    return rows;
+  }
+
+  async personPage(userId: number): Promise<Candidate[]> {
+    return this.db
+      .selectFrom('help_orders')
+      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
+      .where('user_id', '=', userId)
+      .where('state', '<>', 3)
+      .where('taken_down', '=', 0)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((this.query.page - 1) * PAGE_SIZE)
+      .execute();
+  }
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function localParts(unixSeconds: number, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute', string> {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  const parts = Object.fromEntries(f.formatToParts(unixSeconds * 1000).map((p) => [p.type, p.value]));
+  return { year: parts.year ?? '', month: parts.month ?? '', day: parts.day ?? '', hour: parts.hour ?? '', minute: parts.minute ?? '' };
+}
+
+/** "YYYY-MM-DD HH:mm" in the business time zone. */
+export function localDateTime(unixSeconds: number, timeZone: string): string {
+  const p = localParts(unixSeconds, timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+/**
+ * Whose auction promotes orders at this moment: winners are chosen at 09:01 and shown until 08:30
+ * the next day, so before 08:30 it is yesterday's auction, from 09:01 today's, in between none.
+ */
+export function promotionDayAt(unixSeconds: number, timeZone: string): string | null {
+  const p = localParts(unixSeconds, timeZone);
+  const minutes = Number(p.hour) * 60 + Number(p.minute);
+  if (minutes >= 9 * 60 + 1) return `${p.year}-${p.month}-${p.day}`;
+  if (minutes >= 8 * 60 + 30) return null;
+  const yesterday = new Date(Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day) - 1));
+  return yesterday.toISOString().slice(0, 10);
+}
+
+/** One page of the feed as cards. */
+export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): Promise<FeedCard[]> {
+  const reader = new FeedReader(db, dialect, query);
+  const ids = (query.touid !== null ? await reader.personPage(query.touid) : await reader.page()).map((c) => c.id);
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('help_orders')
+    .select(['id', 'user_id', 'op', 'title', 'image', 'place', 'price_fen', 'activitytime', 'lat', 'lng', 'state', 'total', 'created_at'])
+    .where('id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const { position } = query;
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    return [
+      {
+        id: r.id,
+        user_id: r.user_id,
+        op: r.op === 2 ? 2 : 1,
+        title: r.title,
+        image: r.image,
+        city: r.place,
+        price: moneyText(r.price_fen),
+        activitytime: localDateTime(r.activitytime, query.timezone),
+        dis: position ? distanceKm(position, r).toFixed(2) : '--',
+        state: r.state,
+        total: r.total,
+        createtime: r.created_at,
+      } satisfies FeedCard,
+    ];
+  });
+}

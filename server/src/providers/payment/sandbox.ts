@@ -1,0 +1,113 @@
+/**
+ * The development provider: its payment order carries a one-time confirmation address signed with
+ * the sandbox secret. Confirming it makes the sandbox sign a notification and hand it to the same
+ * notification handler real providers reach, which verifies it like theirs.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { moneyText } from '@movra/contract';
+
+import {
+  header,
+  type NotificationRequest,
+  type PaymentOrder,
+  type PaymentProvider,
+  type PaymentRequest,
+  type ProviderAnswer,
+  type Verification,
+} from './types.js';
+
+export const SANDBOX_SIGNATURE_HEADER = 'x-movra-sandbox-signature';
+export const SANDBOX_CONFIRM_PATH = '/api/pay/sandbox/confirm';
+/** How long a confirmation address stays valid. */
+const CONFIRM_SECONDS = 2 * 3600;
+
+export interface ConfirmTicket {
+  ordersn: string;
+  amount: number;
+  attempt: string;
+}
+
+function isTicket(value: unknown): value is ConfirmTicket & { exp: number } {
+  const v = value as Record<string, unknown> | null;
+  return (
+    typeof v === 'object' && v !== null && typeof v.ordersn === 'string' && typeof v.attempt === 'string' && Number.isSafeInteger(v.amount) && Number.isSafeInteger(v.exp)
+  );
+}
+
+export class SandboxProvider implements PaymentProvider {
+  readonly name = 'sandbox' as const;
+
+  constructor(
+    private readonly secret: string,
+    /** Unix milliseconds. */
+    private readonly clock: () => number,
+  ) {}
+
+  private sign(text: string): string {
+    return createHmac('sha256', this.secret).update(text).digest('base64url');
+  }
+
+  private signedBy(text: string, signature: string): boolean {
+    const expected = Buffer.from(this.sign(text));
+    const given = Buffer.from(signature);
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  }
+
+  createPayment(request: PaymentRequest): Promise<PaymentOrder> {
+    const exp = Math.floor(this.clock() / 1000) + CONFIRM_SECONDS;
+    const payload = Buffer.from(JSON.stringify({ ordersn: request.ordersn, amount: request.amount, attempt: request.attempt, exp })).toString('base64url');
+    const token = `${payload}.${this.sign(payload)}`;
+    return Promise.resolve({
+      provider: 'sandbox',
+      ordersn: request.ordersn,
+      amount: moneyText(request.amount),
+      confirm_url: `${request.origin}${SANDBOX_CONFIRM_PATH}?token=${token}`,
+    });
+  }
+
+  /** The ticket of a confirmation address, or null when forged, garbled or expired. */
+  readTicket(token: string): ConfirmTicket | null {
+    const [payload = '', signature = '', extra] = token.split('.');
+    if (extra !== undefined || !payload || !this.signedBy(payload, signature)) return null;
+    let ticket: unknown;
+    try {
+      ticket = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (!isTicket(ticket) || ticket.exp < Math.floor(this.clock() / 1000)) return null;
+    return { ordersn: ticket.ordersn, amount: ticket.amount, attempt: ticket.attempt };
+  }
+
+  /** The notification the sandbox sends for a confirmed ticket, signed like a provider's. */
+  notification(ticket: ConfirmTicket): NotificationRequest {
+    const rawBody = JSON.stringify({
+      ordersn: ticket.ordersn,
+      amount: ticket.amount,
+      provider_ref: `SB${randomBytes(9).toString('hex')}`,
+      at: Math.floor(this.clock() / 1000),
+    });
+    return { headers: { 'content-type': 'application/json', [SANDBOX_SIGNATURE_HEADER]: this.sign(rawBody) }, rawBody };
+  }
+
+  verifyNotification(request: NotificationRequest): Promise<Verification> {
+    if (!this.signedBy(request.rawBody, header(request, SANDBOX_SIGNATURE_HEADER))) {
+      return Promise.resolve({ outcome: 'refused', reason: 'bad sandbox signature' });
+    }
+    let body: { ordersn?: unknown; amount?: unknown; provider_ref?: unknown } | null;
+    try {
+      body = JSON.parse(request.rawBody) as typeof body;
+    } catch {
+      body = null;
+    }
+    if (!body || typeof body.ordersn !== 'string' || !Number.isSafeInteger(body.amount) || typeof body.provider_ref !== 'string') {
+      return Promise.resolve({ outcome: 'refused', reason: 'malformed sandbox notification' });
+    }
+    return Promise.resolve({ outcome: 'paid', payment: { ordersn: body.ordersn, amount: body.amount as number, providerRef: body.provider_ref } });
+  }
+
+  answer(accepted: boolean, reason = ''): ProviderAnswer {
+    return { status: accepted ? 200 : 400, contentType: 'application/json', body: JSON.stringify(accepted ? { ok: true } : { ok: false, reason }) };
+  }
+}

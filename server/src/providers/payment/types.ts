@@ -1,0 +1,93 @@
+/**
+ * Payment providers behind one interface: each makes the payment order the client's payment sheet
+ * needs, and verifies the provider's notification that a payment arrived. Applying a verified
+ * notification (once) is the money area's job, the same for every provider.
+ */
+import type { PaymentPurpose } from '../../db/schema.js';
+
+export type ProviderName = 'sandbox' | 'wechat' | 'alipay';
+
+export interface PaymentRequest {
+  /** Our order number; the provider's merchant order number. */
+  ordersn: string;
+  /** Fen. */
+  amount: number;
+  /** Shown on the payer's statement. */
+  subject: string;
+  purpose: PaymentPurpose;
+  /** Full address the provider posts its notification to. */
+  notifyUrl: string;
+  /** Full address of this service as the client reaches it. */
+  origin: string;
+  /** Random per payment order; the sandbox makes it its one-time confirmation. */
+  attempt: string;
+}
+
+/** Handed to the client's payment sheet unchanged. */
+export type PaymentOrder = string | Readonly<Record<string, string | number>>;
+
+export interface NotificationRequest {
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The body exactly as received: signatures cover the bytes. */
+  rawBody: string;
+}
+
+export interface VerifiedPayment {
+  ordersn: string;
+  /** Fen the payer paid. */
+  amount: number;
+  /** The provider's transaction number. */
+  providerRef: string;
+}
+
+export type Verification =
+  /** Signed by the provider: this payment succeeded. */
+  | { outcome: 'paid'; payment: VerifiedPayment }
+  /** Signed by the provider, but not a success (closed, refund, waiting): acknowledged, nothing applied. */
+  | { outcome: 'ignored'; reason: string }
+  | { outcome: 'refused'; reason: string };
+
+export interface ProviderAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface PaymentProvider {
+  readonly name: ProviderName;
+  createPayment(request: PaymentRequest): Promise<PaymentOrder>;
+  verifyNotification(request: NotificationRequest): Promise<Verification>;
+  /** What the provider expects back: taken, or try again later. */
+  answer(accepted: boolean, reason?: string): ProviderAnswer;
+}
+
+/** A refused provider call (network, bad answer); the client is told to try again. */
+export class ProviderError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ProviderError';
+  }
+}
+
+/** How adapters reach the provider's API; tests hand in their own and no request leaves the machine. */
+export interface HttpTransport {
+  (url: string, init: { method: 'POST' | 'GET'; headers: Record<string, string>; body?: string }): Promise<{
+    status: number;
+    headers: Record<string, string>;
+    body: string;
+  }>;
+}
+
+export const fetchTransport: HttpTransport = async (url, init) => {
+  const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, signal: AbortSignal.timeout(10_000) });
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  return { status: res.status, headers, body: await res.text() };
+};
+
+export function header(request: NotificationRequest, name: string): string {
+  const value = request.headers[name.toLowerCase()];
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}

@@ -1,0 +1,191 @@
+/**
+ * WeChat Pay API v3, APP payments. Requests carry the WECHATPAY2-SHA256-RSA2048 authorization
+ * (RSA-SHA256 with the merchant key over method, path, time, nonce and body); answers and
+ * notifications are checked against the platform key, and a notification's resource is decrypted
+ * with the APIv3 key (AEAD_AES_256_GCM).
+ */
+import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+
+import type { WechatPaySettings } from '../../settings.js';
+import {
+  fetchTransport,
+  header,
+  ProviderError,
+  type HttpTransport,
+  type NotificationRequest,
+  type PaymentOrder,
+  type PaymentProvider,
+  type PaymentRequest,
+  type ProviderAnswer,
+  type Verification,
+} from './types.js';
+
+const APP_PAY_PATH = '/v3/pay/transactions/app';
+/** Notifications older or newer than this are refused (replays). */
+const CLOCK_SKEW_SECONDS = 300;
+
+interface Transaction {
+  appid?: string;
+  mchid?: string;
+  out_trade_no?: string;
+  transaction_id?: string;
+  trade_state?: string;
+  amount?: { total?: number; payer_total?: number; currency?: string };
+}
+
+interface NotificationBody {
+  event_type?: string;
+  resource_type?: string;
+  resource?: { algorithm?: string; ciphertext?: string; associated_data?: string; nonce?: string };
+}
+
+function nonce(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Description is limited to 127 bytes; cut on a character boundary. */
+function description(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch) > 127) break;
+    out += ch;
+  }
+  return out;
+}
+
+export class WechatPayProvider implements PaymentProvider {
+  readonly name = 'wechat' as const;
+  private readonly privateKey: KeyObject;
+  private readonly platformKey: KeyObject;
+
+  constructor(
+    private readonly config: WechatPaySettings,
+    /** Unix milliseconds. */
+    private readonly clock: () => number = Date.now,
+    private readonly transport: HttpTransport = fetchTransport,
+  ) {
+    this.privateKey = createPrivateKey(config.privateKey);
+    // a platform certificate or the platform public key; both give the verifying key
+    this.platformKey = createPublicKey(config.platformKey);
+  }
+
+  private rsaSign(message: string): string {
+    return createSign('RSA-SHA256').update(message).sign(this.privateKey, 'base64');
+  }
+
+  private platformSigned(timestamp: string, nonceStr: string, body: string, signature: string, serial: string): boolean {
+    if (serial !== this.config.platformSerial || !/^\d+$/.test(timestamp) || !nonceStr || !signature) return false;
+    try {
+      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(this.platformKey, signature, 'base64');
+    } catch {
+      return false;
+    }
+  }
+
+  /** The Authorization header of a request. */
+  authorization(method: string, path: string, body: string, timestamp: number, nonceStr: string): string {
+    const signature = this.rsaSign(`${method}\n${path}\n${timestamp}\n${nonceStr}\n${body}\n`);
+    return (
+      `WECHATPAY2-SHA256-RSA2048 mchid="${this.config.mchId}",nonce_str="${nonceStr}",` +
+      `signature="${signature}",timestamp="${timestamp}",serial_no="${this.config.mchSerial}"`
+    );
+  }
+
+  async createPayment(request: PaymentRequest): Promise<PaymentOrder> {
+    const body = JSON.stringify({
+      appid: this.config.appId,
+      mchid: this.config.mchId,
+      description: description(request.subject),
+      out_trade_no: request.ordersn,
+      notify_url: request.notifyUrl,
+      amount: { total: request.amount, currency: 'CNY' },
+    });
+    const timestamp = Math.floor(this.clock() / 1000);
+    let res: Awaited<ReturnType<HttpTransport>>;
+    try {
+      res = await this.transport(`${this.config.endpoint}${APP_PAY_PATH}`, {
+        method: 'POST',
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          Authorization: this.authorization('POST', APP_PAY_PATH, body, timestamp, nonce()),
+        },
+        body,
+      });
+    } catch (cause) {
+      throw new ProviderError('WeChat Pay could not be reached', { cause });
+    }
+    if (res.status !== 200) throw new ProviderError(`WeChat Pay refused the order: HTTP ${res.status} ${res.body.slice(0, 200)}`);
+    const h = (name: string) => header({ headers: res.headers, rawBody: '' }, name);
+    if (!this.platformSigned(h('wechatpay-timestamp'), h('wechatpay-nonce'), res.body, h('wechatpay-signature'), h('wechatpay-serial'))) {
+      throw new ProviderError('WeChat Pay answer carries no valid platform signature');
+    }
+    const prepayId = (JSON.parse(res.body) as { prepay_id?: unknown }).prepay_id;
+    if (typeof prepayId !== 'string' || prepayId === '') throw new ProviderError('WeChat Pay answer without prepay_id');
+    // what the APP SDK takes, signed over appid, time, nonce and prepay id
+    const ts = String(Math.floor(this.clock() / 1000));
+    const noncestr = nonce();
+    return {
+      appid: this.config.appId,
+      partnerid: this.config.mchId,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp: ts,
+      sign: this.rsaSign(`${this.config.appId}\n${ts}\n${noncestr}\n${prepayId}\n`),
+    };
+  }
+
+  verifyNotification(request: NotificationRequest): Promise<Verification> {
+    return Promise.resolve(this.verify(request));
+  }
+
+  private verify(request: NotificationRequest): Verification {
+    const timestamp = header(request, 'wechatpay-timestamp');
+    if (
+      !this.platformSigned(
+        timestamp,
+        header(request, 'wechatpay-nonce'),
+        request.rawBody,
+        header(request, 'wechatpay-signature'),
+        header(request, 'wechatpay-serial'),
+      )
+    ) {
+      return { outcome: 'refused', reason: 'bad platform signature' };
+    }
+    if (Math.abs(Number(timestamp) - this.clock() / 1000) > CLOCK_SKEW_SECONDS) return { outcome: 'refused', reason: 'stale notification' };
+    let body: NotificationBody;
+    try {
+      body = JSON.parse(request.rawBody) as NotificationBody;
+    } catch {
+      return { outcome: 'refused', reason: 'notification is not JSON' };
+    }
+    if (body.event_type !== 'TRANSACTION.SUCCESS') return { outcome: 'ignored', reason: `event ${String(body.event_type)}` };
+    const r = body.resource;
+    if (r?.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) return { outcome: 'refused', reason: 'unexpected resource' };
+    let tx: Transaction;
+    try {
+      const data = Buffer.from(r.ciphertext, 'base64');
+      const decipher = createDecipheriv('aes-256-gcm', Buffer.from(this.config.apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'));
+      decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
+      decipher.setAuthTag(data.subarray(data.length - 16));
+      tx = JSON.parse(Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')) as Transaction;
+    } catch {
+      return { outcome: 'refused', reason: 'resource does not decrypt' };
+    }
+    if (tx.mchid !== this.config.mchId || tx.appid !== this.config.appId) return { outcome: 'refused', reason: 'another merchant or app' };
+    if (tx.trade_state !== 'SUCCESS') return { outcome: 'ignored', reason: `trade state ${String(tx.trade_state)}` };
+    const total = tx.amount?.total;
+    if (typeof tx.out_trade_no !== 'string' || typeof tx.transaction_id !== 'string' || !Number.isSafeInteger(total) || tx.amount?.currency !== 'CNY') {
+      return { outcome: 'refused', reason: 'incomplete transaction' };
+    }
+    return { outcome: 'paid', payment: { ordersn: tx.out_trade_no, amount: total as number, providerRef: tx.transaction_id } };
+  }
+
+  answer(accepted: boolean, reason = ''): ProviderAnswer {
+    // anything but 2xx makes WeChat Pay send the notification again later
+    return accepted
+      ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) }
+      : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: reason || '失败' }) };
+  }
+}

@@ -1,0 +1,307 @@
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { balance, ledgerInvariants } from '../src/money/ledger.js';
+import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, type PaymentRequest } from '../src/providers/payment/index.js';
+import { loadSettings, SettingsError, type AlipaySettings, type WechatPaySettings } from '../src/settings.js';
+import { dialects, post, signedInUser, testApp } from './harness.js';
+
+function rsaPair() {
+  return generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+}
+const merchant = rsaPair();
+const platform = rsaPair();
+const appKeys = rsaPair();
+const alipayKeys = rsaPair();
+
+const NOW_MS = Date.UTC(2026, 11, 23, 2, 20, 30);
+const API_V3_KEY = 'k'.repeat(16) + 'K'.repeat(16);
+
+const wechatConfig: WechatPaySettings = {
+  appId: 'wxapp0001',
+  mchId: '1900000109',
+  mchSerial: 'MCHSERIAL01',
+  privateKey: merchant.privateKey,
+  apiV3Key: API_V3_KEY,
+  platformKey: platform.publicKey,
+  platformSerial: 'PUB_KEY_ID_0001',
+  endpoint: 'https://api.mch.weixin.qq.com',
+};
+
+const alipayConfig: AlipaySettings = {
+  appId: '2021000000000001',
+  privateKey: appKeys.privateKey,
+  alipayPublicKey: alipayKeys.publicKey,
+  gateway: 'https://openapi.alipay.com/gateway.do',
+};
+
+const request: PaymentRequest = {
+  ordersn: 'C20261223102030123456',
+  amount: 1234,
+  subject: 'Movra余额充值',
+  purpose: 'recharge',
+  notifyUrl: 'https://movra.test/api/pay/notify/wechat',
+  origin: 'https://movra.test',
+  attempt: 'a1',
+};
+
+function signWith(privateKey: string, message: string): string {
+  return createSign('RSA-SHA256').update(message).sign(privateKey, 'base64');
+}
+
+function verifiedBy(publicKey: string, message: string, signature: string): boolean {
+  return createVerify('RSA-SHA256').update(message).verify(publicKey, signature, 'base64');
+}
+
+/** A signed platform answer, as WeChat Pay sends it. */
+function platformSigned(body: string, serial = wechatConfig.platformSerial, ts = String(NOW_MS / 1000)) {
+  const nonce = randomBytes(8).toString('hex');
+  return {
+    'wechatpay-timestamp': ts,
+    'wechatpay-nonce': nonce,
+    'wechatpay-serial': serial,
+    'wechatpay-signature': signWith(platform.privateKey, `${ts}\n${nonce}\n${body}\n`),
+  };
+}
+
+interface TxOptions {
+  event?: string;
+  tradeState?: string;
+  mchid?: string;
+  total?: number;
+  key?: string;
+  ordersn?: string;
+}
+
+function wechatNotification(o: TxOptions = {}, sign: { serial?: string; ts?: string } = {}) {
+  const tx = {
+    appid: wechatConfig.appId,
+    mchid: o.mchid ?? wechatConfig.mchId,
+    out_trade_no: o.ordersn ?? request.ordersn,
+    transaction_id: '4200000000202612230000000001',
+    trade_state: o.tradeState ?? 'SUCCESS',
+    amount: { total: o.total ?? request.amount, payer_total: o.total ?? request.amount, currency: 'CNY' },
+  };
+  const nonce = randomBytes(6).toString('hex');
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(o.key ?? API_V3_KEY), Buffer.from(nonce));
+  cipher.setAAD(Buffer.from('transaction'));
+  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(tx)), cipher.final(), cipher.getAuthTag()]).toString('base64');
+  const rawBody = JSON.stringify({
+    id: 'EV-2018022511223320873',
+    create_time: '2026-12-23T10:20:30+08:00',
+    resource_type: 'encrypt-resource',
+    event_type: o.event ?? 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'transaction', nonce },
+  });
+  return { headers: { 'content-type': 'application/json', ...platformSigned(rawBody, sign.serial, sign.ts) }, rawBody };
+}
+
+/** Answers the order call like WeChat Pay and records the request. */
+function wechatApi(answer: { status?: number; prepayId?: string; badSignature?: boolean } = {}) {
+  const calls: { url: string; headers: Record<string, string>; body: string }[] = [];
+  const transport: HttpTransport = (url, init) => {
+    calls.push({ url, headers: init.headers, body: init.body ?? '' });
+    const body = JSON.stringify({ prepay_id: answer.prepayId ?? 'wx2026122310203012345' });
+    const headers = platformSigned(answer.badSignature ? `${body} ` : body);
+    return Promise.resolve({ status: answer.status ?? 200, headers, body });
+  };
+  return { calls, transport };
+}
+
+function alipayNotification(fields: Record<string, string>, signer = alipayKeys.privateKey): string {
+  const params: Record<string, string> = {
+    notify_time: '2026-12-23 10:20:35',
+    notify_type: 'trade_status_sync',
+    notify_id: 'ac05099524730693a8b330c5ecf72da9786',
+    app_id: alipayConfig.appId,
+    charset: 'utf-8',
+    version: '1.0',
+    trade_no: '2026122322001400000000000001',
+    out_trade_no: request.ordersn,
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: '12.34',
+    subject: 'Movra余额充值',
+    ...fields,
+  };
+  const content = Object.keys(params)
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+  return new URLSearchParams({ ...params, sign_type: 'RSA2', sign: signWith(signer, content) }).toString();
+}
+
+describe('WeChat Pay adapter', () => {
+  it('signs the APP order request and answers the signed payment order for the APP', async () => {
+    const api = wechatApi();
+    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, api.transport);
+    const order = await provider.createPayment(request);
+    const [call] = api.calls;
+    expect(call?.url).toBe('https://api.mch.weixin.qq.com/v3/pay/transactions/app');
+    expect(JSON.parse(call?.body ?? '')).toEqual({
+      appid: 'wxapp0001',
+      mchid: '1900000109',
+      description: 'Movra余额充值',
+      out_trade_no: request.ordersn,
+      notify_url: request.notifyUrl,
+      amount: { total: 1234, currency: 'CNY' },
+    });
+    const auth = /^WECHATPAY2-SHA256-RSA2048 mchid="1900000109",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="MCHSERIAL01"$/.exec(call?.headers.Authorization ?? '');
+    expect(auth).not.toBeNull();
+    const [, nonce, signature, ts] = auth ?? [];
+    expect(ts).toBe(String(NOW_MS / 1000));
+    expect(verifiedBy(merchant.publicKey, `POST\n/v3/pay/transactions/app\n${ts}\n${nonce}\n${call?.body}\n`, signature ?? '')).toBe(true);
+    expect(order).toMatchObject({ appid: 'wxapp0001', partnerid: '1900000109', prepayid: 'wx2026122310203012345', package: 'Sign=WXPay' });
+    const o = order as Record<string, string>;
+    expect(verifiedBy(merchant.publicKey, `${o.appid}\n${o.timestamp}\n${o.noncestr}\n${o.prepayid}\n`, o.sign ?? '')).toBe(true);
+  });
+
+  it.each([
+    ['an answer without a valid platform signature', { badSignature: true }],
+    ['a refused order', { status: 400 }],
+    ['an answer without prepay id', { prepayId: '' }],
+  ])('throws a provider error on %s', async (_name, answer) => {
+    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, wechatApi(answer).transport);
+    await expect(provider.createPayment(request)).rejects.toBeInstanceOf(ProviderError);
+  });
+
+  it.each([
+    ['a valid success', wechatNotification(), 'paid'],
+    ['another event', wechatNotification({ event: 'REFUND.SUCCESS' }), 'ignored'],
+    ['an unpaid trade state', wechatNotification({ tradeState: 'NOTPAY' }), 'ignored'],
+    ['an unknown signing key serial', wechatNotification({}, { serial: 'OTHER' }), 'refused'],
+    ['a stale time stamp', wechatNotification({}, { ts: String(NOW_MS / 1000 - 301) }), 'refused'],
+    ['a resource under another APIv3 key', wechatNotification({ key: 'x'.repeat(32) }), 'refused'],
+    ['another merchant', wechatNotification({ mchid: '1900000110' }), 'refused'],
+    ['a tampered body', (() => {
+      const n = wechatNotification();
+      return { ...n, rawBody: n.rawBody.replace('支付成功', '支付成功!') };
+    })(), 'refused'],
+  ])('judges %s as %s', async (_name, notification, outcome) => {
+    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, wechatApi().transport);
+    const verdict = await provider.verifyNotification(notification);
+    expect(verdict.outcome).toBe(outcome);
+    if (verdict.outcome === 'paid') {
+      expect(verdict.payment).toEqual({ ordersn: request.ordersn, amount: 1234, providerRef: '4200000000202612230000000001' });
+    }
+  });
+});
+
+describe('Alipay adapter', () => {
+  it('signs the APP order string locally', async () => {
+    const provider = new AlipayProvider(alipayConfig);
+    const order = await provider.createPayment({ ...request, notifyUrl: 'https://movra.test/api/pay/notify/alipay' });
+    expect(typeof order).toBe('string');
+    const params = Object.fromEntries(new URLSearchParams(order as string));
+    expect(params).toMatchObject({ app_id: alipayConfig.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'https://movra.test/api/pay/notify/alipay' });
+    expect(JSON.parse(params.biz_content ?? '')).toEqual({ out_trade_no: request.ordersn, total_amount: '12.34', subject: 'Movra余额充值', product_code: 'QUICK_MSECURITY_PAY' });
+    const { sign = '', ...signed } = params;
+    const content = Object.keys(signed)
+      .sort()
+      .map((k) => `${k}=${signed[k]}`)
+      .join('&');
+    expect(verifiedBy(appKeys.publicKey, content, sign)).toBe(true);
+  });
+
+  it.each([
+    ['a valid success', alipayNotification({}), 'paid'],
+    ['a finished trade', alipayNotification({ trade_status: 'TRADE_FINISHED' }), 'paid'],
+    ['a trade waiting for payment', alipayNotification({ trade_status: 'WAIT_BUYER_PAY' }), 'ignored'],
+    ['a signature by another key', alipayNotification({}, appKeys.privateKey), 'refused'],
+    ['another app', alipayNotification({ app_id: '2021000000000002' }), 'refused'],
+    ['a tampered amount', alipayNotification({}).replace('total_amount=12.34', 'total_amount=1234.00'), 'refused'],
+    ['no signature', 'out_trade_no=C1&total_amount=12.34&trade_status=TRADE_SUCCESS', 'refused'],
+  ])('judges %s as %s', async (_name, rawBody, outcome) => {
+    const provider = new AlipayProvider(alipayConfig);
+    const verdict = await provider.verifyNotification({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, rawBody });
+    expect(verdict.outcome).toBe(outcome);
+    if (verdict.outcome === 'paid') expect(verdict.payment).toEqual({ ordersn: request.ordersn, amount: 1234, providerRef: '2026122322001400000000000001' });
+  });
+});
+
+function keyFiles() {
+  const dir = mkdtempSync(join(tmpdir(), 'movra-keys-'));
+  const files = { merchant: merchant.privateKey, platform: platform.publicKey, app: appKeys.privateKey, alipay: alipayKeys.publicKey };
+  for (const [name, pem] of Object.entries(files)) writeFileSync(join(dir, `${name}.pem`), pem);
+  return {
+    MOVRA_PAYMENT_PROVIDER: 'wechat,alipay',
+    MOVRA_PUBLIC_BASE: 'https://movra.test',
+    MOVRA_WECHAT_PAY_APP_ID: wechatConfig.appId,
+    MOVRA_WECHAT_PAY_MCH_ID: wechatConfig.mchId,
+    MOVRA_WECHAT_PAY_MCH_SERIAL: wechatConfig.mchSerial,
+    MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE: join(dir, 'merchant.pem'),
+    MOVRA_WECHAT_PAY_API_V3_KEY: API_V3_KEY,
+    MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE: join(dir, 'platform.pem'),
+    MOVRA_WECHAT_PAY_PLATFORM_SERIAL: wechatConfig.platformSerial,
+    MOVRA_ALIPAY_APP_ID: alipayConfig.appId,
+    MOVRA_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem'),
+    MOVRA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem'),
+  };
+}
+
+describe('payment settings', () => {
+  const keys = keyFiles();
+  it('reads the real providers from their settings and key files', () => {
+    const s = loadSettings({ ...keys, MOVRA_ENV: 'production', MOVRA_SMS_PROVIDER: 'aliyun', MOVRA_SMS_ALIYUN_ACCESS_KEY_ID: 'i', MOVRA_SMS_ALIYUN_ACCESS_KEY_SECRET: 's', MOVRA_SMS_ALIYUN_SIGN_NAME: 'n', MOVRA_SMS_ALIYUN_TEMPLATE_CODE: 't' });
+    expect(s.payment).toMatchObject({ provider: 'real', wechat: { ...wechatConfig, privateKey: merchant.privateKey.trim(), platformKey: platform.publicKey.trim() }, alipay: { appId: alipayConfig.appId } });
+    expect(loadSettings({}).payment).toEqual({ provider: 'sandbox', sandboxSecret: 'movra-development-sandbox-secret' });
+  });
+
+  it.each([
+    ['MOVRA_PAYMENT_PROVIDER', { MOVRA_ENV: 'production', MOVRA_SMS_PROVIDER: 'aliyun', MOVRA_SMS_ALIYUN_ACCESS_KEY_ID: 'i', MOVRA_SMS_ALIYUN_ACCESS_KEY_SECRET: 's', MOVRA_SMS_ALIYUN_SIGN_NAME: 'n', MOVRA_SMS_ALIYUN_TEMPLATE_CODE: 't', MOVRA_PAYMENT_PROVIDER: 'sandbox' }, 'refused when MOVRA_ENV=production'],
+    ['MOVRA_PAYMENT_PROVIDER', { MOVRA_PAYMENT_PROVIDER: 'paypal' }, 'expected sandbox'],
+    ['MOVRA_PUBLIC_BASE', { ...keys, MOVRA_PUBLIC_BASE: '' }, 'required with a real payment provider'],
+    ['MOVRA_WECHAT_PAY_API_V3_KEY', { ...keys, MOVRA_WECHAT_PAY_API_V3_KEY: 'short' }, 'expected 32 characters'],
+    ['MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE', { ...keys, MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'cannot read'],
+    ['MOVRA_ALIPAY_APP_ID', { ...keys, MOVRA_ALIPAY_APP_ID: '' }, 'required with MOVRA_PAYMENT_PROVIDER=alipay'],
+  ])('refuses a bad %s', (name, env, problem) => {
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).variable).toBe(name);
+    expect((error as SettingsError).message).toContain(problem);
+  });
+});
+
+describe.each(dialects)('real providers on %s', (dialect) => {
+  it('recharges through WeChat Pay and Alipay notifications posted to the service, once each', async () => {
+    const api = wechatApi();
+    const { app } = await testApp(dialect, { env: keyFiles(), clock: () => NOW_MS, paymentTransport: api.transport });
+    const { userId, token } = await signedInUser(app);
+    const recharge = async (paytype: 1 | 2) => {
+      const ordersn = (await post(app, '/api/Goods/Getmonybyorder', { paytype, nums: '12.34' }, { token })).body.data as string;
+      const order = await post(app, '/api/Goods/payorder', { ordersn, paytype: String(paytype), op: 'app' }, { token });
+      expect(order.body.code).toBe(1);
+      return { ordersn, order: order.body.data };
+    };
+    const wx = await recharge(1);
+    expect(JSON.parse(api.calls[0]?.body ?? '')).toMatchObject({ out_trade_no: wx.ordersn, notify_url: 'https://movra.test/api/pay/notify/wechat' });
+    expect(wx.order).toMatchObject({ prepayid: 'wx2026122310203012345' });
+    const wxNotice = wechatNotification({ ordersn: wx.ordersn });
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: wxNotice.headers, payload: wxNotice.rawBody });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(await balance(app.db, { kind: 'wallet', userId })).toBe(1234);
+
+    const ali = await recharge(2);
+    expect(ali.order).toEqual(expect.stringContaining('method=alipay.trade.app.pay'));
+    const form = alipayNotification({ out_trade_no: ali.ordersn });
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    const forged = await app.inject({ method: 'POST', url: '/api/pay/notify/alipay', headers, payload: form.replace('total_amount=12.34', 'total_amount=99.00') });
+    expect(forged.body).toBe('fail');
+    for (let i = 0; i < 2; i++) expect((await app.inject({ method: 'POST', url: '/api/pay/notify/alipay', headers, payload: form })).body).toBe('success');
+    expect(await balance(app.db, { kind: 'wallet', userId })).toBe(2468);
+    // no sandbox outside development providers
+    expect((await post(app, '/api/pay/sandbox/confirm?token=x', { result: 'success' })).status).toBe(404);
+    expect(await ledgerInvariants(app.db)).toEqual([]);
+  });
+});
