@@ -12,6 +12,7 @@ export * from './geo.js';
 export * from './orders.js';
 export * from './feed.js';
 export * from './market.js';
+export * from './payments.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';

@@ -13,11 +13,14 @@ import { FakeUpload } from './upload/fake';
 import { FakePoster } from './poster/fake';
 import { FakeShare } from './share/fake';
 import { FakeClipboard } from './clipboard/fake';
+import { FakeMap } from './map/fake';
+import { FakePayment } from './payment/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
 export { FakeSocketHandle } from './socket/fake';
 export { FakePoster, FakeShare, FakeClipboard };
+export { FakeMap, FakePayment };
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -34,6 +37,8 @@ export interface FakePlatform extends Platform {
   poster: FakePoster;
   share: FakeShare;
   clipboard: FakeClipboard;
+  payment: FakePayment;
+  map: FakeMap;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -52,5 +57,7 @@ export function createFakePlatform(): FakePlatform {
     poster: new FakePoster(),
     share: new FakeShare(),
     clipboard: new FakeClipboard(),
+    payment: new FakePayment(),
+    map: new FakeMap(),
   };
 }

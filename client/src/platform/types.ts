@@ -268,3 +268,41 @@ export interface Platform {
   share: SharePort;
   clipboard: ClipboardPort;
 }
+
+// ---- payment sheet and map (publishing) -------------------------------------------------------
+/** The payment sheet's providers, for the channels that open one. */
+export type PaymentProvider = 'wxpay' | 'alipay';
+/** How a payment sheet ended; the user closing it is 'cancel'. */
+export type PaymentSheetResult = 'success' | 'fail' | 'cancel';
+export interface PaymentPort {
+  /** Opens the provider's sheet with the payment order exactly as the service answered it. */
+  pay(provider: PaymentProvider, paymentOrder: unknown): Promise<PaymentSheetResult>;
+}
+
+/** A place as the map picker hands it out, in GCJ-02 degrees. */
+export interface PickedPlace {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+/** Where a map opens, in GCJ-02 degrees. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+export interface MapPlace extends MapPoint {
+  name?: string;
+  address?: string;
+}
+export interface MapPort {
+  /** Lets the user move a pin over a map; the chosen place, or null when the user backed out. */
+  choosePlace(start?: MapPoint): Promise<PickedPlace | null>;
+  /** Shows a place on a map; resolves when the user closes it. */
+  openMap(place: MapPlace): Promise<void>;
+}
+
+export interface Platform {
+  payment: PaymentPort;
+  map: MapPort;
+}

@@ -9,7 +9,7 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, NavigationPort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
+import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -73,5 +73,21 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     poster: lazyPoster(),
     share: lazyShare(),
     clipboard: lazyClipboard(feedback),
+    payment: lazyPayment(http),
+    map: lazyMap(http),
+  };
+}
+
+// ---- payment sheet and map: only paying and place-picking screens need them ------------------
+function lazyPayment(http: HttpPort): PaymentPort {
+  const load = once(async () => (await import('./payment/web')).createWebPayment(http));
+  return { pay: async (provider, order) => (await load()).pay(provider, order) };
+}
+
+function lazyMap(http: HttpPort): MapPort {
+  const load = once(async () => (await import('./map/web')).createWebMap(http));
+  return {
+    choosePlace: async (start) => (await load()).choosePlace(start),
+    openMap: async (place) => (await load()).openMap(place),
   };
 }

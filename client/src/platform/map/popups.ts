@@ -1,0 +1,30 @@
+/** Mounts the map pop-ups on their own until they close. */
+import { createApp, type Component } from 'vue';
+import type { MapPlace, MapPoint, PickedPlace } from '../types';
+import MapPicker from './MapPicker.vue';
+import MapViewer from './MapViewer.vue';
+import type { MapSettings, PointAddress } from './web';
+
+function mountUntilDone<T>(component: Component, props: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const app = createApp(component, {
+      ...props,
+      onDone: (value: T) => {
+        app.unmount();
+        host.remove();
+        resolve(value);
+      },
+    });
+    app.mount(host);
+  });
+}
+
+export function choosePlace(settings: MapSettings, start: MapPoint, geocode: (point: MapPoint) => Promise<PointAddress>): Promise<PickedPlace | null> {
+  return mountUntilDone<PickedPlace | null>(MapPicker, { settings, start, geocode });
+}
+
+export function openMap(settings: MapSettings, place: MapPlace): Promise<void> {
+  return mountUntilDone<void>(MapViewer, { settings, place });
+}

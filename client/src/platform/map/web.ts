@@ -1,0 +1,79 @@
+/**
+ * The map place picker and viewer of the browser build: full-screen pop-ups over a Leaflet map.
+ * The map code (Leaflet and the pop-ups) is fetched on first use. The tile address is a build
+ * setting; tiles are expected in GCJ-02, as mainland tile services serve them. Without tiles the
+ * map is a plain grid, so the pin can still be moved and the address looked up.
+ */
+import { API } from '@movra/contract';
+import { addressParts } from '../position/web';
+import type { HttpPort, MapPoint, MapPort } from '../types';
+
+/** West Lake, Hangzhou: where the picker opens without a position. */
+export const DEFAULT_CENTER: Readonly<MapPoint> = Object.freeze({ latitude: 30.2591, longitude: 120.1485 });
+
+export interface MapSettings {
+  /** Leaflet tile address template ("https://…/{z}/{x}/{y}.png"); empty for the grid. */
+  tiles: string;
+  /** Shown in the map's corner, as the tile service asks. */
+  attribution: string;
+}
+
+/** What the service's geocoder says about a point: its place name and its address. */
+export interface PointAddress {
+  poiName: string;
+  address: string;
+  /** Shorter names to fall back on when no place name is known, most precise first. */
+  fallbacks: string[];
+}
+
+function envSetting(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function mapSettingsFromEnv(env: Record<string, unknown> = import.meta.env): MapSettings {
+  return { tiles: envSetting(env.VITE_MAP_TILES), attribution: envSetting(env.VITE_MAP_ATTRIBUTION) };
+}
+
+/** Asks the service's geocoder; a failed look-up answers empty texts, never throws. */
+export async function geocode(http: HttpPort, origin: string, point: MapPoint): Promise<PointAddress> {
+  let body = '';
+  try {
+    const reply = await http.request({
+      url: origin + API.regeo,
+      method: 'POST',
+      data: { lng: point.longitude, lat: point.latitude },
+      headers: { 'content-type': 'application/json' },
+      timeoutMs: 60000,
+    });
+    if (reply.status === 200) body = reply.body;
+  } catch (error) {
+    console.warn('reverse geocoding failed', error);
+  }
+  const p = addressParts(body);
+  return {
+    poiName: p.poiName,
+    address: [p.country, p.province, p.city, p.district, p.street, p.streetNum].join(''),
+    fallbacks: [p.street, p.district, p.city].filter((part) => part !== ''),
+  };
+}
+
+/** A usable start: finite, in range and not the empty position (0, 0). */
+export function startPoint(start: MapPoint | undefined): MapPoint {
+  if (!start) return { ...DEFAULT_CENTER };
+  const { latitude, longitude } = start;
+  const usable =
+    Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && (latitude !== 0 || longitude !== 0);
+  return usable ? { latitude, longitude } : { ...DEFAULT_CENTER };
+}
+
+export function createWebMap(http: HttpPort, settings: MapSettings = mapSettingsFromEnv(), origin: string = location.origin): MapPort {
+  const popups = () => import('./popups');
+  return {
+    async choosePlace(start) {
+      return (await popups()).choosePlace(settings, startPoint(start), (point) => geocode(http, origin, point));
+    },
+    async openMap(place) {
+      return (await popups()).openMap(settings, place);
+    },
+  };
+}
