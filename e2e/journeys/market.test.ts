@@ -1,4 +1,8 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, orderId, publish, recharge, register } from '../src/api.js';
 import { byText, waitForTitle } from '../src/app.js';
@@ -50,12 +54,80 @@ async function signedInAs(mobile: string): Promise<{ context: BrowserContext; pa
 
 const card = (page: Page, title: string) => page.locator('.order-card:visible', { hasText: title }).first();
 
+/** A photo as a phone camera would give it. */
+async function photo(): Promise<string> {
+  const file = join(mkdtempSync(join(tmpdir(), 'movra-photo-')), 'photo.jpg');
+  await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7bd5' } }).jpeg().toFile(file);
+  return file;
+}
+
+/** Publishes through the publish page: photo, title, reward, text, place, deadline, places, deposit from the balance. */
+async function publishInBrowser(page: Page, edition: '普通版' | '高级版', title: string, places: number): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/pages/index/index'));
+  await waitForTitle(page, 'Movra');
+  // The chooser stays open under the publish page: on return it is still there.
+  if ((await page.locator('.movra-publish:visible').count()) === 0) await byText(page, '发布').click();
+  await byText(page, edition).click();
+  await waitForTitle(page, '发布');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-uploader__upload:visible').first().click();
+  await (await chooser).setFiles(await photo());
+  await page.locator('input[placeholder="填写清晰的标题"]:visible').fill(title);
+  await page.locator('input[placeholder="￥请输入预计酬金"]:visible').fill('66');
+  await page.locator('textarea[placeholder="描述编辑你要填写的帮工内容"]:visible').fill('周末上午，工具我来准备');
+
+  await page.locator('[data-test="place"]:visible').click();
+  await expect.poll(() => page.locator('.van-popup:visible').getByText(/上海市/).count()).toBeGreaterThan(0);
+  await byText(page, '确定').click();
+  await expect.poll(() => page.locator('[data-test="place"]:visible').textContent()).toMatch(/^地点.+/);
+
+  // Tomorrow, at whatever time the picker offers.
+  await page.locator('[data-test="deadline"]:visible').click();
+  const tomorrow = new Date(Date.now() + 86_400_000 + 8 * 3_600_000).getUTCDate();
+  await page.locator('.van-picker-column:visible').nth(2).getByText(`${String(tomorrow).padStart(2, '0')}日`, { exact: true }).dispatchEvent('click');
+  await byText(page, '下一步').click();
+  await page.locator('.van-picker__confirm:visible').click();
+  await expect.poll(() => page.locator('[data-test="deadline"]:visible').textContent()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+
+  await page.locator(`[data-test="preset-${places}"]:visible`).click();
+  // The photo must have finished uploading before the form may go.
+  await expect.poll(() => page.locator('.van-uploader__preview:visible img').count()).toBe(1);
+  await expect.poll(() => page.getByText('上传中').locator('visible=true').count()).toBe(0);
+  await shot(page, `market-publish-${edition === '高级版' ? 'advanced' : 'normal'}`);
+  await page.locator('[data-test="publish"]:visible').click();
+  await page.locator('[data-test="pay-now"]:visible').click();
+  await expect.poll(() => page.getByText('支付成功').count()).toBeGreaterThan(0);
+  // The publish page closes itself 1500 ms later.
+  await waitForTitle(page, 'Movra');
+}
+
 describe('the market in the browser', () => {
+  it('A publishes a normal and an advanced order with a photo and a picked place, paying the deposits from the balance', async () => {
+    const { context, page, errors } = await signedInAs('13800000001');
+    const a = await login(service, '13800000001');
+    const before = Number((await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, a.token)).data.money);
+    await publishInBrowser(page, '普通版', '帮忙搬两箱书上楼', 10);
+    await publishInBrowser(page, '高级版', '周日帮忙看店半天', 15);
+    for (const title of ['帮忙搬两箱书上楼', '周日帮忙看店半天']) {
+      const detail = await call<{ image: string; op: number; lat: number }>(service, '/api/Other/coopercinginfo', { pid: await orderId(service, title) }, a.token);
+      expect(detail.data.image).toMatch(/^\/uploads\/|\/uploads\//);
+      expect(Math.abs(Number(detail.data.lat) - HERE.latitude)).toBeLessThan(0.05);
+    }
+    // Deposits: 10 x 2.00, then 15 x 2.00 plus the advanced fee 15 x 1.00.
+    const after = Number((await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, a.token)).data.money);
+    expect(before - after).toBeCloseTo(20 + 45, 2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('B finds the order by distance and by words, sees its detail and poster, signs up and lands two pages back', async () => {
     const { context, page, errors } = await signedInAs('13800000002');
     await expect.poll(() => card(page, TITLE).count()).toBe(1);
     await byText(page, '距离最近').click();
-    await expect.poll(() => page.locator('.order-card:visible').first().textContent()).toContain('代取快递');
+    const distances = async () =>
+      (await page.locator('.order-card:visible').allTextContents()).map((text) => Number(/([\d.]+)km/.exec(text)?.[1] ?? NaN));
+    await expect.poll(async () => (await distances()).every((d, i, all) => Number.isFinite(d) && (i === 0 || all[i - 1] <= d))).toBe(true);
     await expect.poll(() => card(page, TITLE).textContent()).toMatch(/0\.\d\dkm|0\.00km/);
     await shot(page, 'market-home');
 
