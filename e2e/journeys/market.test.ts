@@ -131,6 +131,17 @@ describe('the market in the browser', () => {
     await expect.poll(() => card(page, TITLE).textContent()).toMatch(/0\.\d\dkm|0\.00km/);
     await shot(page, 'market-home');
 
+    // Areas: this city, then a small circle; the demo neighbourhood (another city) drops out and
+    // the four orders published here stay.
+    await expect.poll(() => page.locator('.order-card:visible').count()).toBeGreaterThan(4);
+    for (const area of ['本市', '5km以内']) {
+      await page.locator('.home__filter:visible').click();
+      await page.locator('.van-picker-column:visible').getByText(area, { exact: true }).dispatchEvent('click');
+      await page.locator('.van-picker__confirm:visible').click();
+      await expect.poll(() => page.locator('.order-card:visible').count()).toBe(4);
+      await expect.poll(() => card(page, TITLE).count()).toBe(1);
+    }
+
     // Search by two characters and by a longer word.
     for (const word of ['书柜', '组装书柜']) {
       await page.evaluate(() => (location.hash = '#/pages/index/Search/Search'));
