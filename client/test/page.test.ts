@@ -53,6 +53,16 @@ describe('page functions', () => {
     expect(p.navigation.backs).toEqual([pages]);
   });
 
+  it('$delayBack leaves the pages alone when the user has moved on meanwhile', () => {
+    const { p, page } = core;
+    p.navigation.setPages(['/pages/index/index', '/pages/Release/Release?type=0']);
+    page.$delayBack();
+    p.navigation.switchTab('/pages/index/index');
+    p.navigation.push('/pages/Release/Release?type=1');
+    vi.advanceTimersByTime(1500);
+    expect(p.navigation.backs).toEqual([]);
+  });
+
   it.each([
     ['the running version', '1.1.2', false],
     ['another version', '1.1.3', true],

@@ -19,9 +19,16 @@ export function $dcity(text: string | null | undefined, index = 0): string {
   return text.split(' ')[index] ?? '';
 }
 
-/** Go back `count` pages after `ms`, letting a success toast be read first. */
+/**
+ * Go back `count` pages after `ms`, letting a success toast be read first. Only while the page
+ * that asked is still on top: a user who has moved on meanwhile must not lose another page.
+ */
 export function $delayBack(count = 1, ms = DELAY_BACK_MS): void {
-  setTimeout(() => platform.navigation.back(count), ms);
+  const top = () => platform.navigation.pages().at(-1)?.id;
+  const asker = top();
+  setTimeout(() => {
+    if (top() === asker) platform.navigation.back(count);
+  }, ms);
 }
 
 /**
