@@ -5,13 +5,12 @@
 import { API, EMPTY_LOCATION, HEARTBEAT, type IsLoginReply, type LocationRecord } from '@movra/contract';
 import { platform, type ModalOptions, type ToastIcon } from './platform';
 import { dropSocket, hasSocket, openSocket, sendSocket } from './config/socket';
-import { $post, LOGIN_PAGE, postDirect } from './utils/http';
+import { getNewNum } from './utils/direct';
+import { $post, LOGIN_PAGE } from './utils/http';
 import { getToken, getUser } from './utils/user';
 
 export const LOCATION_CACHE_MS = 600000;
 /** Index of the message item in the native tab bar. */
-const NEWS_TAB_INDEX = 1;
-const BADGE_DELAY_MS = 150;
 
 export type SmOptions = Pick<ModalOptions, 'title' | 'content' | 'confirmText' | 'cancelText'>;
 
@@ -84,21 +83,7 @@ export const App = {
   },
 
   /** Refresh the unread badge of the native tab bar; failures leave the badge as it was. */
-  async getNewNum(): Promise<void> {
-    try {
-      const reply = await postDirect(API.unreadmsnum);
-      const body: unknown = JSON.parse(reply.body);
-      const data = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
-      const count = Number(data);
-      if (data === null || data === undefined || data === '' || !Number.isFinite(count)) return;
-      setTimeout(() => {
-        if (count === 0) platform.tabBar.removeBadge(NEWS_TAB_INDEX);
-        else platform.tabBar.setBadge(NEWS_TAB_INDEX, String(count));
-      }, BADGE_DELAY_MS);
-    } catch (error) {
-      console.warn('unread count unavailable', error);
-    }
-  },
+  getNewNum,
 
   /** Replace the connection on every network change to a type other than "none". Once per run. */
   watchnet(): void {

@@ -1,5 +1,4 @@
 /** Sign-in, registration, password reset and SMS codes. */
-import type { UserRecord } from './storage.js';
 
 /** What an SMS code is requested for; the service checks the number against it. */
 export type SmsEvent = 'register' | 'pass' | 'login' | 'changemobile';
@@ -86,3 +85,6 @@ export interface UpmyinfoRequest {
   cardmobile?: string;
   occupation?: string;
 }
+
+/** The signed-in user as the service returned it, plus the token. */
+export type UserRecord = BasicInfo & { token: string; [field: string]: unknown };

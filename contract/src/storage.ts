@@ -1,4 +1,4 @@
-import type { BasicInfo } from './accounts.js';
+import type { UserRecord } from './accounts.js';
 
 /** Every key of the client's local store. The whole store is cleared at once on sign-out. */
 export const STORAGE_KEYS = ['user', 'location', 'last', 'hislist', 'hclist', 'recommend', 'client_id'] as const;
@@ -30,9 +30,6 @@ export const EMPTY_LOCATION: Readonly<LocationRecord> = Object.freeze({
   poiName: '',
   cityCode: '',
 });
-
-/** The signed-in user as the service returned it, plus the token. */
-export type UserRecord = BasicInfo & { token: string; [field: string]: unknown };
 
 export interface StorageValues {
   user: UserRecord;

@@ -14,9 +14,8 @@ import {
   type InboundFrame,
 } from '@movra/contract';
 import { platform, type SocketHandle } from '../platform';
-import { App } from '../App';
 import { eventBus } from '../utils/eventBus';
-import { postDirect } from '../utils/http';
+import { getNewNum, postDirect } from '../utils/direct';
 import { getToken, getUser } from '../utils/user';
 import { apiBase, socketUrl } from './index';
 
@@ -88,7 +87,7 @@ export function openSocket(): void {
       .getType()
       .then((type) => {
         if (!isCurrent()) return;
-        if (type === 'none') App.tt('网络链接失败', 'error');
+        if (type === 'none') platform.feedback.toast({ title: '网络链接失败', icon: 'error' });
         else reconnectSocket();
       })
       .catch((error: unknown) => console.warn('network type unknown', error));
@@ -145,7 +144,7 @@ export function closeSocket(): void {
 }
 
 export function refreshUnread(): void {
-  if (getUser()) void App.getNewNum();
+  if (getUser()) void getNewNum();
 }
 
 export function hasSocket(): boolean {
@@ -206,14 +205,14 @@ function callInvitation(frame: InboundFrame): void {
     return;
   }
   // This client has no call screen.
-  App.tt('暂不支持通话');
+  platform.feedback.toast({ title: '暂不支持通话', icon: 'none' });
 }
 
 function dispatch(text: string): void {
   const frame = parse(text);
   if (!frame) return;
   if (frame.type === 'error') {
-    App.tt(String(frame.msg ?? ''));
+    platform.feedback.toast({ title: String(frame.msg ?? ''), icon: 'none' });
     return;
   }
   refreshUnread();

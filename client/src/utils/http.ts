@@ -5,12 +5,12 @@
  * wraps it in `ignore(...)` (fire and forget) or `quiet(...)` (undefined on failure).
  */
 import type { ApiResponse, RequestOptions } from '@movra/contract';
-import { platform, type HttpMethod, type HttpReply, type TransportError } from '../platform';
+import { platform, type HttpMethod, type TransportError } from '../platform';
 import { apiBase, mapHost } from '../config';
 import { closeSocket } from '../config/socket';
+import { REQUEST_TIMEOUT_MS } from './direct';
 import { getToken } from './user';
 
-export const REQUEST_TIMEOUT_MS = 60000;
 export const LOGIN_PAGE = '/pages/Login/Login';
 const URL_MARKER = '{{url}}';
 const FAILED_TEXT = '请求失败';
@@ -138,20 +138,6 @@ export const $get = <T = unknown>(options: RequestOptions): Promise<ApiResponse<
 export const $post = <T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> => request<T>('POST', options);
 export const $put = <T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> => request<T>('PUT', options);
 export const $delete = <T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> => request<T>('DELETE', options);
-
-/**
- * The calls that bypass the reply handling (unread count, socket binding): a POST to the API
- * base with only the token header, no loading indicator and no toast. Resolves for any status.
- */
-export function postDirect(path: string, data: Record<string, unknown> = {}): Promise<HttpReply> {
-  return platform.http.request({
-    url: apiBase + path,
-    method: 'POST',
-    data,
-    headers: { 'content-type': 'application/json', token: getToken() },
-    timeoutMs: REQUEST_TIMEOUT_MS,
-  });
-}
 
 /** Fire and forget: the failure was already reported to the user. */
 export function ignore(promise: Promise<unknown>): void {

@@ -6,7 +6,7 @@ import { API, CODE_OK, type UploadOptions, type UploadRecord } from '@movra/cont
 import { platform } from '../platform';
 import { apiBase } from '../config';
 import { App } from '../App';
-import { REQUEST_TIMEOUT_MS } from './http';
+import { REQUEST_TIMEOUT_MS } from './direct';
 import { getToken } from './user';
 
 export const UPLOAD_FIELD = 'file';
