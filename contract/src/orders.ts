@@ -243,3 +243,18 @@ export interface SignUpRequest {
 export interface SignUpBalance {
   money: string;
 }
+
+/** `/api/Other/delcoopercingrp`: revoke order `pid` (states 1 and 3). */
+export interface RevokeOrderRequest {
+  pid: number;
+}
+
+/** `/api/Other/Completethetask`: the publisher confirms order `oid` is done. */
+export interface CompleteTaskRequest {
+  oid: number;
+}
+
+/** A person of a people list with the tick the client keeps while a selection list is open. */
+export interface PickRow extends PickUser {
+  toggle: boolean;
+}
