@@ -243,3 +243,13 @@ export interface SignUpRequest {
 export interface SignUpBalance {
   money: string;
 }
+
+/** `/api/Other/Registersuborderinfo` and `/api/Other/Exitcompetition`: the sign-up `oid` (its `perateid`). */
+export interface RegistrationRequest {
+  oid: number;
+}
+
+/** `/api/Other/Reportfalseorders`: the order `aid` the caller was designated for. */
+export interface FalseOrderReportRequest {
+  aid: number;
+}
