@@ -10,6 +10,7 @@ import { usePayment } from '../../../components/PaymentChooser/usePayment';
 import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '../../../utils/lifecycle';
+import { $dimg } from '../../../utils/page';
 import { useCardPages } from '../../index/useHome';
 
 export const DETAIL_PAGE = '/pages/User/MyRegistration/Detail';
@@ -98,7 +99,7 @@ export function formatSeconds(seconds: number | null | undefined): string {
 export function chatUrl(partner: { user_id: number | string; nickname?: string; avatar?: string }): string {
   const query: [string, string][] = [['roomId', String(partner.user_id)]];
   if (partner.nickname) query.push(['name', partner.nickname]);
-  if (partner.avatar) query.push(['avatar', partner.avatar]);
+  if (partner.avatar) query.push(['avatar', $dimg(partner.avatar)]);
   return `${CHAT_PAGE}?${query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`;
 }
 
