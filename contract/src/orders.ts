@@ -258,3 +258,13 @@ export interface CompleteTaskRequest {
 export interface PickRow extends PickUser {
   toggle: boolean;
 }
+
+/** `/api/Other/Registersuborderinfo` and `/api/Other/Exitcompetition`: the sign-up `oid` (its `perateid`). */
+export interface RegistrationRequest {
+  oid: number;
+}
+
+/** `/api/Other/Reportfalseorders`: the order `aid` the caller was designated for. */
+export interface FalseOrderReportRequest {
+  aid: number;
+}

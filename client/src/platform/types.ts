@@ -306,3 +306,13 @@ export interface Platform {
   payment: PaymentPort;
   map: MapPort;
 }
+
+// ---- phone dialler (registration detail) ------------------------------------------------------
+export interface PhonePort {
+  /** Starts a call to the number; a number without digits starts nothing. */
+  call(number: string): void;
+}
+
+export interface Platform {
+  phone: PhonePort;
+}

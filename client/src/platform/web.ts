@@ -9,7 +9,7 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
+import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -75,6 +75,7 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     clipboard: lazyClipboard(feedback),
     payment: lazyPayment(http),
     map: lazyMap(http),
+    phone: lazyPhone(),
   };
 }
 
@@ -89,5 +90,18 @@ function lazyMap(http: HttpPort): MapPort {
   return {
     choosePlace: async (start) => (await load()).choosePlace(start),
     openMap: async (place) => (await load()).openMap(place),
+  };
+}
+
+// ---- phone dialler: only the card pop-ups call ---------------------------------------------
+function lazyPhone(): PhonePort {
+  const load = once(async () => (await import('./phone/web')).createWebPhone());
+  return {
+    call: (number) => {
+      load().then(
+        (phone) => phone.call(number),
+        (error: unknown) => console.warn('phone dialler unavailable', error),
+      );
+    },
   };
 }
