@@ -243,3 +243,14 @@ export interface SignUpRequest {
 export interface SignUpBalance {
   money: string;
 }
+
+/** `/api/Other/reportNotfulfilledstuff`: designated people of order `aid` who did not do the work; `touid` ids joined by ",". */
+export interface ReportNotFulfilledRequest {
+  aid: number;
+  touid: string;
+}
+
+/** `/api/Other/Completethetask`: the publisher confirms that order `oid` is done. */
+export interface CompleteTaskRequest {
+  oid: number;
+}

@@ -15,12 +15,14 @@ import { FakeShare } from './share/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeMap } from './map/fake';
 import { FakePayment } from './payment/fake';
+import { FakePhone } from './phone/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
 export { FakeSocketHandle } from './socket/fake';
 export { FakePoster, FakeShare, FakeClipboard };
 export { FakeMap, FakePayment };
+export { FakePhone };
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -39,6 +41,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   payment: FakePayment;
   map: FakeMap;
+  phone: FakePhone;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -59,5 +62,6 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     payment: new FakePayment(),
     map: new FakeMap(),
+    phone: new FakePhone(),
   };
 }

@@ -306,3 +306,13 @@ export interface Platform {
   payment: PaymentPort;
   map: MapPort;
 }
+
+// ---- phone dialler (order details) ------------------------------------------------------------
+export interface PhonePort {
+  /** Starts a call; only the digits of `number` are dialled. Rejects when there are none. */
+  call(number: string): Promise<void>;
+}
+
+export interface Platform {
+  phone: PhonePort;
+}

@@ -10,6 +10,7 @@ import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
 import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
+import type { PhonePort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -75,6 +76,7 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     clipboard: lazyClipboard(feedback),
     payment: lazyPayment(http),
     map: lazyMap(http),
+    phone: lazyPhone(),
   };
 }
 
@@ -90,4 +92,10 @@ function lazyMap(http: HttpPort): MapPort {
     choosePlace: async (start) => (await load()).choosePlace(start),
     openMap: async (place) => (await load()).openMap(place),
   };
+}
+
+// ---- phone dialler: only order details call anyone -------------------------------------------
+function lazyPhone(): PhonePort {
+  const load = once(async () => (await import('./phone/web')).createWebPhone());
+  return { call: async (number) => (await load()).call(number) };
 }
