@@ -294,7 +294,7 @@ describe('publisher detail: business cards', () => {
     expect(core.p.phone.calls).toEqual([]);
   });
 
-  it.each([5, 2, 4])('keeps cards closed in state %s', async (state) => {
+  it.each([5, 2, 4] as const)('keeps cards closed in state %s', async (state) => {
     const screen = await open({ state }, { designated: [withCard] });
     await screen.wrapper.find('[data-test="designated"]').trigger('click');
     expect(popupShown(screen, 'card')).toBe(false);
