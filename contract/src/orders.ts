@@ -268,3 +268,9 @@ export interface RegistrationRequest {
 export interface FalseOrderReportRequest {
   aid: number;
 }
+
+/** `/api/Other/reportNotfulfilledstuff`: designated people of order `aid` who did not do the work; `touid` ids joined by ",". */
+export interface ReportNotFulfilledRequest {
+  aid: number;
+  touid: string;
+}

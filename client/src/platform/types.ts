@@ -307,10 +307,10 @@ export interface Platform {
   map: MapPort;
 }
 
-// ---- phone dialler (registration detail) ------------------------------------------------------
+// ---- phone dialler (order details) ------------------------------------------------------------
 export interface PhonePort {
-  /** Starts a call to the number; a number without digits starts nothing. */
-  call(number: string): void;
+  /** Starts a call; only the digits of `number` are dialled. Rejects when there are none. */
+  call(number: string): Promise<void>;
 }
 
 export interface Platform {

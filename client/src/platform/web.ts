@@ -93,15 +93,8 @@ function lazyMap(http: HttpPort): MapPort {
   };
 }
 
-// ---- phone dialler: only the card pop-ups call ---------------------------------------------
+// ---- phone dialler: only order details call anyone -------------------------------------------
 function lazyPhone(): PhonePort {
   const load = once(async () => (await import('./phone/web')).createWebPhone());
-  return {
-    call: (number) => {
-      load().then(
-        (phone) => phone.call(number),
-        (error: unknown) => console.warn('phone dialler unavailable', error),
-      );
-    },
-  };
+  return { call: async (number) => (await load()).call(number) };
 }

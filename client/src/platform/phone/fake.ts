@@ -1,10 +1,11 @@
 import type { PhonePort } from '../types';
 
-/** Keeps the numbers asked for, as given. */
+/** Keeps the numbers called, as they were handed over. */
 export class FakePhone implements PhonePort {
   readonly calls: string[] = [];
 
-  call(number: string): void {
+  call(number: string): Promise<void> {
     this.calls.push(number);
+    return Promise.resolve();
   }
 }

@@ -127,7 +127,8 @@ export function useRegistrationDetail() {
       App.tt(NO_CARD_TEXT);
       return;
     }
-    platform.phone.call(mobile);
+    // A number without digits cannot be dialled either: the same answer as no card.
+    platform.phone.call(mobile).catch(() => App.tt(NO_CARD_TEXT));
   }
 
   async function act(): Promise<void> {

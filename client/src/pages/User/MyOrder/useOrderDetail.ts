@@ -1,0 +1,275 @@
+/**
+ * The publisher's own order: its data and people, and the action of its state (paying the
+ * deposit, designating, editing reward and content, confirming completion). Every change reloads
+ * the order quietly and tells the page behind through the query's event key.
+ */
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
+import {
+  API,
+  type AppEventName,
+  type CreateOrderRequest,
+  type CompleteTaskRequest,
+  type HelpOrderDetail,
+  type OrderState,
+  type PayType,
+  type PickListRequest,
+  type PickStateRequest,
+  type PickUser,
+} from '@movra/contract';
+import { platform } from '../../../platform';
+import { App } from '../../../App';
+import { downloadUrl } from '../../../config';
+import { usePayment } from '../../../components/PaymentChooser/usePayment';
+import { $post, ignore, quiet } from '../../../utils/http';
+import { eventBus } from '../../../utils/eventBus';
+import { onLoad, onUnload } from '../../../utils/lifecycle';
+import { useListingMode } from '../../../utils/page';
+
+export const STATE_LABELS: Readonly<Record<OrderState, string>> = {
+  0: '待确认',
+  1: '待指定',
+  2: '已完成',
+  3: '待付款',
+  4: '已失效',
+  5: '待评价',
+};
+export const NO_PICK_TEXT = '请选择指定人员';
+export const NO_PRICE_TEXT = '请输入酬金';
+export const NO_CONTENT_TEXT = '请输入内容';
+export const NO_CARD_TEXT = '该用户暂未完善名片信息';
+export const COMPLETE_QUESTION = '确定完成该任务吗？';
+/** The channels of the deposit pop-up, in its order. */
+export const DEPOSIT_CHANNELS: PayType[] = [1, 2, 3];
+
+/** A person of a list the publisher ticks. */
+export type TickPerson = PickUser & { toggle: boolean };
+
+/** The events a page opened with `ekey` may emit back. */
+const REFRESH_EVENTS: readonly AppEventName[] = ['lcould', 'dcould', 'rege', 'reged', 'regep'];
+
+/** Tells the opener to reload; a missing or unknown key reaches nobody. */
+export function emitRefresh(key: string | undefined): void {
+  const name = REFRESH_EVENTS.find((event) => event === key);
+  if (name) eventBus.emit(name, '');
+}
+
+/** A whole id of a query, 0 when absent or not a number. */
+export function queryId(query: Record<string, string>): number {
+  const id = Number(query.id ?? 0);
+  return Number.isFinite(id) ? id : 0;
+}
+
+export function withTicks(people: readonly PickUser[] | null | undefined): TickPerson[] {
+  return (people ?? []).map((person) => ({ ...person, toggle: false }));
+}
+
+/** The ticked people's ids joined by ",", in list order; empty when none is ticked. */
+export function tickedIds(people: readonly TickPerson[]): string {
+  return people
+    .filter((person) => person.toggle)
+    .map((person) => person.id)
+    .join(',');
+}
+
+/** What the deposit button pays: the deposit, plus the advanced fee as numbers in the advanced edition. */
+export function depositAmount(order: Pick<HelpOrderDetail, 'op' | 'deposit' | 'advanprice'>): string {
+  if (order.op !== 2) return String(order.deposit);
+  return (Number(order.deposit) + Number(order.advanprice)).toFixed(2);
+}
+
+/** "yyyy.mm.dd hh:MM" of Unix seconds, in the phone's time; empty for none. */
+export function formatUnixTime(seconds: number | null | undefined): string {
+  if (!seconds) return '';
+  const date = new Date(Number(seconds) * 1000);
+  if (Number.isNaN(date.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}.${two(date.getMonth() + 1)}.${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The bmuserlst entries the publisher gets: whole people, never bare avatars. */
+function signedUpPeople(order: HelpOrderDetail): PickUser[] {
+  return (order.bmuserlst ?? []).filter((person): person is PickUser => 'id' in person);
+}
+
+export function useOrderDetail() {
+  const orderId = ref(0);
+  const eventKey = ref<string>();
+  const order = ref<HelpOrderDetail>();
+  /** The signed-up people with the designation pop-up's ticks. */
+  const signedUp = ref<TickPerson[]>([]);
+  const designated = ref<PickUser[]>([]);
+  const listingMode = useListingMode();
+
+  const pickOpen = ref(false);
+  const cardOpen = ref(false);
+  const payOpen = ref(false);
+  const editOpen = ref(false);
+  const cardPerson = ref<PickUser>();
+  const payType = ref<PayType>(1);
+  const { paying, payDeposit } = usePayment();
+
+  const state = computed(() => order.value?.state);
+  const amount = computed(() => (order.value ? depositAmount(order.value) : ''));
+  /** Chatting and business cards end once the order is done. */
+  const talking = computed(() => state.value === 0 || state.value === 1);
+  const showDesignated = computed(() => state.value !== 1 && state.value !== 3 && designated.value.length > 0);
+  const canManage = computed(() => state.value === 1 && Number(order.value?.reportednum) > 0);
+
+  async function loadOrder(loading: boolean): Promise<void> {
+    const reply = await quiet($post<HelpOrderDetail>({ url: API.coopercinginfo, data: { pid: orderId.value }, loading }));
+    const record = reply?.data;
+    if (!record) return;
+    order.value = record;
+    signedUp.value = withTicks(signedUpPeople(record));
+    platform.navigation.setTitle(STATE_LABELS[record.state] ?? '');
+  }
+
+  async function loadDesignated(): Promise<void> {
+    const data: PickListRequest = { pid: orderId.value, op: 2 };
+    const reply = await quiet($post<PickUser[]>({ url: API.pinkuserlst, data: { ...data }, loading: false }));
+    if (reply) designated.value = reply.data ?? [];
+  }
+
+  const reload = () => loadOrder(false);
+
+  /** After a change here or on a page opened from here: reload, then tell the page behind. */
+  async function changed(): Promise<void> {
+    await reload();
+    emitRefresh(eventKey.value);
+  }
+
+  onLoad((query) => {
+    eventKey.value = query.ekey;
+    orderId.value = queryId(query);
+    void loadOrder(true);
+    void loadDesignated();
+  });
+
+  // The detail's own key would only call itself back.
+  const stop = eventBus.on('dcould', () => void (eventKey.value === 'dcould' ? reload() : changed()));
+  onUnload(stop);
+  if (getCurrentScope()) onScopeDispose(stop);
+
+  async function designate(): Promise<void> {
+    const touid = tickedIds(signedUp.value);
+    if (touid === '') return App.tt(NO_PICK_TEXT);
+    const data: PickStateRequest = { aid: orderId.value, touid, op: 1 };
+    if (!(await quiet($post({ url: API.upoperpieckstate, data: { ...data } })))) return;
+    pickOpen.value = false;
+    await changed();
+  }
+
+  async function saveEdit(): Promise<void> {
+    const record = order.value;
+    if (!record) return;
+    const price = String(record.price ?? '').trim();
+    const description = String(record.description ?? '').trim();
+    if (price === '') return App.tt(NO_PRICE_TEXT);
+    if (description === '') return App.tt(NO_CONTENT_TEXT);
+    const data: CreateOrderRequest = { perid: orderId.value, price, description };
+    const reply = await quiet($post({ url: API.createcooperateing, data: { ...data } }));
+    if (!reply) return;
+    App.tt(reply.msg, 'success');
+    editOpen.value = false;
+    await changed();
+  }
+
+  function complete(): void {
+    void App.sm({ title: '提示', content: COMPLETE_QUESTION }, () => {
+      const data: CompleteTaskRequest = { oid: orderId.value };
+      void quiet($post({ url: API.completethetask, data: { ...data } })).then(async (reply) => {
+        if (!reply) return;
+        App.tt(reply.msg, 'success');
+        await changed();
+      });
+    });
+  }
+
+  async function pay(): Promise<void> {
+    const record = order.value;
+    if (!record) return;
+    if ((await payDeposit(record.ordersn, payType.value)) !== 'paid') return;
+    payOpen.value = false;
+    await changed();
+  }
+
+  function openCard(person: PickUser): void {
+    // Cards are for the people at work; a finished order keeps them private.
+    if ((state.value ?? 99) >= 2) return;
+    cardPerson.value = person;
+    cardOpen.value = true;
+  }
+
+  function callCard(): void {
+    const mobile = String(cardPerson.value?.cardmobile ?? '').trim();
+    if (mobile === '') return App.tt(NO_CARD_TEXT);
+    platform.phone.call(mobile).catch(() => App.tt(NO_CARD_TEXT));
+  }
+
+  function copyDescription(): void {
+    // The clipboard tells the user itself, either way.
+    if (order.value) ignore(platform.clipboard.writeText(order.value.description ?? ''));
+  }
+
+  function share(): void {
+    ignore(platform.clipboard.writeText(downloadUrl));
+  }
+
+  function openManage(): void {
+    const record = order.value;
+    if (!record) return;
+    const perPlace = Number(record.deposit) / Number(record.total);
+    platform.navigation.push(`/pages/User/MyOrder/Manage?id=${orderId.value}&deposit=${perPlace}&ekey=dcould`);
+  }
+
+  function openPerson(person: PickUser): void {
+    platform.navigation.push(`/pages/index/PersonHome?id=${person.id}`);
+  }
+
+  function openChat(person: PickUser): void {
+    platform.navigation.push(`/pages/News/chat/chat?roomId=${person.id}`);
+  }
+
+  function openReport(): void {
+    platform.navigation.push(`/pages/User/MyOrder/Report?id=${orderId.value}`);
+  }
+
+  function openEvaluate(): void {
+    platform.navigation.push(`/pages/User/MyOrder/Evaluate?id=${orderId.value}&ekey=dcould`);
+  }
+
+  return {
+    orderId,
+    eventKey,
+    order,
+    signedUp,
+    designated,
+    listingMode,
+    pickOpen,
+    cardOpen,
+    payOpen,
+    editOpen,
+    cardPerson,
+    payType,
+    paying,
+    state,
+    amount,
+    talking,
+    showDesignated,
+    canManage,
+    reload,
+    designate,
+    saveEdit,
+    complete,
+    pay,
+    openCard,
+    callCard,
+    copyDescription,
+    share,
+    openManage,
+    openPerson,
+    openChat,
+    openReport,
+    openEvaluate,
+  };
+}
