@@ -1,4 +1,8 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, orderId, publish, recharge, register } from '../src/api.js';
 import { waitForTitle } from '../src/app.js';
@@ -9,6 +13,7 @@ let service: RunningService;
 let browser: Browser;
 let publisher: { token: string; id: number };
 const competitors: { token: string; mobile: string }[] = [];
+let designated = -1;
 
 const SPOT = { lat: 30.2741, lng: 120.1551, city: '武林广场 杭州市拱墅区' };
 const WITH_PEOPLE = '帮忙整理仓库一下午';
@@ -82,8 +87,90 @@ describe('managing orders in the browser', () => {
         return Number(list.data[0]?.prrastate);
       }),
     );
-    expect(states.sort()).toEqual([1, 5, 5]);
+    designated = states.indexOf(1);
+    expect([...states].sort()).toEqual([1, 5, 5]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the publisher reports the designated person, confirms completion and evaluates with stars, text and a photo', async () => {
+    const worker = competitors[designated]!;
+    const counters = async () =>
+      (await call<{ notfulfillednum: number; Acceptordernum: number }>(service, '/api/User/getmybasic', {}, worker.token)).data;
+    expect(await counters()).toMatchObject({ notfulfillednum: 0, Acceptordernum: 1 });
+
+    const { context, page, errors } = await openAs('13800000001', `#/pages/User/MyOrder/Detail?id=${await orderIdAny(WITH_PEOPLE)}`);
+    await waitForTitle(page, '待确认');
+    await page.getByText('举报未履行', { exact: true }).locator('visible=true').click();
+    await waitForTitle(page, '举报未履行订单人员');
+    await page.locator('[data-test="report-row"]:visible').first().click();
+    await page.locator('.report__bar button:visible').click();
+    await confirmDialog(page);
+    await expect.poll(() => page.getByText('举报成功').count()).toBeGreaterThan(0);
+    await expect.poll(counters).toMatchObject({ notfulfillednum: 1 });
+    await waitForTitle(page, '待确认');
+
+    await page.getByText('确定完成', { exact: true }).locator('visible=true').click();
+    await confirmDialog(page);
+    await waitForTitle(page, '待评价');
+    await page.getByText('评价', { exact: true }).locator('visible=true').last().click();
+    await expect.poll(() => page.locator('[data-test="evaluate-card"]:visible').count()).toBe(1);
+    await page.locator('[data-test="evaluate-card"]:visible .van-rate__item').nth(3).click();
+    await page.locator('textarea[placeholder="我还要补充！"]:visible').fill('准时到场，干活细致');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-test="evaluate-card"]:visible .van-uploader__upload').click();
+    await (await chooser).setFiles(await photo());
+    await expect.poll(() => page.getByText('上传中').locator('visible=true').count()).toBe(0);
+    await shot(page, 'orders-evaluate');
+    await page.locator('.evaluate__bar button:visible').click();
+    await waitForTitle(page, '已完成');
+
+    const comments = await call<{ content: string; star: number }[]>(service, '/api/Other/GetEvaluaperatcoment', { page: 1, touid: await userId(worker.token) });
+    expect(comments.data[0]).toMatchObject({ content: '准时到场，干活细致' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a competitor who was not designated reads why, and the worker evaluates the publisher', async () => {
+    const other = competitors[(designated + 1) % 3]!;
+    const first = await openAs(other.mobile, `#/pages/User/MyRegistration/Detail?id=${await registrationOf(other.token)}`);
+    await expect.poll(() => first.page.getByText('非常遗憾，您未被指定帮工人员').count()).toBeGreaterThan(0);
+    await shot(first.page, 'orders-not-designated');
+    expect(first.errors).toEqual([]);
+    await first.context.close();
+
+    const worker = competitors[designated]!;
+    const { context, page, errors } = await openAs(worker.mobile, `#/pages/User/MyRegistration/Detail?id=${await registrationOf(worker.token)}`);
+    await expect.poll(() => page.locator('[data-button="evaluate"]:visible').count()).toBe(1);
+    await page.locator('[data-button="evaluate"]:visible').click();
+    await page.locator('.van-rate__item:visible').nth(4).click();
+    await page.locator('textarea[placeholder="我还要补充！"]:visible').fill('雇主很好沟通');
+    await page.locator('[data-button="submit"]:visible').click();
+    await expect.poll(async () => (await call<{ content: string }[]>(service, '/api/Other/GetEvaluaperatcoment', { page: 1, touid: publisher.id })).data.some((c) => c.content === '雇主很好沟通')).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
 });
+
+async function orderIdAny(title: string): Promise<number> {
+  const mine = await call<{ id: number; title: string }[]>(service, '/api/Other/mycooperlst', { type: 2, op: -1, page: 1 }, publisher.token);
+  const id = mine.data.find((o) => o.title === title)?.id;
+  if (id === undefined) throw new Error(`no order ${title}`);
+  return id;
+}
+
+/** The caller's latest sign-up, as the list names it. */
+async function registrationOf(token: string): Promise<number> {
+  const list = await call<{ perateid: number }[]>(service, '/api/Other/mycooperlst', { type: 1, op: -1, page: 1 }, token);
+  return list.data[0]!.perateid;
+}
+
+async function userId(token: string): Promise<number> {
+  return (await call<{ id: number }>(service, '/api/User/getmybasic', {}, token)).data.id;
+}
+
+async function photo(): Promise<string> {
+  const file = join(mkdtempSync(join(tmpdir(), 'movra-photo-')), 'photo.jpg');
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4caf50' } }).jpeg().toFile(file);
+  return file;
+}
