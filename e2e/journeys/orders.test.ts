@@ -18,6 +18,7 @@ let designated = -1;
 const SPOT = { lat: 30.2741, lng: 120.1551, city: '武林广场 杭州市拱墅区' };
 const WITH_PEOPLE = '帮忙整理仓库一下午';
 const ALONE = '周末陪老人散步';
+const THIRD = '搬家后帮忙打扫卫生';
 
 beforeAll(async () => {
   service = await startService();
@@ -149,6 +150,63 @@ describe('managing orders in the browser', () => {
     await expect.poll(async () => (await call<{ content: string }[]>(service, '/api/Other/GetEvaluaperatcoment', { page: 1, touid: publisher.id })).data.some((c) => c.content === '雇主很好沟通')).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
+  });
+  it('a competitor withdraws, the publisher removes one on the manage page, and a worker reports a false order', async () => {
+    await publish(service, publisher.token, { title: THIRD, description: '新家需要打扫，工具齐全', price: '90.00', total: 10, op: 1, ...SPOT });
+    const order = await orderId(service, THIRD);
+    const people: { token: string; mobile: string; id: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const mobile = `1350000${String(i).padStart(4, '0')}`;
+      const token = await register(service, mobile);
+      await recharge(service, token, '10');
+      expect((await call(service, '/api/Other/applyleagueship', { aid: order }, token)).code).toBe(1);
+      people.push({ token, mobile, id: await userId(token) });
+    }
+    const leaver = people[0]!;
+    const wallet = async (token: string) => Number((await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, token)).data.money);
+    const stateOf = async (token: string) =>
+      (await call<{ prrastate: number; etstate: number }[]>(service, '/api/Other/mycooperlst', { type: 1, op: -1, page: 1 }, token)).data[0];
+
+    // The leaver withdraws from the registrations list; the fee stays paid.
+    const leaving = await openAs(leaver.mobile, '#/pages/User/MyRegistration/MyRegistration');
+    await waitForTitle(leaving.page, '我的报名竞争');
+    await leaving.page.locator('[data-test="reg-card"]:visible', { hasText: THIRD }).locator('[data-button="withdraw"]').click();
+    await confirmDialog(leaving.page);
+    await expect.poll(() => stateOf(leaver.token)).toMatchObject({ prrastate: 5, etstate: 2 });
+    expect(await wallet(leaver.token)).toBeCloseTo(9, 2);
+    expect(leaving.errors).toEqual([]);
+    await leaving.context.close();
+
+    // The publisher removes one competitor: the page shows the deduction, the fee goes back.
+    const { context, page, errors } = await openAs('13800000001', `#/pages/User/MyOrder/Detail?id=${order}`);
+    await waitForTitle(page, '待指定');
+    await page.locator('[data-test="manage"]:visible').click();
+    await waitForTitle(page, '管理人员');
+    await page.locator('.manage [role="checkbox"]:visible').first().click();
+    await expect.poll(() => page.locator('[data-test="deduction"]:visible').textContent()).toBe('￥2');
+    await shot(page, 'orders-manage');
+    await page.getByText('确定踢出', { exact: true }).locator('visible=true').click();
+    await confirmDialog(page);
+    await expect.poll(async () => (await Promise.all(people.map(async (p) => (await stateOf(p.token))?.prrastate))).filter((s) => s === 5).length).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+    const stays = (await Promise.all(people.map(async (p) => ({ p, state: (await stateOf(p.token))?.prrastate })))).find((x) => x.state === 4)!.p;
+    const removed = people.find((p) => p !== leaver && p !== stays)!;
+    // The removed competitor's fee is refunded.
+    expect(await wallet(removed.token)).toBeCloseTo(10, 2);
+
+    // The one left is designated and reports the order as false.
+    expect((await call(service, '/api/Other/upoperpieckstate', { aid: order, touid: String(stays.id), op: 1 }, publisher.token)).code).toBe(1);
+    const falseCount = async () => (await call<{ mainfalsecoopnum: number }>(service, '/api/User/getmybasic', {}, publisher.token)).data.mainfalsecoopnum;
+    const before = await falseCount();
+    const reporting = await openAs(stays.mobile, `#/pages/User/MyRegistration/Detail?id=${await registrationOf(stays.token)}`);
+    await reporting.page.locator('[data-button="report"]:visible').click();
+    await waitForTitle(reporting.page, '举报虚假订单');
+    await reporting.page.locator('[data-button="submit"]:visible').click();
+    if (await reporting.page.locator('.van-dialog:visible').count()) await confirmDialog(reporting.page);
+    await expect.poll(falseCount).toBe(before + 1);
+    expect(reporting.errors).toEqual([]);
+    await reporting.context.close();
   });
 });
 
