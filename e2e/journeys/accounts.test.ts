@@ -40,7 +40,7 @@ async function tickAgreement(page: Page): Promise<void> {
   await page.locator('.signin__tick:visible').first().click();
 }
 
-/** Signed in as the Part says: the user stored, then the home tab after 1500 ms. */
+/** Signed in: the user stored, then the home tab after 1500 ms, with the socket bound. */
 async function expectSignedIn(page: Page): Promise<User> {
   await expect.poll(() => stored<User>(page, 'user').then((u) => u?.token ?? '')).not.toBe('');
   await waitForTitle(page, 'Movra');
