@@ -116,7 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(accountRoutes({ clock, sms: options.sms }));
   await app.register(moneyRoutes({ payments, clock }));
   await app.register(realtimeRoutes);
-  await app.register(messagingRoutes);
+  await app.register(messagingRoutes({ clock }));
   await app.register(contentRoutes);
   await app.register(geoRoutes(geocoder));
   await app.register(orderRoutes({ clock, geocoder }));

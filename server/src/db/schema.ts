@@ -182,6 +182,25 @@ export interface SystemMessagesTable {
   created_at: number;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  type: string;
+  msg: string;
+  /** Unix seconds. */
+  time: number;
+  is_read: Generated<number>;
+  burn_viewed: Generated<number>;
+  hidden_for_from: Generated<number>;
+  hidden_for_to: Generated<number>;
+}
+
+export interface BlacklistsTable {
+  user_id: number;
+  blocked_id: number;
+}
+
 export interface LedgerAccountsTable {
   id: Generated<number>;
   /** 'wallet' | 'escrow' | 'auction' | 'revenue' | 'clearing'. */
@@ -286,6 +305,8 @@ export interface Database {
   promotions: PromotionsTable;
   broadcasts: BroadcastsTable;
   user_positions: UserPositionsTable;
+  messages: MessagesTable;
+  blacklists: BlacklistsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,15 +1,164 @@
 import { API, type UnreadReply } from '@movra/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 
 import { currentUser, signInRequired } from '../accounts/auth.js';
-import { ok } from '../http/envelope.js';
+import { pictureAddress } from '../accounts/rules.js';
+import { ok, refuse } from '../http/envelope.js';
+import { publicBase } from '../http/origin.js';
+import { hasBlocked, installChat, messageRecord } from './chat.js';
+import { conversationTime } from './timeText.js';
 import { countUnread } from './unread.js';
 
-export async function messagingRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', signInRequired);
+const PAGE_SIZE = 20;
 
-  app.post(API.unreadmsnum, async (request) => {
-    const count: UnreadReply = await countUnread(app.db, currentUser(request));
-    return ok(count);
-  });
+const idField = { type: 'integer', minimum: 1 } as const;
+
+const recordSchema = {
+  body: { type: 'object', required: ['touid'], properties: { touid: idField, page: { type: 'integer', minimum: 1, default: 1 } } },
+} as const;
+const listSchema = { body: { type: 'object', properties: { keyword: { type: 'string', maxLength: 50, default: '' } } } } as const;
+const delSchema = { body: { type: 'object', required: ['to_uid'], properties: { to_uid: idField, del_msgid: idField } } } as const;
+const personSchema = { body: { type: 'object', required: ['uid'], properties: { uid: idField } } } as const;
+
+export interface ConversationEntry {
+  receiver: number;
+  on_uid: number;
+  nickname: string;
+  avatar: string;
+  remsgnum: number;
+  type: string;
+  msg: string;
+  time: string;
+}
+
+export function messagingRoutes({ clock }: { clock: () => number }): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    installChat(app, clock);
+    app.addHook('onRequest', signInRequired);
+
+    app.post(API.unreadmsnum, async (request) => {
+      const count: UnreadReply = await countUnread(app.db, currentUser(request));
+      return ok(count);
+    });
+
+    app.post<{ Body: { touid: number; page: number } }>(API.getMsgrecord, { schema: recordSchema }, async (request) => {
+      const me = currentUser(request);
+      const other = request.body.touid;
+      const rows = await app.db
+        .selectFrom('messages')
+        .select(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'burn_viewed'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('from_id', '=', me), eb('to_id', '=', other), eb('hidden_for_from', '=', 0)]),
+            eb.and([eb('from_id', '=', other), eb('to_id', '=', me), eb('hidden_for_to', '=', 0)]),
+          ]),
+        )
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((request.body.page - 1) * PAGE_SIZE)
+        .execute();
+      return ok(rows.map(messageRecord));
+    });
+
+    app.post<{ Body: { keyword: string } }>(API.getMsglist, { schema: listSchema }, async (request) => {
+      const me = currentUser(request);
+      const other = sql<number>`case when from_id = ${me} then to_id else from_id end`;
+      const groups = await app.db
+        .selectFrom('messages')
+        .select([
+          other.as('other'),
+          (eb) => eb.fn.max('id').as('last_id'),
+          sql<number>`sum(case when to_id = ${me} and is_read = 0 then 1 else 0 end)`.as('unread'),
+        ])
+        .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('hidden_for_from', '=', 0)]), eb.and([eb('to_id', '=', me), eb('hidden_for_to', '=', 0)])]))
+        .groupBy(other)
+        .execute();
+      const lastIds = groups.map((g) => Number(g.last_id));
+      const others = groups.map((g) => Number(g.other));
+      const [lasts, people] = await Promise.all([
+        lastIds.length ? app.db.selectFrom('messages').select(['id', 'type', 'msg', 'time']).where('id', 'in', lastIds).execute() : [],
+        others.length ? app.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', others).execute() : [],
+      ]);
+      const keyword = request.body.keyword.trim();
+      const base = publicBase(request);
+      const now = clock();
+      const entries: (ConversationEntry & { lastId: number })[] = [];
+      for (const g of groups) {
+        const last = lasts.find((m) => m.id === Number(g.last_id));
+        const person = people.find((p) => p.id === Number(g.other));
+        if (!last || !person) continue;
+        if (keyword && !person.nickname.includes(keyword)) continue;
+        entries.push({
+          lastId: last.id,
+          receiver: person.id,
+          on_uid: person.id,
+          nickname: person.nickname,
+          avatar: pictureAddress(person.avatar, base),
+          remsgnum: Number(g.unread),
+          type: last.type,
+          msg: last.msg,
+          time: conversationTime(last.time, now, app.settings.timezone),
+        });
+      }
+      entries.sort((a, b) => b.lastId - a.lastId);
+      const [offnum, latest] = await Promise.all([
+        app.db
+          .selectFrom('system_messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', me)
+          .where('is_read', '=', 0)
+          .executeTakeFirstOrThrow(),
+        app.db.selectFrom('system_messages').select(['content', 'created_at']).where('user_id', '=', me).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+      ]);
+      return ok({
+        resent: entries.map(({ lastId: _lastId, ...entry }) => entry),
+        offnum: Number(offnum.n),
+        offtitle: latest ? { createtime: latest.created_at, content: latest.content } : null,
+      });
+    });
+
+    app.post<{ Body: { to_uid: number; del_msgid?: number } }>(API.delmsg, { schema: delSchema }, async (request) => {
+      const me = currentUser(request);
+      const other = request.body.to_uid;
+      const id = request.body.del_msgid;
+      // Hiding is per side: the other party keeps their copy. A hidden unread message no longer counts.
+      const sent = app.db.updateTable('messages').set({ hidden_for_from: 1 }).where('from_id', '=', me).where('to_id', '=', other);
+      const received = app.db.updateTable('messages').set({ hidden_for_to: 1, is_read: 1 }).where('from_id', '=', other).where('to_id', '=', me);
+      const results = await Promise.all(id === undefined ? [sent.execute(), received.execute()] : [sent.where('id', '=', id).execute(), received.where('id', '=', id).execute()]);
+      const changed = results.reduce((n, r) => n + Number(r[0]?.numUpdatedRows ?? 0), 0);
+      if (id !== undefined && changed === 0) return refuse('消息不存在');
+      return ok(null, '删除成功');
+    });
+
+    app.post<{ Body: { uid: number } }>(API.getusercacheinfo, { schema: personSchema }, async (request) => {
+      const me = currentUser(request);
+      const person = await app.db.selectFrom('users').selectAll().where('id', '=', request.body.uid).executeTakeFirst();
+      if (!person) return refuse('用户不存在');
+      const base = publicBase(request);
+      const [isLh, isBlh] = await Promise.all([hasBlocked(app.db, me, person.id), hasBlocked(app.db, person.id, me)]);
+      return ok({
+        id: person.id,
+        nickname: person.nickname,
+        avatar: pictureAddress(person.avatar, base),
+        diagram: person.diagram ? pictureAddress(person.diagram, base) : '',
+        rz_status: person.rz_status,
+        buscapital: person.buscapital,
+        fensi: person.fensinum,
+        guanzhu: person.guanzhunum,
+        // no follows yet
+        is_gz: 0,
+        Acceptordernum: person.Acceptordernum,
+        Recenegatenum: person.Recenegatenum,
+        maincooperatenum: person.maincooperatenum,
+        maincoopcommentneganum: person.maincoopcommentneganum,
+        mainfalsecoopnum: person.mainfalsecoopnum,
+        notfulfillednum: person.notfulfillednum,
+        qipao: person.qipao,
+        fontc: person.fontc,
+        is_lh: isLh ? 1 : 0,
+        is_blh: isBlh ? 1 : 0,
+      });
+    });
+  };
 }

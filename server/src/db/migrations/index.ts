@@ -8,6 +8,7 @@ import * as ledger from './2026_12_23_0004_ledger.js';
 import * as orders from './2026_12_23_0005_orders.js';
 import * as feedIndex from './2026_12_23_0006_feed_index.js';
 import * as broadcasts from './2026_12_23_0007_broadcasts.js';
+import * as messages from './2026_12_23_0008_messages.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0005_orders': orders,
   '2026_12_23_0006_feed_index': feedIndex,
   '2026_12_23_0007_broadcasts': broadcasts,
+  '2026_12_23_0008_messages': messages,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,106 @@
+/** Chat frames from bound connections: checked, kept with a new id, pushed to both users. */
+import { CHAT_TYPES, type ChatType, type ErrorFrame, type InboundFrame } from '@movra/contract';
+import type { FastifyInstance } from 'fastify';
+
+import type { Db } from '../db/index.js';
+import { Refusal } from '../http/envelope.js';
+import type { FrameSender } from '../realtime/hub.js';
+import { checkPayload } from './payloads.js';
+
+/** The client's own texts for a refused send. */
+export const CHAT_MSG = {
+  youBlocked: '对方已在您的黑名单，无法发送消息哦~',
+  blockedYou: '您已被对方拉黑，无法发送消息哦~',
+  muted: '您已被禁言，暂无法发送消息！',
+  noSuchUser: '用户不存在',
+  self: '不能给自己发消息',
+} as const;
+
+export interface MessageRow {
+  id: number;
+  from_id: number;
+  to_id: number;
+  type: string;
+  msg: string;
+  time: number;
+  burn_viewed: number;
+}
+
+/** A message as the client reads it, in history pages and live frames alike. */
+export function messageRecord(row: MessageRow): InboundFrame {
+  const record: InboundFrame = { id: row.id, user_id: row.from_id, to_uid: row.to_id, type: row.type, msg: row.msg, time: row.time };
+  if (row.type === 'shan') record.shan_status = row.burn_viewed;
+  return record;
+}
+
+function isChatType(value: unknown): value is ChatType {
+  return typeof value === 'string' && (CHAT_TYPES as readonly string[]).includes(value);
+}
+
+function positiveId(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** Whether `userId` has put `otherId` on their blacklist. */
+export async function hasBlocked(db: Db, userId: number, otherId: number): Promise<boolean> {
+  const row = await db.selectFrom('blacklists').select('user_id').where('user_id', '=', userId).where('blocked_id', '=', otherId).executeTakeFirst();
+  return row !== undefined;
+}
+
+interface ChatContext {
+  app: FastifyInstance;
+  clock: () => number;
+}
+
+async function sendChat(ctx: ChatContext, senderId: number, type: ChatType, frame: Record<string, unknown>): Promise<void> {
+  const { db } = ctx.app;
+  const toId = positiveId(frame.to_uid);
+  if (toId === null) throw new Refusal(CHAT_MSG.noSuchUser);
+  if (toId === senderId) throw new Refusal(CHAT_MSG.self);
+  const people = await db.selectFrom('users').select(['id', 'jy_status']).where('id', 'in', [senderId, toId]).execute();
+  const sender = people.find((p) => p.id === senderId);
+  if (!sender) return;
+  if (!people.some((p) => p.id === toId)) throw new Refusal(CHAT_MSG.noSuchUser);
+  if (await hasBlocked(db, senderId, toId)) throw new Refusal(CHAT_MSG.youBlocked);
+  if (await hasBlocked(db, toId, senderId)) throw new Refusal(CHAT_MSG.blockedYou);
+  if (sender.jy_status === 1) throw new Refusal(CHAT_MSG.muted);
+  const msg = checkPayload(type, frame.msg, ctx.app.settings.publicBase ?? '');
+  const time = Math.floor(ctx.clock() / 1000);
+  const row = await db
+    .insertInto('messages')
+    .values({ from_id: senderId, to_id: toId, type, msg, time })
+    .returning(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'burn_viewed'])
+    .executeTakeFirstOrThrow();
+  const record = messageRecord(row);
+  await Promise.all([ctx.app.realtime.sendToUser(senderId, record), ctx.app.realtime.sendToUser(toId, record)]);
+}
+
+async function markRead(db: Db, userId: number, frame: Record<string, unknown>): Promise<void> {
+  const id = positiveId(frame.id);
+  if (id === null) return;
+  await db.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).where('to_id', '=', userId).execute();
+}
+
+async function markBurnViewed(db: Db, userId: number, frame: Record<string, unknown>): Promise<void> {
+  const id = positiveId(frame.id);
+  if (id === null) return;
+  await db.updateTable('messages').set({ burn_viewed: 1 }).where('id', '=', id).where('to_id', '=', userId).where('type', '=', 'shan').execute();
+}
+
+/** Takes the chat frames of the socket server. */
+export function installChat(app: FastifyInstance, clock: () => number): void {
+  const ctx: ChatContext = { app, clock };
+  app.realtime.onFrame(async (from: FrameSender, frame) => {
+    try {
+      // The sender is the bound user; whatever user_id the frame names is ignored.
+      if (frame.type === 'read_msg') return await markRead(app.db, from.userId, frame);
+      if (frame.type === 'shan_look') return await markBurnViewed(app.db, from.userId, frame);
+      if (isChatType(frame.type)) return await sendChat(ctx, from.userId, frame.type, frame);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      const error: ErrorFrame = { type: 'error', msg: err.message };
+      await app.realtime.sendToUser(from.userId, { ...error });
+    }
+  });
+}
