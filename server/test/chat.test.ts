@@ -1,0 +1,209 @@
+import { API, SOCKET_PATH } from '@movra/contract';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
+import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
+
+const BASE = 'https://movra.test';
+type Frame = Record<string, unknown>;
+
+interface Client {
+  ws: WebSocket;
+  frames: Frame[];
+  next(type: string): Promise<Frame>;
+  send(frame: Frame): void;
+}
+
+async function connect(app: FastifyInstance, token: string): Promise<Client> {
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('not listening');
+  const ws = new WebSocket(`ws://127.0.0.1:${address.port}${SOCKET_PATH}`);
+  const frames: Frame[] = [];
+  const waiters: { type: string; resolve: (f: Frame) => void }[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    const i = waiters.findIndex((w) => w.type === frame.type);
+    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
+    else frames.push(frame);
+  });
+  const next = (type: string) => {
+    const i = frames.findIndex((f) => f.type === type);
+    if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0] as Frame);
+    return new Promise<Frame>((resolve, reject) => {
+      waiters.push({ type, resolve });
+      setTimeout(() => reject(new Error(`no ${type} frame`)), 3000).unref();
+    });
+  };
+  const bind = await next('bind');
+  expect((await post(app, API.bindclient, { client_id: bind.client_id }, { token })).body.code).toBe(1);
+  ws.on('close', () => undefined);
+  return { ws, frames, next, send: (frame) => ws.send(JSON.stringify(frame)) };
+}
+
+let now = Date.UTC(2026, 11, 23, 4, 0, 0); // 12:00 in Asia/Shanghai
+const clock = () => now;
+
+async function setup(dialect: TestDialect) {
+  const { app } = await testApp(dialect, { clock, env: { MOVRA_PUBLIC_BASE: BASE } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = await signedInUser(app, '甲');
+  const b = await signedInUser(app, '乙');
+  return { app, a, b };
+}
+
+const text = (inner: string) => `${TEXT_WRAPPER_OPEN}${inner}</div>`;
+const emoji = `<img src="${BASE}/static/emoji/emoji_49@2x.png" style="width:24px;height:24px;">`;
+const call = async (app: FastifyInstance, url: string, body: object, token: string) => (await post(app, url, body, { token })).body;
+
+/** Sends a message and answers the record the receiver got. */
+async function chat(sender: Client, receiver: Client, to: number, type: string, msg: string): Promise<Frame> {
+  sender.send({ type, user_id: to, to_uid: to, msg, time: 1 });
+  await sender.next(type);
+  return receiver.next(type);
+}
+
+describe.each(dialects)('chat on %s', (dialect) => {
+  it('takes the sender from the binding and pushes the stored record to every connection of both users', async () => {
+    const { app, a, b } = await setup(dialect);
+    const a1 = await connect(app, a.token);
+    const a2 = await connect(app, a.token);
+    const b1 = await connect(app, b.token);
+    // the frame claims to come from b; it is a's message
+    a1.send({ type: 'text', user_id: b.userId, to_uid: String(b.userId), msg: text('你好'), time: 5 });
+    const [e1, e2, got] = await Promise.all([a1.next('text'), a2.next('text'), b1.next('text')]);
+    expect(got).toEqual({ id: expect.any(Number), user_id: a.userId, to_uid: b.userId, type: 'text', msg: text('你好'), time: Math.floor(now / 1000) });
+    expect(e1).toEqual(got);
+    expect(e2).toEqual(got);
+    const row = await app.db.selectFrom('messages').selectAll().executeTakeFirstOrThrow();
+    expect([row.id, row.from_id, row.to_id]).toEqual([got.id, a.userId, b.userId]);
+  });
+
+  it.each([
+    ['a script', text('<script>alert(1)</script>hi'), text('&lt;script&gt;alert(1)&lt;/script&gt;hi')],
+    ['an onerror picture', text('<img src=x onerror=alert(1)>'), text('&lt;img src=x onerror=alert(1)&gt;')],
+    ['a foreign picture', text('<img src="https://evil.test/static/emoji/emoji_1@2x.png">'), text('&lt;img src="https://evil.test/static/emoji/emoji_1@2x.png"&gt;')],
+    ['an emoji with a handler', text(`<img src="${BASE}/static/emoji/emoji_1@2x.png" onload="x()">`), text(`&lt;img src="${BASE}/static/emoji/emoji_1@2x.png" onload="x()"&gt;`)],
+    ['text with an emoji', text(`你好${emoji}`), text(`你好${emoji}`)],
+    ['text without the wrapper', '<b>hi</b>', text('&lt;b&gt;hi&lt;/b&gt;')],
+  ])('sanitises %s', async (_case, sent, stored) => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    const got = await chat(ca, cb, b.userId, 'text', sent);
+    expect(got.msg).toBe(stored);
+  });
+
+  it.each([
+    ['an image outside the uploads', 'image', 'https://evil.test/a.png', '消息内容无效'],
+    ['an image path escaping the uploads', 'image', '/uploads/../etc/passwd', '消息内容无效'],
+    ['a voice record outside the uploads', 'record', JSON.stringify({ path: 'https://evil.test/a.mp3', time: 3 }), '消息内容无效'],
+    ['a payload over 64 KB', 'text', text('x'.repeat(65 * 1024)), '消息过长'],
+    ['a message to oneself', 'self', text('hi'), '不能给自己发消息'],
+    ['a message to an unknown user', 'unknown', text('hi'), '用户不存在'],
+  ])('refuses %s with an error frame', async (_case, type, msg, error) => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    const to = type === 'self' ? a.userId : type === 'unknown' ? 999_999 : b.userId;
+    ca.send({ type: type === 'self' || type === 'unknown' ? 'text' : type, to_uid: to, msg, time: 1 });
+    expect(await ca.next('error')).toEqual({ type: 'error', msg: error });
+    expect(await app.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+    expect(cb.frames).toEqual([]);
+  });
+
+  it('accepts pictures and voice of our uploads', async () => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    expect((await chat(ca, cb, b.userId, 'image', `${BASE}/uploads/2026/a.png`)).msg).toBe(`${BASE}/uploads/2026/a.png`);
+    const voice = JSON.stringify({ path: `${BASE}/uploads/2026/a.mp3`, time: 3 });
+    expect((await chat(ca, cb, b.userId, 'record', voice)).msg).toBe(voice);
+  });
+
+  it.each([
+    ['the sender muted', 'mute', '您已被禁言，暂无法发送消息！'],
+    ['the receiver on the sender blacklist', 'lh', '对方已在您的黑名单，无法发送消息哦~'],
+    ['the sender on the receiver blacklist', 'blh', '您已被对方拉黑，无法发送消息哦~'],
+  ])('refuses with %s', async (_case, kind, error) => {
+    const { app, a, b } = await setup(dialect);
+    if (kind === 'mute') await app.db.updateTable('users').set({ jy_status: 1 }).where('id', '=', a.userId).execute();
+    if (kind === 'lh') await app.db.insertInto('blacklists').values({ user_id: a.userId, blocked_id: b.userId }).execute();
+    if (kind === 'blh') await app.db.insertInto('blacklists').values({ user_id: b.userId, blocked_id: a.userId }).execute();
+    const ca = await connect(app, a.token);
+    ca.send({ type: 'text', to_uid: b.userId, msg: text('hi'), time: 1 });
+    expect(await ca.next('error')).toEqual({ type: 'error', msg: error });
+    expect(await app.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+    const info = (await call(app, API.getusercacheinfo, { uid: b.userId }, a.token)).data as Frame;
+    expect([info.is_lh, info.is_blh]).toEqual([kind === 'lh' ? 1 : 0, kind === 'blh' ? 1 : 0]);
+  });
+
+  it('marks read and burn viewed only for the receiver, and counts unread chat with system messages', async () => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    const m1 = await chat(ca, cb, b.userId, 'text', text('1'));
+    const m2 = await chat(ca, cb, b.userId, 'shan', `${BASE}/uploads/s.png`);
+    expect(m2.shan_status).toBe(0);
+    await app.db.insertInto('system_messages').values({ user_id: b.userId, title: 't', content: '系统', created_at: 1 }).execute();
+    const unread = async () => (await call(app, API.unreadmsnum, {}, b.token)).data;
+    expect(await unread()).toBe(3);
+    // the sender's receipts change nothing
+    ca.send({ type: 'read_msg', id: m1.id });
+    ca.send({ type: 'shan_look', id: m2.id, user_id: b.userId, to_uid: b.userId, time: 1 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await unread()).toBe(3);
+    cb.send({ type: 'read_msg', id: m1.id });
+    cb.send({ type: 'shan_look', id: m2.id, user_id: b.userId, to_uid: a.userId, time: 1 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await unread()).toBe(2);
+    const page = (await call(app, API.getMsgrecord, { touid: a.userId, page: 1 }, b.token)).data as Frame[];
+    expect(page[0]).toMatchObject({ id: m2.id, shan_status: 1 });
+  });
+
+  it('pages the history newest first and hides deleted messages for the caller only', async () => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    const ids: unknown[] = [];
+    for (let i = 0; i < 22; i += 1) ids.push((await chat(ca, cb, b.userId, 'text', text(String(i)))).id);
+    const page = async (token: string, touid: number, n: number) => ((await call(app, API.getMsgrecord, { touid, page: n }, token)).data as Frame[]).map((m) => m.id);
+    expect(await page(a.token, b.userId, 1)).toEqual(ids.slice(2).reverse());
+    expect(await page(a.token, b.userId, 2)).toEqual(ids.slice(0, 2).reverse());
+    expect(await call(app, API.delmsg, { to_uid: b.userId, del_msgid: ids[21] }, a.token)).toMatchObject({ code: 1 });
+    expect((await page(a.token, b.userId, 1))[0]).toBe(ids[20]);
+    expect((await page(b.token, a.userId, 1))[0]).toBe(ids[21]);
+    // someone else's message cannot be hidden through another pair
+    const c = await signedInUser(app, '丙');
+    expect(await call(app, API.delmsg, { to_uid: b.userId, del_msgid: ids[20] }, c.token)).toMatchObject({ code: 0 });
+    expect(await call(app, API.delmsg, { to_uid: a.userId }, b.token)).toMatchObject({ code: 1 });
+    expect(await page(b.token, a.userId, 1)).toEqual([]);
+    expect(await page(a.token, b.userId, 1)).toHaveLength(20);
+    expect((await call(app, API.unreadmsnum, {}, b.token)).data).toBe(0);
+  });
+
+  it('lists conversations newest first with unread counts and time texts', async () => {
+    const { app, a, b } = await setup(dialect);
+    const c = await signedInUser(app, '丙');
+    const d = await signedInUser(app, '丁');
+    const [ca, cb, cc, cd] = [await connect(app, a.token), await connect(app, b.token), await connect(app, c.token), await connect(app, d.token)];
+    const at = (iso: string) => (now = Date.parse(iso));
+    at('2025-06-01T09:05:00+08:00');
+    await chat(cd, ca, a.userId, 'text', text('old'));
+    at('2026-03-04T10:00:00+08:00');
+    await chat(cc, ca, a.userId, 'image', `${BASE}/uploads/c.png`);
+    at('2026-12-22T23:50:00+08:00');
+    await chat(ca, cb, b.userId, 'text', text('yesterday'));
+    at('2026-12-23T00:10:00+08:00');
+    await chat(cb, ca, a.userId, 'text', text('today'));
+    await chat(cb, ca, a.userId, 'text', text('today 2'));
+    at('2026-12-23T12:00:00+08:00');
+    const list = (await call(app, API.getMsglist, { keyword: '' }, a.token)).data as { resent: Frame[]; offnum: number; offtitle: unknown };
+    expect(list.resent.map((e) => [e.receiver, e.nickname, e.remsgnum, e.type, e.time])).toEqual([
+      [b.userId, '乙', 2, 'text', '00:10'],
+      [c.userId, '丙', 1, 'image', '03-04'],
+      [d.userId, '丁', 1, 'text', '2025-06-01'],
+    ]);
+    expect(list.resent[0]?.msg).toBe(text('today 2'));
+    expect(list).toMatchObject({ offnum: 0, offtitle: null });
+    at('2026-12-24T08:00:00+08:00');
+    const next = (await call(app, API.getMsglist, {}, b.token)).data as { resent: Frame[] };
+    expect(next.resent.map((e) => e.time)).toEqual(['昨天']);
+  });
+});
