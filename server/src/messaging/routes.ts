@@ -63,16 +63,21 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
 
     app.post<{ Body: { keyword: string } }>(API.getMsglist, { schema: listSchema }, async (request) => {
       const me = currentUser(request);
-      const other = sql<number>`case when from_id = ${me} then to_id else from_id end`;
-      const groups = await app.db
+      // The other party is a computed column: group on it from a derived table (PostgreSQL cannot
+      // match a parameterised expression in GROUP BY against the same one in SELECT).
+      const mine = app.db
         .selectFrom('messages')
         .select([
-          other.as('other'),
-          (eb) => eb.fn.max('id').as('last_id'),
-          sql<number>`sum(case when to_id = ${me} and is_read = 0 then 1 else 0 end)`.as('unread'),
+          'id',
+          sql<number>`case when from_id = ${me} then to_id else from_id end`.as('other'),
+          sql<number>`case when to_id = ${me} and is_read = 0 then 1 else 0 end`.as('unread'),
         ])
         .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('hidden_for_from', '=', 0)]), eb.and([eb('to_id', '=', me), eb('hidden_for_to', '=', 0)])]))
-        .groupBy(other)
+        .as('mine');
+      const groups = await app.db
+        .selectFrom(mine)
+        .select(['mine.other', (eb) => eb.fn.max('mine.id').as('last_id'), (eb) => eb.fn.sum<number>('mine.unread').as('unread')])
+        .groupBy('mine.other')
         .execute();
       const lastIds = groups.map((g) => Number(g.last_id));
       const others = groups.map((g) => Number(g.other));
