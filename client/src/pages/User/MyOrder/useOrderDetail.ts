@@ -10,9 +10,9 @@ import {
   type CreateOrderRequest,
   type CompleteTaskRequest,
   type HelpOrderDetail,
-  type OrderState,
   type PayType,
   type PickListRequest,
+  type PickRow,
   type PickStateRequest,
   type PickUser,
 } from '@movra/contract';
@@ -24,15 +24,11 @@ import { $post, ignore, quiet } from '../../../utils/http';
 import { eventBus } from '../../../utils/eventBus';
 import { onLoad, onUnload } from '../../../utils/lifecycle';
 import { useListingMode } from '../../../utils/page';
+import { STATE_LABELS, depositAmount, tickedIds, untickedRows as withTicks } from './useMyOrder';
 
-export const STATE_LABELS: Readonly<Record<OrderState, string>> = {
-  0: '待确认',
-  1: '待指定',
-  2: '已完成',
-  3: '待付款',
-  4: '已失效',
-  5: '待评价',
-};
+// Shared with the list: the same states, sums and ticks.
+export { STATE_LABELS, depositAmount, tickedIds, withTicks };
+
 export const NO_PICK_TEXT = '请选择指定人员';
 export const NO_PRICE_TEXT = '请输入酬金';
 export const NO_CONTENT_TEXT = '请输入内容';
@@ -42,7 +38,7 @@ export const COMPLETE_QUESTION = '确定完成该任务吗？';
 export const DEPOSIT_CHANNELS: PayType[] = [1, 2, 3];
 
 /** A person of a list the publisher ticks. */
-export type TickPerson = PickUser & { toggle: boolean };
+export type TickPerson = PickRow;
 
 /** The events a page opened with `ekey` may emit back. */
 const REFRESH_EVENTS: readonly AppEventName[] = ['lcould', 'dcould', 'rege', 'reged', 'regep'];
@@ -57,24 +53,6 @@ export function emitRefresh(key: string | undefined): void {
 export function queryId(query: Record<string, string>): number {
   const id = Number(query.id ?? 0);
   return Number.isFinite(id) ? id : 0;
-}
-
-export function withTicks(people: readonly PickUser[] | null | undefined): TickPerson[] {
-  return (people ?? []).map((person) => ({ ...person, toggle: false }));
-}
-
-/** The ticked people's ids joined by ",", in list order; empty when none is ticked. */
-export function tickedIds(people: readonly TickPerson[]): string {
-  return people
-    .filter((person) => person.toggle)
-    .map((person) => person.id)
-    .join(',');
-}
-
-/** What the deposit button pays: the deposit, plus the advanced fee as numbers in the advanced edition. */
-export function depositAmount(order: Pick<HelpOrderDetail, 'op' | 'deposit' | 'advanprice'>): string {
-  if (order.op !== 2) return String(order.deposit);
-  return (Number(order.deposit) + Number(order.advanprice)).toFixed(2);
 }
 
 /** "yyyy.mm.dd hh:MM" of Unix seconds, in the phone's time; empty for none. */
