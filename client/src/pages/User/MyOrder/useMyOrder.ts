@@ -22,7 +22,7 @@ import { usePayment } from '../../../components/PaymentChooser/usePayment';
 import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '../../../utils/lifecycle';
-import { useCardPages } from '../../index/useHome';
+import { useCardPages } from '../../../utils/paging';
 
 export const DETAIL_PAGE = '/pages/User/MyOrder/Detail';
 export const EVALUATE_PAGE = '/pages/User/MyOrder/Evaluate';

@@ -11,7 +11,7 @@ import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '../../../utils/lifecycle';
 import { $dimg } from '../../../utils/page';
-import { useCardPages } from '../../index/useHome';
+import { useCardPages } from '../../../utils/paging';
 
 export const DETAIL_PAGE = '/pages/User/MyRegistration/Detail';
 export const EVALUATE_PAGE = '/pages/User/MyRegistration/Evaluate';
