@@ -18,3 +18,4 @@ export * from './payments.js';
 export const APP_VERSION = '1.1.2';
 export const APP_NAME = 'Movra';
 export * from './money.js';
+export * from './messaging.js';

@@ -1,4 +1,4 @@
-import { API, type UnreadReply } from '@movra/contract';
+import { API, type ConversationEntry, type ConversationListReply, type PersonInfo, type UnreadReply } from '@movra/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 
@@ -20,17 +20,6 @@ const recordSchema = {
 const listSchema = { body: { type: 'object', properties: { keyword: { type: 'string', maxLength: 50, default: '' } } } } as const;
 const delSchema = { body: { type: 'object', required: ['to_uid'], properties: { to_uid: idField, del_msgid: idField } } } as const;
 const personSchema = { body: { type: 'object', required: ['uid'], properties: { uid: idField } } } as const;
-
-export interface ConversationEntry {
-  receiver: number;
-  on_uid: number;
-  nickname: string;
-  avatar: string;
-  remsgnum: number;
-  type: string;
-  msg: string;
-  time: string;
-}
 
 export function messagingRoutes({ clock }: { clock: () => number }): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
@@ -116,11 +105,12 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
           .executeTakeFirstOrThrow(),
         app.db.selectFrom('system_messages').select(['content', 'created_at']).where('user_id', '=', me).orderBy('id', 'desc').limit(1).executeTakeFirst(),
       ]);
-      return ok({
+      const reply: ConversationListReply = {
         resent: entries.map(({ lastId: _lastId, ...entry }) => entry),
         offnum: Number(offnum.n),
         offtitle: latest ? { createtime: latest.created_at, content: latest.content } : null,
-      });
+      };
+      return ok(reply);
     });
 
     app.post<{ Body: { to_uid: number; del_msgid?: number } }>(API.delmsg, { schema: delSchema }, async (request) => {
@@ -142,7 +132,7 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
       if (!person) return refuse('用户不存在');
       const base = publicBase(request);
       const [isLh, isBlh] = await Promise.all([hasBlocked(app.db, me, person.id), hasBlocked(app.db, person.id, me)]);
-      return ok({
+      const info: PersonInfo = {
         id: person.id,
         nickname: person.nickname,
         avatar: pictureAddress(person.avatar, base),
@@ -163,7 +153,8 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
         fontc: person.fontc,
         is_lh: isLh ? 1 : 0,
         is_blh: isBlh ? 1 : 0,
-      });
+      };
+      return ok(info);
     });
   };
 }
