@@ -11,6 +11,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 export interface RunningService {
   url: string;
   dataDir: string;
+  /** Stops the process and starts it again on the same port and data, as a redeploy would. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -44,25 +46,38 @@ async function waitHealthy(url: string, child: ChildProcess, log: () => string):
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'movra-e2e-'));
-  let output = '';
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    cwd: root,
-    env: { ...process.env, MOVRA_PORT: String(port), MOVRA_HOST: '127.0.0.1', MOVRA_DATA_DIR: dataDir, MOVRA_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const url = `http://127.0.0.1:${port}`;
-  await waitHealthy(url, child, () => output);
+  let output = '';
+  let child: ChildProcess;
+
+  async function launch(): Promise<void> {
+    child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+      cwd: root,
+      env: { ...process.env, MOVRA_PORT: String(port), MOVRA_HOST: '127.0.0.1', MOVRA_DATA_DIR: dataDir, MOVRA_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    await waitHealthy(url, child, () => output);
+  }
+
+  async function halt(): Promise<void> {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  await launch();
   return {
     url,
     dataDir,
+    async restart() {
+      await halt();
+      await launch();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
