@@ -128,12 +128,12 @@ export interface DaySettlement {
  */
 export async function settleDay(ctx: AuctionContext, day: string): Promise<DaySettlement | null> {
   const winners = await winnersPerDay(ctx.db);
+  const now = Math.floor(ctx.clock() / 1000);
   return ctx.db.transaction().execute(async (trx) => {
-    let q = trx.selectFrom('auction_days').selectAll().where('day', '=', day);
-    if (ctx.dialect === 'postgres') q = q.forUpdate();
-    const auction = await q.executeTakeFirst();
-    if (!auction || auction.settled_at !== null) return null;
-    const now = Math.floor(ctx.clock() / 1000);
+    // Claiming the day is the first statement and a write: a concurrent run waits for this one's
+    // row lock (SQLite: its write lock) and then finds the day settled.
+    const claimed = await trx.updateTable('auction_days').set({ settled_at: now }).where('day', '=', day).where('settled_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return null;
     const bids = await trx
       .selectFrom('auction_bids as b')
       .innerJoin('help_orders as o', 'o.id', 'b.order_id')
@@ -166,7 +166,6 @@ export async function settleDay(ctx: AuctionContext, day: string): Promise<DaySe
     await move(trx, movements, { kind: 'auction_settle', ref: day, at: now });
     for (const [state, ids] of outcome) if (ids.length > 0) await trx.updateTable('auction_bids').set({ state, updated_at: now }).where('id', 'in', ids).execute();
     await notify(trx, notices, now);
-    await trx.updateTable('auction_days').set({ settled_at: now }).where('day', '=', day).execute();
     return { day, won: outcome.get('won')?.length ?? 0, refunded: outcome.get('refunded')?.length ?? 0 };
   });
 }
