@@ -10,8 +10,8 @@ const bidSchema = {
   body: {
     type: 'object',
     required: ['aid', 'money'],
-    // the amount stays as sent: it is parsed as a money text, never through a float
-    properties: { aid: { type: 'integer', minimum: 1 }, money: { type: ['string', 'number'], maxLength: 20 } },
+    // the amount stays as sent (text or number) and is parsed as a money text, never through a float
+    properties: { aid: { type: 'integer', minimum: 1 }, money: {} },
   },
 } as const;
 
