@@ -19,3 +19,4 @@ export const APP_VERSION = '1.1.2';
 export const APP_NAME = 'Movra';
 export * from './money.js';
 export * from './messaging.js';
+export * from './promotion.js';

@@ -13,3 +13,20 @@ export interface BroadcastBitReply {
   market: string[];
   distance: string[];
 }
+
+/** 1 the whole country, 2 one province, 3 one city, 4 within 20 km of the publisher. */
+export type BroadcastScope = 1 | 2 | 3 | 4;
+
+/**
+ * `/api/Other/publishabroadcast`: the price of the scope is taken from the wallet. `region` is
+ * the province (scope 2) or city (scope 3) name; `lng`/`lat` the position for scope 4. Reply
+ * `data` is null, `msg` "发布成功".
+ */
+export interface PublishBroadcastRequest {
+  /** 1-30 characters once trimmed. */
+  content: string;
+  op: BroadcastScope;
+  region?: string;
+  lng?: number;
+  lat?: number;
+}

@@ -30,6 +30,9 @@ import { DEFAULT_TIMINGS, Realtime, type RealtimeTimings } from './realtime/hub.
 import { realtimeRoutes } from './realtime/routes.js';
 import type { Settings } from './settings.js';
 import { uploadRoutes } from './uploads/routes.js';
+import { auctionClock, type AuctionClock } from './jobs/auctionClock.js';
+import { publishRoutes } from './market/publish.js';
+import { promotionRoutes } from './promotion/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +46,8 @@ declare module 'fastify' {
     demoAccounts: DemoAccount[];
     /** The time-driven order changes; started when ready, stopped on close. */
     orderClock: OrderClock;
+    /** Settles the promotion auction after its window; started when ready, stopped on close. */
+    auctionClock: AuctionClock;
   }
 }
 
@@ -66,6 +71,12 @@ export interface BuildOptions {
 /** Socket frames are small JSON texts; files go through the upload call. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 
+/** A clock that reads `startMs` now and runs on at the real pace from there. */
+function startedClock(startMs: number): () => number {
+  const offset = startMs - Date.now();
+  return () => Date.now() + offset;
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
@@ -76,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const { db, dialect } = openDatabase(settings);
-  const clock = options.clock ?? Date.now;
+  const clock = options.clock ?? (settings.clockStart !== null ? startedClock(settings.clockStart) : Date.now);
   const geocoder = options.geocoder ?? offlineGeocoder;
   const orderContext = { db, dialect, timezone: settings.timezone, clock, geocoder };
   const bus = options.bus ?? new InProcessBus();
@@ -89,8 +100,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('orderClock', orderClock(orderContext, app.log));
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
+  app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
   app.addHook('onClose', async () => {
     await app.orderClock.stop();
+    await app.auctionClock.stop();
     realtime.close();
     await bus.close();
     await db.destroy();
@@ -105,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     if (settings.redisUrl) app.log.warn('MOVRA_REDIS_URL is set, but this build fans socket frames out within one instance only');
     await app.orderClock.start();
+    await app.auctionClock.start();
     migrated = true;
   });
   installInput(app);
@@ -123,6 +137,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedRoutes({ clock }));
   await app.register(broadcastRoutes({ clock }));
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
+  await app.register(publishRoutes({ clock }));
+  await app.register(promotionRoutes({ clock }));
   await staticFiles(app, settings);
 
   return app;

@@ -26,6 +26,7 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`Movra is running at http://localhost:${port}`);
+if (settings.clockStart !== null) console.log(`Test clock: the service's time started at ${new Date(settings.clockStart).toISOString()}`);
 if (app.demoAccounts.length > 0) {
   console.log('Demo accounts:');
   for (const a of app.demoAccounts) console.log(`  ${a.mobile} / ${a.password}  ${a.nickname}`);

@@ -81,6 +81,8 @@ export interface Settings {
   payment: PaymentSettings;
   /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
   trustProxy: boolean | string;
+  /** Unix ms the service's clock starts at (then runs at normal speed); null: the real time. Never in production. */
+  clockStart: number | null;
 }
 
 export class SettingsError extends Error {
@@ -136,6 +138,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', default: '(unset)', meaning: 'PEM file of the Alipay public key that signs notifications; required with alipay' },
   { name: 'MOVRA_ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
+  { name: 'MOVRA_CLOCK_START', default: '(unset)', meaning: 'testing only: an ISO date-time with offset (2026-12-24T08:29:00+08:00) the service clock starts at, then runs at normal speed; refused in production' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -305,6 +308,16 @@ function trustProxy(env: Env, name: string): boolean | string {
   return parts.join(',');
 }
 
+/** An ISO date-time with a zone (Z or ±hh:mm), so the instant never depends on the host's zone. */
+function clockStart(env: Env, name: string, mode: RunMode): number | null {
+  const text = read(env, name);
+  if (text === undefined) return null;
+  if (mode === 'production') throw new SettingsError(name, 'a test clock is refused when MOVRA_ENV=production');
+  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(ms)) throw new SettingsError(name, `expected an ISO date-time with a zone such as 2026-12-24T08:29:00+08:00, got "${text}"`);
+  return ms;
+}
+
 /** Builds the settings from an environment record; throws SettingsError on the first bad value. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
@@ -339,5 +352,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsGapSeconds: integer(env, 'MOVRA_SMS_GAP_SECONDS', 60, 1, 3600),
     payment: paymentSettings(env, mode, publicBase),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
+    clockStart: clockStart(env, 'MOVRA_CLOCK_START', mode),
   };
 }

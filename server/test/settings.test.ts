@@ -37,7 +37,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(38);
+    expect(names).toHaveLength(39);
   });
 
   it.each([
@@ -56,6 +56,8 @@ describe('settings', () => {
     [{ MOVRA_CLIENT_DIR: 'web' }, { clientDir: '/srv/movra/web' }],
     [{ MOVRA_LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
     [{ MOVRA_PORT: '' }, { port: 8080 }],
+    [{}, { clockStart: null }],
+    [{ MOVRA_CLOCK_START: '2026-12-24T08:29:00+08:00' }, { clockStart: Date.UTC(2026, 11, 24, 0, 29) }],
     [
       { MOVRA_UPLOAD_IMAGE_MAX_MB: '20', MOVRA_UPLOAD_AUDIO_MAX_MB: '2', MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: '100' },
       { uploadImageMaxMb: 20, uploadAudioMaxMb: 2, uploadImageMaxMegapixels: 100 },
@@ -83,6 +85,10 @@ describe('settings', () => {
     ['MOVRA_UPLOAD_IMAGE_MAX_MB', { MOVRA_UPLOAD_IMAGE_MAX_MB: '0' }],
     ['MOVRA_UPLOAD_AUDIO_MAX_MB', { MOVRA_UPLOAD_AUDIO_MAX_MB: '2.5' }],
     ['MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', { MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: 'lots' }],
+    ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-12-24 08:29' }],
+    ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-12-24T08:29:00' }],
+    ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-13-24T08:29:00Z' }],
+    ['MOVRA_CLOCK_START', { MOVRA_ENV: 'production', ...REAL_SMS, MOVRA_CLOCK_START: '2026-12-24T08:29:00+08:00' }],
   ])('refuses a bad %s (%o)', (variable, env) => {
     let error: unknown;
     try {

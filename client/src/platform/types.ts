@@ -316,3 +316,9 @@ export interface PhonePort {
 export interface Platform {
   phone: PhonePort;
 }
+
+// ---- closing a toast (wallet) -----------------------------------------------------------------
+export interface FeedbackPort {
+  /** Closes the text toast on show, if any; the loading indicator stays. */
+  hideToast(): void;
+}

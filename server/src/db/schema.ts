@@ -285,6 +285,34 @@ export interface UserPositionsTable {
   updated_at: number;
 }
 
+/** One auction day: locked by every bid and by its settlement; settled once. */
+export interface AuctionDaysTable {
+  /** Business day "YYYY-MM-DD". */
+  day: string;
+  /** Bids and raises so far; each one's number breaks ties. */
+  moves: Generated<number>;
+  /** Unix seconds; null until the day is settled. */
+  settled_at: number | null;
+}
+
+/** The standing bid of one order on one auction day, held in that day's auction escrow. */
+export interface AuctionBidsTable {
+  id: Generated<number>;
+  day: string;
+  order_id: number;
+  /** The publisher, who pays. */
+  user_id: number;
+  amount_fen: number;
+  /** The move that brought the bid to its amount; the lower ranks higher on equal amounts. */
+  reached: number;
+  /** 'open', then 'won' or 'refunded'. */
+  state: Generated<AuctionBidState>;
+  created_at: number;
+  updated_at: number;
+}
+
+export type AuctionBidState = 'open' | 'won' | 'refunded';
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -307,6 +335,8 @@ export interface Database {
   user_positions: UserPositionsTable;
   messages: MessagesTable;
   blacklists: BlacklistsTable;
+  auction_days: AuctionDaysTable;
+  auction_bids: AuctionBidsTable;
 }
 
 export type User = Selectable<UsersTable>;

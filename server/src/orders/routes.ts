@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, signInOptional, signInRequired } from '../accounts/auth.js';
 import { ok } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
+import { withPromotion } from '../promotion/auction.js';
 import type { ReverseGeocoder } from '../providers/geocoder.js';
 import { commentsAbout, myOrders, myRegistrations, orderDetail, pickList, registrationDetail, systemMessages, type ReplyContext } from './replies.js';
 import { MSG } from './rules.js';
@@ -115,7 +116,9 @@ export function orderRoutes(options: OrderRouteOptions) {
 
       open.post<{ Body: { pid: number; lat?: number; lng?: number } }>(API.coopercinginfo, { schema: schemas.detail }, async (request) => {
         const { pid, lat, lng } = request.body;
-        return ok(await orderDetail(replies(request), request.userId, pid, { lat, lng }));
+        const detail = await orderDetail(replies(request), request.userId, pid, { lat, lng });
+        // the standing bid is the publisher's own business; the auction screen reads it here
+        return ok(detail.user_id === request.userId ? (await withPromotion(ctx, [detail]))[0] : detail);
       });
 
       open.post<{ Body: { page?: number; touid: number } }>(API.getEvaluaperatcoment, { schema: schemas.comments }, async (request) =>
@@ -166,7 +169,8 @@ export function orderRoutes(options: OrderRouteOptions) {
       area.post<{ Body: MyListRequest }>(API.mycooperlst, { schema: schemas.list }, async (request) => {
         const userId = currentUser(request);
         const { type, op = -1, page: p = 1 } = request.body;
-        return ok(type === 2 ? await myOrders(replies(request), userId, op, p) : await myRegistrations(replies(request), userId, op, p));
+        // the publisher's orders carry their promotion state (op 1 is also the promotion list)
+        return ok(type === 2 ? await withPromotion(ctx, await myOrders(replies(request), userId, op, p)) : await myRegistrations(replies(request), userId, op, p));
       });
 
       area.post<{ Body: PickListRequest }>(API.pinkuserlst, { schema: schemas.people }, async (request) =>

@@ -81,4 +81,15 @@ export class FakeFeedback implements FeedbackPort {
     sheet.resolve(index);
     return sheet.items;
   }
+
+  private hiddenBefore = 0;
+
+  hideToast(): void {
+    this.hiddenBefore = this.toasts.length;
+  }
+
+  /** The latest toast unless it was hidden since. */
+  get visibleToast(): ToastOptions | undefined {
+    return this.toasts.length > this.hiddenBefore ? this.toasts.at(-1) : undefined;
+  }
 }

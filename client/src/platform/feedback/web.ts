@@ -38,5 +38,9 @@ export function createWebFeedback(): FeedbackPort {
     previewImages(urls, current = 0) {
       void dialogs().then((d) => d.previewImages(urls, current));
     },
+    hideToast() {
+      text?.close();
+      text = undefined;
+    },
   };
 }
