@@ -1,0 +1,165 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, login, publish, recharge, register } from '../src/api.js';
+import { byText, waitForTitle } from '../src/app.js';
+import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
+import { startService, type RunningService } from '../src/service.js';
+
+const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function signedInAs(service: RunningService, mobile: string, options: { at?: Date; where?: typeof HANGZHOU } = {}): Promise<Phone> {
+  const context = await phoneContext(browser, service.url);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(options.where ?? HANGZHOU);
+  const user = (await call<{ userinfo: object }>(service, '/api/user/login', { account: mobile, password: 'movra123' })).data.userinfo;
+  await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
+  const page = await context.newPage();
+  if (options.at) {
+    // The phone's own clock, set to the service's test time and then left running.
+    await page.clock.install({ time: options.at });
+    await page.clock.resume();
+  }
+  const errors = watchErrors(page);
+  await page.goto('/');
+  return { context, page, errors };
+}
+
+async function open(page: Page, route: string, title: string): Promise<void> {
+  await page.evaluate((r) => (location.hash = `#/${r}`), route);
+  await waitForTitle(page, title);
+}
+
+async function balance(service: RunningService, token: string): Promise<number> {
+  return Number((await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, token)).data.money);
+}
+
+describe('wallet', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startService();
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it('recharges 100 through the sandbox sheet, shows a cancelled payment as failed, and lists the recharge of the month', async () => {
+    const a = await login(service, '13800000001');
+    const before = await balance(service, a.token);
+    const { context, page, errors } = await signedInAs(service, '13800000001');
+
+    await open(page, 'pages/User/Recharge', '充值');
+    await page.locator('[data-test="preset"]', { hasText: '100元' }).click();
+    await page.locator('[data-test="agree"]').click();
+    await page.locator('[data-test="recharge"]').click();
+    await expect.poll(() => byText(page, '沙箱支付').isVisible()).toBe(true);
+    await shot(page, 'wallet-sandbox-sheet');
+    await byText(page, '确认支付').click();
+    await expect.poll(() => byText(page, '支付成功').isVisible()).toBe(true);
+    await expect.poll(() => balance(service, a.token)).toBe(before + 100);
+    // A paid recharge goes back to the page that opened it.
+    await waitForTitle(page, 'Movra');
+
+    await open(page, 'pages/User/Recharge', '充值');
+    await page.locator('[data-test="preset"]', { hasText: '30元' }).click();
+    await page.locator('[data-test="agree"]').click();
+    await page.locator('[data-test="recharge"]').click();
+    await expect.poll(() => byText(page, '沙箱支付').isVisible()).toBe(true);
+    await byText(page, '取消').click();
+    await expect.poll(() => byText(page, '支付失败').isVisible()).toBe(true);
+    expect(await balance(service, a.token)).toBe(before + 100);
+
+    await open(page, 'pages/User/MyBalance', '我的余额');
+    const row = page.locator('[data-test="ledger-row"]', { hasText: '充值' }).first();
+    await expect.poll(() => row.textContent()).toContain('+100');
+    await expect.poll(() => page.locator('[data-test="balance"]:visible').textContent()).toBe(`￥${before + 100}`);
+    await shot(page, 'wallet-ledger');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Today's date in the business time zone, as the service's test clock wants it. */
+function shanghaiToday(): string {
+  return new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+}
+
+describe('promotion auction', () => {
+  // The service's clock starts shortly before the window closes, so the settlement at 09:01
+  // comes within the journey.
+  const start = new Date(`${shanghaiToday()}T09:00:15+08:00`);
+  let service: RunningService;
+  const spot = { lat: HANGZHOU.latitude, lng: HANGZHOU.longitude, city: '西湖 杭州市西湖区' };
+
+  beforeAll(async () => {
+    service = await startService({ MOVRA_CLOCK_START: start.toISOString().replace('Z', '+00:00') });
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it('takes a bid in the window with its rank, then promotes the winner to the top of the feed and refunds the losing bid', async () => {
+    const a = await login(service, '13800000001');
+    await publish(service, a.token, { title: '推广竞拍的帮工订单', description: '周末搬家需要帮手', price: '99.00', total: 10, op: 1, ...spot });
+    // Three neighbours bid too; with three winners the lowest of the four is refunded.
+    const rivals: { token: string; id: number; bid: number }[] = [];
+    for (const [i, bid] of [10, 11, 12].entries()) {
+      const token = await register(service, `1390000${String(i).padStart(4, '0')}`);
+      await recharge(service, token, '300');
+      const ordersn = await publish(service, token, { title: `邻居的订单${i}`, description: '帮忙遛狗一小时', price: '10.00', total: 10, op: 1, ...spot });
+      const mine = await call<{ id: number; ordersn: string }[]>(service, '/api/Other/mycooperlst', { page: 1, op: 1, type: 2 }, token);
+      const id = mine.data.find((o) => o.ordersn === ordersn)?.id;
+      if (id === undefined) throw new Error(`no order ${ordersn}`);
+      const placed = await call(service, '/api/Other/Promotiontask', { aid: id, money: String(bid) }, token);
+      if (placed.code !== 1) throw new Error(`bid ${i}: ${placed.msg}`);
+      rivals.push({ token, id, bid });
+    }
+    const lowest = rivals[0]!;
+    const lowestBefore = await balance(service, lowest.token);
+
+    const { context, page, errors } = await signedInAs(service, '13800000001', { at: new Date(start.getTime() + 5_000) });
+    await open(page, 'pages/User/MyPromotion', '我的推广');
+    const card = page.locator('[data-test="promo-card"]', { hasText: '推广竞拍的帮工订单' });
+    await card.locator('[data-test="promote"]').click();
+    await waitForTitle(page, '推广拍卖');
+    await page.locator('[data-test="amount"] input').fill('50');
+    await page.locator('[data-test="bid"]').click();
+    await expect.poll(() => page.getByText('出价成功').first().isVisible()).toBe(true);
+    await waitForTitle(page, '我的推广');
+    await expect.poll(() => card.locator('[data-test="promo-msg"]').textContent()).toContain('当前排名第1');
+    await shot(page, 'auction-rank');
+
+    // The job settles at 09:01 on the service's clock.
+    await expect
+      .poll(async () => (await call<{ title: string; topm_msg: string }[]>(service, '/api/Other/mycooperlst', { page: 1, op: 1, type: 2 }, a.token)).data.find((o) => o.title === '推广竞拍的帮工订单')?.topm_msg, { timeout: 90_000 })
+      .toContain('今日推广中');
+    expect(await balance(service, lowest.token)).toBe(lowestBefore + lowest.bid);
+    const ledger = await call<{ lst: { title: string; pm: number; number: string }[] }>(service, '/api/User/myDiamonds', { page: 1, type: 1, lt_type: 1, instime: shanghaiToday().slice(0, 7) }, lowest.token);
+    expect(ledger.data.lst.some((r) => r.title === '竞拍退还' && Number(r.number) === lowest.bid)).toBe(true);
+
+    await open(page, 'pages/index/index', 'Movra');
+    await page.reload();
+    await expect.poll(() => page.locator('.order-card:visible').first().textContent(), { timeout: 15_000 }).toContain('推广竞拍的帮工订单');
+    await shot(page, 'auction-promoted');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
