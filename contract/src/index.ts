@@ -19,3 +19,6 @@ export const APP_VERSION = '1.1.2';
 export const APP_NAME = 'Movra';
 export * from './money.js';
 export * from './messaging.js';
+export * from './people.js';
+export * from './verification.js';
+export * from './feedback.js';
