@@ -30,6 +30,11 @@ import { DEFAULT_TIMINGS, Realtime, type RealtimeTimings } from './realtime/hub.
 import { realtimeRoutes } from './realtime/routes.js';
 import type { Settings } from './settings.js';
 import { uploadRoutes } from './uploads/routes.js';
+import { peopleRoutes } from './people/routes.js';
+import { verificationRoutes } from './verification/routes.js';
+import { PrivateFiles } from './verification/privateFiles.js';
+import { identitySeal } from './verification/seal.js';
+import { feedbackRoutes } from './feedback/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +72,8 @@ export interface BuildOptions {
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // first: production without the identity key stops here, before anything is opened
+  const seal = identitySeal(settings);
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     // The client writes some paths in two casings (/api/Common/upload, /api/common/upload).
@@ -123,6 +130,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedRoutes({ clock }));
   await app.register(broadcastRoutes({ clock }));
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
+  await app.register(peopleRoutes({ clock }));
+  await app.register(verificationRoutes({ db, seal, files: new PrivateFiles(settings.dataDir, settings.uploadsDir) }, clock));
+  await app.register(feedbackRoutes({ clock }));
   await staticFiles(app, settings);
 
   return app;

@@ -81,6 +81,8 @@ export interface Settings {
   payment: PaymentSettings;
   /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
   trustProxy: boolean | string;
+  /** 32 bytes that seal identity numbers; unset in development: a key generated into the data dir. */
+  identityKey: Buffer | null;
 }
 
 export class SettingsError extends Error {
@@ -136,6 +138,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', default: '(unset)', meaning: 'PEM file of the Alipay public key that signs notifications; required with alipay' },
   { name: 'MOVRA_ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
+  { name: 'MOVRA_IDENTITY_KEY', default: '(unset)', meaning: '32-byte key (64 hex digits or base64) that encrypts identity numbers; required in production; unset in development: generated into <data dir>/identity.key on first start and reused; never logged' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -305,6 +308,16 @@ function trustProxy(env: Env, name: string): boolean | string {
   return parts.join(',');
 }
 
+/** Unset answers null; production refuses that when the key is first needed (at start). */
+function identityKey(env: Env): Buffer | null {
+  const name = 'MOVRA_IDENTITY_KEY';
+  const text = read(env, name);
+  if (text === undefined) return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(text) ? Buffer.from(text, 'base64') : null;
+  if (key?.length !== 32) throw new SettingsError(name, 'expected 32 bytes as 64 hex digits or base64');
+  return key;
+}
+
 /** Builds the settings from an environment record; throws SettingsError on the first bad value. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
@@ -339,5 +352,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsGapSeconds: integer(env, 'MOVRA_SMS_GAP_SECONDS', 60, 1, 3600),
     payment: paymentSettings(env, mode, publicBase),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
+    identityKey: identityKey(env),
   };
 }
