@@ -55,15 +55,34 @@ export function packageName(url: string): string {
   return /^[\w.-]+\.\w+$/.test(last) ? last : FALLBACK_NAME;
 }
 
-async function readBody(response: Response, onProgress: (percent: number) => void, touch: () => void): Promise<Blob> {
+/** Rejects once the signal aborts; a stalled read must not wait for the network to give up. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const stop = () => reject(new Error('aborted'));
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+async function readBody(response: Response, signal: AbortSignal, onProgress: (percent: number) => void, touch: () => void): Promise<Blob> {
   const total = Number(response.headers.get('content-length'));
   const reader = response.body?.getReader();
   if (!reader) return response.blob();
+  const aborted = whenAborted(signal);
+  // Nobody waits on it when the body ends first.
+  aborted.catch(() => undefined);
   const chunks: BlobPart[] = [];
   let received = 0;
   let reported = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await Promise.race([reader.read(), aborted]);
+    } catch (error) {
+      void reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    const { done, value } = chunk;
     if (done) break;
     touch();
     // Fetch bodies are plain ArrayBuffers, never shared ones.
@@ -97,7 +116,7 @@ export function createWebAppPackage(host: PackageHost = browserHost(), idleMs = 
           await response.body?.cancel().catch(() => undefined);
           return { status: response.status };
         }
-        const file = await readBody(response, onProgress, touch);
+        const file = await readBody(response, abort.signal, onProgress, touch);
         return { status: 200, file, name: packageName(url) };
       } catch (error) {
         throw failure(abort.signal.aborted ? 'timeout' : String(error));
