@@ -8,12 +8,19 @@ export const CARD_CHECKS = [
   ['occupation', '请输入执业'],
 ] as const;
 
+export const MOBILE_LENGTH = 11;
+
+/** Spaces removed, then at most 11 characters: a pasted "139 0000 1111" keeps all its digits. */
+export function mobileText(value: string): string {
+  return value.replace(/\s/g, '').slice(0, MOBILE_LENGTH);
+}
+
 export function useMyCard() {
   const base = useBasicInfoForm(['cardavatar', 'cardname', 'cardmobile', 'occupation'] as const);
   return {
     ...base,
     setName: (value: string) => base.edit('cardname', value.trim()),
-    setMobile: (value: string) => base.edit('cardmobile', value.replace(/\s/g, '')),
+    setMobile: (value: string) => base.edit('cardmobile', mobileText(value)),
     setOccupation: (value: string) => base.edit('occupation', value),
     pickPhoto: () => base.pickPicture('cardavatar', 'url'),
     save: () => base.save(CARD_CHECKS),
