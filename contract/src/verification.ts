@@ -73,7 +73,7 @@ export interface ApplicationSummary {
   /** The rejection reason; empty otherwise. */
   reason: string;
   realname: string;
-  /** Only the first and last characters, e.g. "1101**********123X"; empty for an enterprise. */
+  /** Masked: the first four and last two characters, e.g. "1101************3X"; empty for an enterprise. */
   idcard: string;
   busname: string;
   /** Units of ten thousand yuan; 0 for a personal application. */

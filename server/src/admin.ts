@@ -24,7 +24,7 @@ import {
   type OperatorContext,
 } from './operators/actions.js';
 import { auditLog } from './operators/audit.js';
-import { settingKeys } from './operators/settingKeys.js';
+import { isSettingKey, settingKeys } from './operators/settingKeys.js';
 import { SettingsError, loadSettings } from './settings.js';
 import type { ApplicationForReview } from './verification/applications.js';
 import { PrivateFiles } from './verification/privateFiles.js';
@@ -54,6 +54,11 @@ function rest(args: string[], from: number, what: string): string {
 
 function exactly(args: string[], count: number): void {
   if (args.length > count) throw new UsageError(`unexpected argument "${args[count] ?? ''}"`);
+}
+
+function knownKey(key: string): string {
+  if (!isSettingKey(key)) throw new UsageError(`unknown setting "${key}"; the keys are: ${settingKeys().join(', ')}`);
+  return key;
 }
 
 const KIND = { 1: '个人', 2: '企业' } as Readonly<Record<number, string>>;
@@ -154,7 +159,7 @@ function commands(timeZone: string): Record<string, Command> {
         exactly(args, 1);
         const key = args[0];
         if (key !== undefined) {
-          print(await getSetting(ctx, key));
+          print(await getSetting(ctx, knownKey(key)));
           return;
         }
         for (const k of settingKeys()) {
@@ -169,6 +174,7 @@ function commands(timeZone: string): Record<string, Command> {
       run: async (ctx, args, print) => {
         const key = args[0];
         if (key === undefined) throw new UsageError('key is missing');
+        knownKey(key);
         let value = rest(args, 1, 'value');
         if (value.startsWith('@')) value = readFileSync(value.slice(1), 'utf8');
         const stored = await setSetting(ctx, key, value);
