@@ -134,8 +134,8 @@ describe('personal form', () => {
     ['a photo missing', { skip: 1 }, '请完善表单信息'],
     ['a name of spaces only', { name: '   ' }, '请完善表单信息'],
     ['a failed upload, still "上传中"', { fail: 2 }, '请完善表单信息'],
-    ['a wrong check digit', { id: '110105194912310021' }, '身份证号码格式不正确'],
-    ['17 characters', { id: '11010519491231002' }, '身份证号码格式不正确'],
+    ['a wrong check digit', { id: '110105194912310021' }, '请输入正确的身份证号码'],
+    ['17 characters', { id: '11010519491231002' }, '请输入正确的身份证号码'],
   ])('%s: "%s" and nothing sent', async (_case, fields, message) => {
     const screen = await filled(fields);
     await confirm(screen);

@@ -13,7 +13,8 @@ import { $delayBack } from '../../../utils/page';
 import { $up } from '../../../utils/upload';
 
 export const INCOMPLETE_TEXT = '请完善表单信息';
-export const ID_FORMAT_TEXT = '身份证号码格式不正确';
+// The service's own words for the same refusal.
+export const ID_FORMAT_TEXT = '请输入正确的身份证号码';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECKS = '10X98765432';
