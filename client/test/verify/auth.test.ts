@@ -62,6 +62,17 @@ describe('verification hub', () => {
     expect(requestsTo(core.p, API.getrealauthmsgs)).toHaveLength(2);
   });
 
+  it('a reply that arrives after a sign-out is not stored', async () => {
+    await openPage('Auth', {
+      [API.getmybasic]: () => {
+        core.p.storage.remove('user');
+        return ok({ id: 7, rz_status: 1 });
+      },
+      [API.getrealauthmsgs]: ok(0),
+    });
+    expect(core.p.storage.get('user')).toBeUndefined();
+  });
+
   it.each([
     [120, '99+'],
     [5, '5'],

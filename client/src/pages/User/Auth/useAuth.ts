@@ -40,8 +40,8 @@ function statusOf(record: { rz_status?: unknown } | undefined): number {
  * new record, or undefined when nobody is signed in or the call failed (already reported).
  */
 export async function refreshUser(): Promise<BasicInfo | undefined> {
-  const before = getUser();
-  if (!before) return undefined;
+  const sentWith = getUser()?.token;
+  if (sentWith === undefined) return undefined;
   let info: BasicInfo | null;
   try {
     info = (await $post<BasicInfo>({ url: API.getmybasic, loading: false })).data;
@@ -49,10 +49,9 @@ export async function refreshUser(): Promise<BasicInfo | undefined> {
     return undefined;
   }
   if (!info || typeof info !== 'object') return undefined;
-  // Signed out while the call ran: nothing to write back.
-  const current = getUser();
-  if (!current) return undefined;
-  platform.storage.set('user', { ...info, token: current.token });
+  // Signed out, or in as someone else, while the call ran: the reply is not the stored user's.
+  if (getUser()?.token !== sentWith) return undefined;
+  platform.storage.set('user', { ...info, token: sentWith });
   return info;
 }
 
