@@ -92,9 +92,12 @@ describe.each(dialects)('follows on %s', (dialect) => {
     const star = await signedInUser(app, '明星');
     const fans: Person[] = [];
     for (let i = 0; i < 8; i++) fans.push(await signedInUser(app, `粉丝${i}`));
-    // every fan follows four times at once, then half of them unfollow twice at once
-    await Promise.all(fans.flatMap((f) => [push(f, star, 1), push(f, star, 1), push(f, star, 1), push(f, star, 1)]));
-    expect((await counts(app, star.userId)).fensinum).toBe(8);
+    // every fan follows four times at once while the star follows each of them back, then half of
+    // them unfollow twice at once
+    const answers = await Promise.all(fans.flatMap((f) => [push(f, star, 1), push(star, f, 1), push(f, star, 1), push(f, star, 1), push(f, star, 1)]));
+    expect(answers.every((a) => a.code === 1)).toBe(true);
+    expect(await counts(app, star.userId)).toEqual({ fensinum: 8, guanzhunum: 8 });
+    for (const f of fans) expect((await counts(app, f.userId)).fensinum).toBe(1);
     await Promise.all(fans.slice(0, 4).flatMap((f) => [push(f, star, 2), push(f, star, 2)]));
     const rows = await app.db.selectFrom('follows').select('follower_id').where('followed_id', '=', star.userId).execute();
     expect(rows).toHaveLength(4);

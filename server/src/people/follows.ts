@@ -4,9 +4,10 @@
  * repeated or simultaneous calls can neither count twice nor go below the rows.
  */
 import type { FollowRow } from '@movra/contract';
+import type { Transaction } from 'kysely';
 
 import { pictureAddress } from '../accounts/rules.js';
-import type { Db } from '../db/index.js';
+import type { Database, Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 
 export const FOLLOWS_PAGE_SIZE = 10;
@@ -17,6 +18,17 @@ export const FOLLOW_MSG = {
   followed: '关注成功',
   unfollowed: '已取消关注',
 } as const;
+
+/**
+ * Moves both counters. The two user rows are updated in id order, so that two people following
+ * each other at the same moment lock them in the same order and never deadlock.
+ */
+async function count(trx: Transaction<Database>, follower: number, followed: number, op: '+' | '-'): Promise<void> {
+  for (const id of [follower, followed].sort((a, b) => a - b)) {
+    const column = id === followed ? 'fensinum' : 'guanzhunum';
+    await trx.updateTable('users').set((eb) => ({ [column]: eb(column, op, 1) })).where('id', '=', id).execute();
+  }
+}
 
 export async function follow(db: Db, follower: number, followed: number, at: number): Promise<void> {
   if (follower === followed) throw new Refusal(FOLLOW_MSG.self);
@@ -31,8 +43,7 @@ export async function follow(db: Db, follower: number, followed: number, at: num
       .executeTakeFirst();
     // already followed: nothing to count
     if (!inserted) return;
-    await trx.updateTable('users').set((eb) => ({ fensinum: eb('fensinum', '+', 1) })).where('id', '=', followed).execute();
-    await trx.updateTable('users').set((eb) => ({ guanzhunum: eb('guanzhunum', '+', 1) })).where('id', '=', follower).execute();
+    await count(trx, follower, followed, '+');
   });
 }
 
@@ -40,8 +51,7 @@ export async function unfollow(db: Db, follower: number, followed: number): Prom
   await db.transaction().execute(async (trx) => {
     const deleted = await trx.deleteFrom('follows').where('follower_id', '=', follower).where('followed_id', '=', followed).executeTakeFirst();
     if (Number(deleted.numDeletedRows) !== 1) return;
-    await trx.updateTable('users').set((eb) => ({ fensinum: eb('fensinum', '-', 1) })).where('id', '=', followed).execute();
-    await trx.updateTable('users').set((eb) => ({ guanzhunum: eb('guanzhunum', '-', 1) })).where('id', '=', follower).execute();
+    await count(trx, follower, followed, '-');
   });
 }
 
