@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { API, type VersionReply } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { auditLog } from '../src/operators/audit.js';
 import { REVENUE, dialects, escrow, ordersApp, wallet, type Person } from './orders.helpers.js';
@@ -25,7 +25,7 @@ interface Outcome {
 function admin(app: FastifyInstance, ...args: string[]): Promise<Outcome> {
   const env: Record<string, string> = { PATH: process.env.PATH ?? '', MOVRA_DATA_DIR: app.settings.dataDir, MOVRA_LOG_LEVEL: 'silent' };
   if (app.settings.databaseUrl) env.MOVRA_DATABASE_URL = app.settings.databaseUrl;
-  return run(process.execPath, [join(root, 'server/dist/admin.js'), '--operator', 'alice', ...args], { cwd: root, env, timeout: 30_000 }).then(
+  return run(process.execPath, [join(built, 'admin.js'), '--operator', 'alice', ...args], { cwd: root, env, timeout: 30_000 }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (e: { code?: number; stdout?: string; stderr?: string }) => ({ code: e.code ?? -1, stdout: e.stdout ?? '', stderr: e.stderr ?? '' }),
   );
@@ -37,10 +37,17 @@ function picture(app: FastifyInstance, name: string): string {
   return `/uploads/20261223/${name}.jpg`;
 }
 
+// The command line runs built. It is built into a folder of this file's own, so that another
+// test building server/dist at the same time can never hand it half-written files.
+let built = '';
 beforeAll(async () => {
-  // the command line runs built: build what the tests see
-  await run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-b', 'server'], { cwd: root });
+  const tsc = join(root, 'node_modules/typescript/bin/tsc');
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  built = mkdtempSync(join(root, '.tmp', 'admin-test-'));
+  await run(process.execPath, [tsc, '-b', 'contract'], { cwd: root });
+  await run(process.execPath, [tsc, '-p', 'server/tsconfig.json', '--outDir', built, '--tsBuildInfoFile', join(built, 'build.tsbuildinfo')], { cwd: root });
 }, 120_000);
+afterAll(() => rmSync(built, { recursive: true, force: true }));
 
 describe.each(dialects)('the operators’ command line on %s', (dialect) => {
   it('lists, shows, approves and rejects applications, each in the audit log', async () => {
