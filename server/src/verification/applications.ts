@@ -38,8 +38,11 @@ function isUniqueViolation(error: unknown): boolean {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e.message ?? '');
 }
 
-/** Files a checked application for review; its photos leave the public uploads. */
-export async function submitApplication(ctx: VerificationContext, userId: number, app: CheckedApplication, at: number): Promise<number> {
+/**
+ * Files a checked application for review; its photos leave the public uploads. Answers its id and
+ * the public originals that could not be removed (the application stands; the caller logs them).
+ */
+export async function submitApplication(ctx: VerificationContext, userId: number, app: CheckedApplication, at: number): Promise<{ id: number; leftPublic: string[] }> {
   const user = await ctx.db.selectFrom('users').select('rz_status').where('id', '=', userId).executeTakeFirstOrThrow();
   if (app.op === PERSONAL && (user.rz_status === 1 || user.rz_status === 3)) throw new Refusal(VERIFY_MSG.personalDone);
   if (app.op === ENTERPRISE && user.rz_status === 3) throw new Refusal(VERIFY_MSG.enterpriseDone);
@@ -80,8 +83,7 @@ export async function submitApplication(ctx: VerificationContext, userId: number
     if (isUniqueViolation(error)) throw new Refusal(VERIFY_MSG.pending);
     throw error;
   }
-  await ctx.files.removePublic(ctx.db, uploads);
-  return id;
+  return { id, leftPublic: await ctx.files.removePublic(ctx.db, uploads) };
 }
 
 async function pendingApplication(db: Db | Trx, userId: number, op: number): Promise<boolean> {

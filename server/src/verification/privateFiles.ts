@@ -62,12 +62,14 @@ export class PrivateFiles {
     return name;
   }
 
-  /** Removes the public originals that nothing else on the service shows. */
-  async removePublic(db: Db, uploadPaths: readonly string[]): Promise<void> {
+  /** Removes the public originals that nothing else on the service shows; answers those it could not remove. */
+  async removePublic(db: Db, uploadPaths: readonly string[]): Promise<string[]> {
+    const left: string[] = [];
     for (const path of new Set(uploadPaths)) {
       if (await shownElsewhere(db, path)) continue;
-      await rm(this.sourceOf(path), { force: true });
+      await rm(this.sourceOf(path), { force: true }).catch(() => left.push(path));
     }
+    return left;
   }
 
   async discard(names: readonly string[]): Promise<void> {

@@ -25,7 +25,8 @@ export function verificationRoutes(ctx: VerificationContext, clock: () => number
 
     app.post<{ Body: Record<string, unknown> }>(API.realUser, { schema: applySchema }, async (request) => {
       const checked = checkApplication(request.body, publicBase(request));
-      await submitApplication(ctx, currentUser(request), checked, Math.floor(clock() / 1000));
+      const { id, leftPublic } = await submitApplication(ctx, currentUser(request), checked, Math.floor(clock() / 1000));
+      if (leftPublic.length > 0) request.log.warn({ application: id, files: leftPublic }, 'verification photos could not be removed from the public uploads');
       return ok(null, VERIFY_MSG.submitted);
     });
 
