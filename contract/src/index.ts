@@ -20,3 +20,6 @@ export const APP_NAME = 'Movra';
 export * from './money.js';
 export * from './messaging.js';
 export * from './promotion.js';
+export * from './people.js';
+export * from './verification.js';
+export * from './feedback.js';

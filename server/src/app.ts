@@ -33,6 +33,11 @@ import { uploadRoutes } from './uploads/routes.js';
 import { auctionClock, type AuctionClock } from './jobs/auctionClock.js';
 import { publishRoutes } from './market/publish.js';
 import { promotionRoutes } from './promotion/routes.js';
+import { peopleRoutes } from './people/routes.js';
+import { verificationRoutes } from './verification/routes.js';
+import { PrivateFiles } from './verification/privateFiles.js';
+import { identitySeal } from './verification/seal.js';
+import { feedbackRoutes } from './feedback/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,6 +83,8 @@ function startedClock(startMs: number): () => number {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // first: production without the identity key stops here, before anything is opened
+  const seal = identitySeal(settings);
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     // The client writes some paths in two casings (/api/Common/upload, /api/common/upload).
@@ -139,6 +146,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
   await app.register(publishRoutes({ clock }));
   await app.register(promotionRoutes({ clock }));
+  await app.register(peopleRoutes({ clock }));
+  await app.register(verificationRoutes({ db, seal, files: new PrivateFiles(settings.dataDir, settings.uploadsDir) }, clock));
+  await app.register(feedbackRoutes({ clock }));
   await staticFiles(app, settings);
 
   return app;

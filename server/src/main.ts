@@ -15,7 +15,10 @@ try {
   throw err;
 }
 
-const app = await buildApp(settings);
+const app = await buildApp(settings).catch((err: unknown) => {
+  if (err instanceof SettingsError) fail(err.message);
+  throw err;
+});
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {

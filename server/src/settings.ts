@@ -83,6 +83,8 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Unix ms the service's clock starts at (then runs at normal speed); null: the real time. Never in production. */
   clockStart: number | null;
+  /** 32 bytes that seal identity numbers; unset in development: a key generated into the data dir. */
+  identityKey: Buffer | null;
 }
 
 export class SettingsError extends Error {
@@ -139,6 +141,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
   { name: 'MOVRA_CLOCK_START', default: '(unset)', meaning: 'testing only: an ISO date-time with offset (2026-12-24T08:29:00+08:00) the service clock starts at, then runs at normal speed; refused in production' },
+  { name: 'MOVRA_IDENTITY_KEY', default: '(unset)', meaning: '32-byte key (64 hex digits or base64) that encrypts identity numbers; required in production; unset in development: generated into <data dir>/identity.key on first start and reused; never logged' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -318,6 +321,16 @@ function clockStart(env: Env, name: string, mode: RunMode): number | null {
   return ms;
 }
 
+/** Unset answers null; production refuses that when the key is first needed (at start). */
+function identityKey(env: Env): Buffer | null {
+  const name = 'MOVRA_IDENTITY_KEY';
+  const text = read(env, name);
+  if (text === undefined) return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(text) ? Buffer.from(text, 'base64') : null;
+  if (key?.length !== 32) throw new SettingsError(name, 'expected 32 bytes as 64 hex digits or base64');
+  return key;
+}
+
 /** Builds the settings from an environment record; throws SettingsError on the first bad value. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
@@ -353,5 +366,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     payment: paymentSettings(env, mode, publicBase),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
     clockStart: clockStart(env, 'MOVRA_CLOCK_START', mode),
+    identityKey: identityKey(env),
   };
 }

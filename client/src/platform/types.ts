@@ -322,3 +322,31 @@ export interface FeedbackPort {
   /** Closes the text toast on show, if any; the loading indicator stays. */
   hideToast(): void;
 }
+
+// ---- app package: installed version, update download, store page (about screen) ------------
+/** How a package download ended. */
+export interface PackageDownload {
+  /** The HTTP status of the reply. */
+  status: number;
+  /** The downloaded package, for `install`; only when the status is 200. */
+  file?: Blob;
+  /** The name the package is saved under. */
+  name?: string;
+}
+export interface AppPackagePort {
+  /** The installed app's version as the runtime reports it; it arrives after the screen shows. */
+  installedVersion(): Promise<string>;
+  /**
+   * Downloads a package, reporting whole percents received. Resolves with the status of any
+   * reply; rejects with a TransportError when none came or the transfer broke off.
+   */
+  download(url: string, onProgress: (percent: number) => void): Promise<PackageDownload>;
+  /** Hands the downloaded package to the system installer and quits the app where it can. */
+  install(download: PackageDownload): Promise<void>;
+  /** Opens an address in the system, outside the app (the store page). */
+  openExternal(url: string): void;
+}
+
+export interface Platform {
+  appPackage: AppPackagePort;
+}

@@ -9,7 +9,7 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
+import type { AppPackagePort, ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -76,6 +76,7 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     payment: lazyPayment(http),
     map: lazyMap(http),
     phone: lazyPhone(),
+    appPackage: lazyAppPackage(),
   };
 }
 
@@ -97,4 +98,15 @@ function lazyMap(http: HttpPort): MapPort {
 function lazyPhone(): PhonePort {
   const load = once(async () => (await import('./phone/web')).createWebPhone());
   return { call: async (number) => (await load()).call(number) };
+}
+
+// ---- app package: only the about screen checks for updates -----------------------------------
+function lazyAppPackage(): AppPackagePort {
+  const load = once(async () => (await import('./appPackage/web')).createWebAppPackage());
+  return {
+    installedVersion: async () => (await load()).installedVersion(),
+    download: async (url, onProgress) => (await load()).download(url, onProgress),
+    install: async (download) => (await load()).install(download),
+    openExternal: (url) => void load().then((port) => port.openExternal(url)),
+  };
 }

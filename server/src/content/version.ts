@@ -6,7 +6,7 @@ import { readOperatorSettings } from '../operators/operatorSettings.js';
 
 export const DOWNLOAD_PAGE = '/download';
 
-const VERSION_DEFAULTS: Readonly<VersionReply> = {
+export const VERSION_DEFAULTS: Readonly<VersionReply> = {
   android_varsn: APP_VERSION,
   ios_varsn: APP_VERSION,
   android_targetFile: DOWNLOAD_PAGE,

@@ -313,6 +313,71 @@ export interface AuctionBidsTable {
 
 export type AuctionBidState = 'open' | 'won' | 'refunded';
 
+/** `follower_id` follows `followed_id`; the users' fensinum and guanzhunum count these rows. */
+export interface FollowsTable {
+  follower_id: number;
+  followed_id: number;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export interface VerificationApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 personal, 2 enterprise. */
+  op: number;
+  /** 0 under review, 1 approved, 2 rejected. */
+  state: Generated<number>;
+  realname: string;
+  /** The identity number sealed with AES-256-GCM ("" for an enterprise). */
+  idcard_enc: Generated<string>;
+  idcard_masked: Generated<string>;
+  mobile: Generated<string>;
+  busname: Generated<string>;
+  /** Units of ten thousand yuan. */
+  buscapital: Generated<number>;
+  /** JSON: photo field -> file name in the private store. */
+  photos: string;
+  reason: Generated<string>;
+  reviewer: Generated<string>;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface ReviewNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  application_id: number;
+  title: string;
+  is_success: number;
+  content: Generated<string>;
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  op: string;
+  type: Generated<string>;
+  content: string;
+  /** Picture addresses as checked, joined by ",". */
+  img: Generated<string>;
+  tel: string;
+  name: string;
+  created_at: number;
+}
+
+/** Every operator action: who, what, on what, the details (JSON) and when (Unix seconds). */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator: string;
+  action: string;
+  target: string;
+  detail: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -337,6 +402,11 @@ export interface Database {
   blacklists: BlacklistsTable;
   auction_days: AuctionDaysTable;
   auction_bids: AuctionBidsTable;
+  follows: FollowsTable;
+  verification_applications: VerificationApplicationsTable;
+  review_notices: ReviewNoticesTable;
+  feedback: FeedbackTable;
+  operator_audit: OperatorAuditTable;
 }
 
 export type User = Selectable<UsersTable>;

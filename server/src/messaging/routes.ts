@@ -1,4 +1,4 @@
-import { API, type ConversationEntry, type ConversationListReply, type PersonInfo, type UnreadReply } from '@movra/contract';
+import { API, type ConversationEntry, type ConversationListReply, type UnreadReply } from '@movra/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 
@@ -6,7 +6,7 @@ import { currentUser, signInRequired } from '../accounts/auth.js';
 import { pictureAddress } from '../accounts/rules.js';
 import { ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
-import { hasBlocked, installChat, messageRecord } from './chat.js';
+import { installChat, messageRecord } from './chat.js';
 import { conversationTime } from './timeText.js';
 import { countUnread } from './unread.js';
 
@@ -19,7 +19,6 @@ const recordSchema = {
 } as const;
 const listSchema = { body: { type: 'object', properties: { keyword: { type: 'string', maxLength: 50, default: '' } } } } as const;
 const delSchema = { body: { type: 'object', required: ['to_uid'], properties: { to_uid: idField, del_msgid: idField } } } as const;
-const personSchema = { body: { type: 'object', required: ['uid'], properties: { uid: idField } } } as const;
 
 export function messagingRoutes({ clock }: { clock: () => number }): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
@@ -124,37 +123,6 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
       const changed = results.reduce((n, r) => n + Number(r[0]?.numUpdatedRows ?? 0), 0);
       if (id !== undefined && changed === 0) return refuse('消息不存在');
       return ok(null, '删除成功');
-    });
-
-    app.post<{ Body: { uid: number } }>(API.getusercacheinfo, { schema: personSchema }, async (request) => {
-      const me = currentUser(request);
-      const person = await app.db.selectFrom('users').selectAll().where('id', '=', request.body.uid).executeTakeFirst();
-      if (!person) return refuse('用户不存在');
-      const base = publicBase(request);
-      const [isLh, isBlh] = await Promise.all([hasBlocked(app.db, me, person.id), hasBlocked(app.db, person.id, me)]);
-      const info: PersonInfo = {
-        id: person.id,
-        nickname: person.nickname,
-        avatar: pictureAddress(person.avatar, base),
-        diagram: person.diagram ? pictureAddress(person.diagram, base) : '',
-        rz_status: person.rz_status,
-        buscapital: person.buscapital,
-        fensi: person.fensinum,
-        guanzhu: person.guanzhunum,
-        // no follows yet
-        is_gz: 0,
-        Acceptordernum: person.Acceptordernum,
-        Recenegatenum: person.Recenegatenum,
-        maincooperatenum: person.maincooperatenum,
-        maincoopcommentneganum: person.maincoopcommentneganum,
-        mainfalsecoopnum: person.mainfalsecoopnum,
-        notfulfillednum: person.notfulfillednum,
-        qipao: person.qipao,
-        fontc: person.fontc,
-        is_lh: isLh ? 1 : 0,
-        is_blh: isBlh ? 1 : 0,
-      };
-      return ok(info);
     });
   };
 }

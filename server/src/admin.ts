@@ -1,0 +1,297 @@
+/**
+ * The operators' command line: `npm run admin -- <command> …`. It opens the database the service
+ * uses (same MOVRA_* settings) and acts only through the operator module, so every action is in
+ * the audit log. Exit codes: 0 done, 1 refused (the message says why), 2 bad command line or
+ * settings, 3 unexpected fault.
+ */
+import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+
+import { moneyText } from '@movra/contract';
+
+import { migrateToLatest, openDatabase } from './db/index.js';
+import { Refusal } from './http/envelope.js';
+import {
+  approveApplication,
+  getSetting,
+  listApplications,
+  rejectApplication,
+  sendNotice,
+  setMuted,
+  setSetting,
+  showApplication,
+  takeDown,
+  type OperatorContext,
+} from './operators/actions.js';
+import { auditLog } from './operators/audit.js';
+import { isSettingKey, settingKeys } from './operators/settingKeys.js';
+import { SettingsError, loadSettings } from './settings.js';
+import type { ApplicationForReview } from './verification/applications.js';
+import { PrivateFiles } from './verification/privateFiles.js';
+import { identitySeal } from './verification/seal.js';
+
+const EXIT = { ok: 0, refused: 1, usage: 2, fault: 3 } as const;
+
+class UsageError extends Error {}
+
+interface Command {
+  /** Arguments after the command words, as the usage text shows them. */
+  args: string;
+  summary: string;
+  run(ctx: OperatorContext, args: string[], print: (line: string) => void): Promise<void>;
+}
+
+function id(text: string | undefined, what: string): number {
+  if (text === undefined || !/^[1-9]\d{0,9}$/.test(text)) throw new UsageError(`${what} must be a positive whole number, got "${text ?? ''}"`);
+  return Number(text);
+}
+
+function rest(args: string[], from: number, what: string): string {
+  const text = args.slice(from).join(' ').trim();
+  if (text === '') throw new UsageError(`${what} is missing`);
+  return text;
+}
+
+function exactly(args: string[], count: number): void {
+  if (args.length > count) throw new UsageError(`unexpected argument "${args[count] ?? ''}"`);
+}
+
+function knownKey(key: string): string {
+  if (!isSettingKey(key)) throw new UsageError(`unknown setting "${key}"; the keys are: ${settingKeys().join(', ')}`);
+  return key;
+}
+
+const KIND = { 1: '个人', 2: '企业' } as Readonly<Record<number, string>>;
+const STATE = { 0: '待审核', 1: '已通过', 2: '未通过' } as Readonly<Record<number, string>>;
+
+function timeText(seconds: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'short' }).format(seconds * 1000);
+}
+
+function applicationLine(a: ApplicationForReview, timeZone: string): string {
+  const parts = [`#${a.id}`, `user ${a.userId}`, KIND[a.op] ?? String(a.op), STATE[a.state] ?? String(a.state), a.realname];
+  if (a.op === 1) parts.push(a.idcard);
+  else parts.push(a.busname, `${a.buscapital}万`, a.mobile);
+  parts.push(timeText(a.createdAt, timeZone));
+  if (a.reason) parts.push(`原因：${a.reason}`);
+  return parts.join('  ');
+}
+
+/** One entry per command; the words before the arguments are the key. */
+function commands(timeZone: string): Record<string, Command> {
+  return {
+    'verify list': {
+      args: '[all]',
+      summary: 'applications under review (all: every application)',
+      run: async (ctx, args, print) => {
+        if (args[0] !== undefined && args[0] !== 'all') throw new UsageError(`expected "all" or nothing, got "${args[0]}"`);
+        exactly(args, 1);
+        const apps = await listApplications(ctx, args[0] !== 'all');
+        if (apps.length === 0) print('no applications');
+        for (const a of apps) print(applicationLine(a, timeZone));
+      },
+    },
+    'verify show': {
+      args: '<id>',
+      summary: 'one application with the whole identity number and its photo files',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const a = await showApplication(ctx, id(args[0], 'application id'));
+        print(applicationLine(a, timeZone));
+        if (a.op === 1) print(`identity number: ${a.idcard}`);
+        if (a.reviewedAt !== null) print(`reviewed by ${a.reviewer} at ${timeText(a.reviewedAt, timeZone)}`);
+        for (const [field, file] of Object.entries(a.photos)) print(`${field}: ${file}`);
+      },
+    },
+    'verify approve': {
+      args: '<id>',
+      summary: 'approve an application (personal: rz_status 1; enterprise: 3 and the capital)',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const appId = id(args[0], 'application id');
+        await approveApplication(ctx, appId);
+        print(`application ${appId} approved`);
+      },
+    },
+    'verify reject': {
+      args: '<id> <reason>',
+      summary: 'reject an application; the applicant sees the reason',
+      run: async (ctx, args, print) => {
+        const appId = id(args[0], 'application id');
+        await rejectApplication(ctx, appId, rest(args, 1, 'reason'));
+        print(`application ${appId} rejected`);
+      },
+    },
+    takedown: {
+      args: '<order id or number> <reason>',
+      summary: 'take an order down: deposit and advanced fee to the platform, competitors refunded',
+      run: async (ctx, args, print) => {
+        const order = args[0];
+        if (order === undefined || !/^(\d{1,10}|[TRC]\d{20})$/.test(order)) throw new UsageError(`expected an order id or number, got "${order ?? ''}"`);
+        const r = await takeDown(ctx, order, rest(args, 1, 'reason'));
+        print(`order ${r.ordersn} taken down: ${moneyText(r.kept)} to the platform, ${moneyText(r.refunded)} refunded to ${r.refundedPeople} people`);
+      },
+    },
+    mute: {
+      args: '<user id>',
+      summary: 'the user can no longer send chat messages',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const userId = id(args[0], 'user id');
+        await setMuted(ctx, userId, true);
+        print(`user ${userId} muted`);
+      },
+    },
+    unmute: {
+      args: '<user id>',
+      summary: 'lift a mute',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const userId = id(args[0], 'user id');
+        await setMuted(ctx, userId, false);
+        print(`user ${userId} unmuted`);
+      },
+    },
+    'settings get': {
+      args: '[key]',
+      summary: 'one setting, or every key with its value',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const key = args[0];
+        if (key !== undefined) {
+          print(await getSetting(ctx, knownKey(key)));
+          return;
+        }
+        for (const k of settingKeys()) {
+          const value = await getSetting(ctx, k);
+          print(`${k} = ${k.startsWith('document.') ? `(${value.length} characters of HTML)` : value}`);
+        }
+      },
+    },
+    'settings set': {
+      args: '<key> <value | @file>',
+      summary: `change a setting (keys: settings get); @file reads the value from a file`,
+      run: async (ctx, args, print) => {
+        const key = args[0];
+        if (key === undefined) throw new UsageError('key is missing');
+        knownKey(key);
+        let value = rest(args, 1, 'value');
+        if (value.startsWith('@')) value = readFileSync(value.slice(1), 'utf8');
+        const stored = await setSetting(ctx, key, value);
+        print(`${key} = ${key.startsWith('document.') ? `(${stored.length} characters of HTML)` : stored}`);
+      },
+    },
+    notify: {
+      args: '<user id | all> <text>',
+      summary: 'a system message to one user or to everyone',
+      run: async (ctx, args, print) => {
+        const to = args[0] === 'all' ? 'all' : id(args[0], 'user id (or all)');
+        const count = await sendNotice(ctx, to, rest(args, 1, 'text'));
+        print(`sent to ${count} ${count === 1 ? 'user' : 'users'}`);
+      },
+    },
+    audit: {
+      args: '[count]',
+      summary: 'the newest audit log entries (20 unless a count is given)',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const count = args[0] === undefined ? 20 : id(args[0], 'count');
+        for (const r of await auditLog(ctx.db, count)) {
+          print(`#${r.id}  ${timeText(r.createdAt, timeZone)}  ${r.operator}  ${r.action}  ${r.target}  ${JSON.stringify(r.detail)}`);
+        }
+      },
+    },
+    // 'reply': { args: '<user id> <text>', summary: 'answer a user as the official account', run: … replyAsOfficial … },
+  };
+}
+
+function usage(table: Record<string, Command>): string {
+  const rows = Object.entries(table).map(([words, c]) => [`${words} ${c.args}`.trim(), c.summary] as const);
+  const width = Math.max(...rows.map(([left]) => left.length));
+  return [
+    'Usage: npm run admin -- [--operator <name>] <command> [arguments]',
+    '',
+    'Commands:',
+    ...rows.map(([left, summary]) => `  ${left.padEnd(width)}  ${summary}`),
+    '',
+    'The database and data dir come from the same MOVRA_* settings as the service.',
+    '--operator names who acts in the audit log (default: the system user name).',
+    'Exit codes: 0 done, 1 refused, 2 bad command line or settings, 3 unexpected fault.',
+  ].join('\n');
+}
+
+/** Splits the leading options from the command words and arguments. */
+function parseOptions(argv: string[]): { operator: string | null; words: string[]; help: boolean } {
+  let operator: string | null = null;
+  let i = 0;
+  let help = false;
+  for (; i < argv.length; i++) {
+    const a = argv[i] ?? '';
+    if (a === '--help' || a === '-h') help = true;
+    else if (a === '--operator') operator = argv[++i] ?? '';
+    else if (a.startsWith('--operator=')) operator = a.slice('--operator='.length);
+    else if (a.startsWith('--')) throw new UsageError(`unknown option ${a}`);
+    else break;
+  }
+  if (operator !== null && !/^\S{1,64}$/.test(operator)) throw new UsageError('--operator needs a name without spaces');
+  return { operator, words: argv.slice(i), help };
+}
+
+function systemUser(): string {
+  try {
+    return userInfo().username || 'operator';
+  } catch {
+    return 'operator';
+  }
+}
+
+async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  let table: Record<string, Command> = commands('Asia/Shanghai');
+  try {
+    const { operator, words, help } = parseOptions(argv);
+    if (help || words.length === 0 || words[0] === 'help') {
+      (help || words[0] === 'help' ? out : err)(usage(table));
+      return help || words[0] === 'help' ? EXIT.ok : EXIT.usage;
+    }
+    const settings = loadSettings(env);
+    table = commands(settings.timezone);
+    const two = `${words[0] ?? ''} ${words[1] ?? ''}`;
+    const [key, args] = table[two] ? [two, words.slice(2)] : [words[0] ?? '', words.slice(1)];
+    const command = table[key];
+    if (!command) throw new UsageError(`unknown command "${words.join(' ')}"`);
+
+    const { db, dialect } = openDatabase(settings);
+    try {
+      await migrateToLatest(db);
+      const ctx: OperatorContext = {
+        db,
+        dialect,
+        clock: Date.now,
+        operator: operator ?? systemUser(),
+        verification: { db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },
+        publicBase: settings.publicBase,
+      };
+      await command.run(ctx, args, out);
+    } finally {
+      await db.destroy();
+    }
+    return EXIT.ok;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`error: ${error.message}\n\n${usage(table)}`);
+      return EXIT.usage;
+    }
+    if (error instanceof SettingsError) {
+      err(`error: ${error.message}`);
+      return EXIT.usage;
+    }
+    if (error instanceof Refusal) {
+      err(`refused: ${error.message}`);
+      return EXIT.refused;
+    }
+    err(`fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return EXIT.fault;
+  }
+}
+
+process.exitCode = await runAdmin(process.argv.slice(2), process.env, (l) => console.log(l), (l) => console.error(l));

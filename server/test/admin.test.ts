@@ -1,0 +1,190 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { API, type VersionReply } from '@movra/contract';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { auditLog } from '../src/operators/audit.js';
+import { REVENUE, dialects, escrow, ordersApp, wallet, type Person } from './orders.helpers.js';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const ID = '110105199003071239';
+
+interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the built command line against the app's own database and data dir. */
+function admin(app: FastifyInstance, ...args: string[]): Promise<Outcome> {
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '', MOVRA_DATA_DIR: app.settings.dataDir, MOVRA_LOG_LEVEL: 'silent' };
+  if (app.settings.databaseUrl) env.MOVRA_DATABASE_URL = app.settings.databaseUrl;
+  return run(process.execPath, [join(built, 'admin.js'), '--operator', 'alice', ...args], { cwd: root, env, timeout: 30_000 }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (e: { code?: number; stdout?: string; stderr?: string }) => ({ code: e.code ?? -1, stdout: e.stdout ?? '', stderr: e.stderr ?? '' }),
+  );
+}
+
+function picture(app: FastifyInstance, name: string): string {
+  mkdirSync(join(app.settings.uploadsDir, '20261223'), { recursive: true });
+  writeFileSync(join(app.settings.uploadsDir, '20261223', `${name}.jpg`), name);
+  return `/uploads/20261223/${name}.jpg`;
+}
+
+// The command line runs built. It is built into a folder of this file's own, so that another
+// test building server/dist at the same time can never hand it half-written files.
+let built = '';
+beforeAll(async () => {
+  const tsc = join(root, 'node_modules/typescript/bin/tsc');
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  built = mkdtempSync(join(root, '.tmp', 'admin-test-'));
+  await run(process.execPath, [tsc, '-b', 'contract'], { cwd: root });
+  await run(process.execPath, [tsc, '-p', 'server/tsconfig.json', '--outDir', built, '--tsBuildInfoFile', join(built, 'build.tsbuildinfo')], { cwd: root });
+}, 120_000);
+afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+describe.each(dialects)('the operators’ command line on %s', (dialect) => {
+  it('lists, shows, approves and rejects applications, each in the audit log', async () => {
+    const t = await ordersApp(dialect);
+    const who = await t.person();
+    const apply = (body: object) => t.call(API.realUser, body, who);
+    const photos = (tag: string) => ({ zcardimg: picture(t.app, `${tag}a`), bcardimg: picture(t.app, `${tag}b`), facialimg: picture(t.app, `${tag}c`) });
+    expect(await apply({ op: 1, realname: '张三', idcard: ID, ...photos('p1') })).toMatchObject({ code: 1 });
+    const [first] = await t.app.db.selectFrom('verification_applications').select('id').execute();
+    const id = String(first?.id);
+
+    const listed = await admin(t.app, 'verify', 'list');
+    expect(listed).toMatchObject({ code: 0 });
+    expect(listed.stdout).toMatch(new RegExp(`^#${id}  user ${who.userId}  个人  待审核  张三  1101\\*{12}39 `));
+    expect(listed.stdout).not.toContain(ID);
+    const shown = await admin(t.app, 'verify', 'show', id);
+    expect(shown.stdout).toContain(`identity number: ${ID}`);
+    expect(shown.stdout).toMatch(/zcardimg: \/.*private.*\.jpg/);
+
+    expect(await admin(t.app, 'verify', 'reject', id, '照片', '模糊')).toMatchObject({ code: 0, stdout: `application ${id} rejected\n` });
+    expect(await admin(t.app, 'verify', 'approve', id)).toMatchObject({ code: 1, stderr: 'refused: 该申请已审核\n' });
+    expect((await t.call(API.getreauthlst, { page: 1 }, who)).data).toMatchObject([{ is_success: 0, content: '照片 模糊' }]);
+
+    expect(await apply({ op: 1, realname: '张三', idcard: ID, ...photos('p2') })).toMatchObject({ code: 1 });
+    const second = String(Number(id) + 1);
+    expect(await admin(t.app, 'verify', 'approve', second)).toMatchObject({ code: 0 });
+    expect((await t.call(API.getmybasic, {}, who)).data).toMatchObject({ rz_status: 1 });
+    expect((await admin(t.app, 'verify', 'list')).stdout).toBe('no applications\n');
+    expect((await admin(t.app, 'verify', 'list', 'all')).stdout.trim().split('\n')).toHaveLength(2);
+
+    const log = await auditLog(t.app.db, 10);
+    expect(log.map((r) => [r.operator, r.action, r.target])).toEqual([
+      ['alice', 'verify.approve', `application:${second}`],
+      ['alice', 'verify.reject', `application:${id}`],
+      ['alice', 'verify.show', `application:${id}`],
+    ]);
+    expect(log[1]?.detail).toMatchObject({ user: who.userId, reason: '照片 模糊' });
+  });
+
+  it('takes orders down: deposit and advanced fee to the platform, competitors refunded, the ledger sound', async () => {
+    const t = await ordersApp(dialect);
+    const publisher = await t.person(1_000_000, '发布者');
+    const people: Person[] = [];
+    for (let i = 0; i < 3; i++) people.push(await t.person(1000, `报名${i}`));
+    const normal = await t.open(publisher);
+    for (const p of people) expect(await t.signUp(p, normal)).toMatchObject({ code: 1 });
+    const quitter = await t.registration(normal, people[2]?.userId ?? 0);
+    expect(await t.call(API.exitcompetition, { oid: quitter.id }, people[2] ?? null)).toMatchObject({ code: 1 });
+
+    const advanced = await t.open(publisher, { op: 2 });
+    expect(await t.signUp(people[0] as Person, advanced)).toMatchObject({ code: 1 });
+    expect(await t.call(API.upoperpieckstate, { aid: advanced, touid: String(people[0]?.userId), op: 1 }, publisher)).toMatchObject({ code: 1 });
+    expect(await t.state(advanced)).toBe(0);
+
+    const revenue = await t.balance(REVENUE);
+    const r1 = await admin(t.app, 'takedown', String(normal), '虚假信息');
+    expect(r1).toMatchObject({ code: 0 });
+    // D = 10 x 2.00; the withdrawn competitor's fee stays with the platform, the other two get theirs back
+    expect(r1.stdout).toMatch(/taken down: 21\.00 to the platform, 2\.00 refunded to 2 people/);
+    const { ordersn } = await t.app.db.selectFrom('help_orders').select('ordersn').where('id', '=', advanced).executeTakeFirstOrThrow();
+    expect(await admin(t.app, 'takedown', ordersn, '违规内容')).toMatchObject({ code: 0 });
+
+    expect(await t.balance(REVENUE)).toBe(revenue + 2100 + 3000);
+    expect([await t.balance(escrow(normal)), await t.balance(escrow(advanced))]).toEqual([0, 0]);
+    expect(await Promise.all(people.map((p) => t.balance(wallet(p.userId))))).toEqual([1000, 1000, 900]);
+    const orders = await t.app.db.selectFrom('help_orders').select(['state', 'taken_down']).where('id', 'in', [normal, advanced]).execute();
+    expect(orders).toEqual([
+      { state: 4, taken_down: 1 },
+      { state: 4, taken_down: 1 },
+    ]);
+    expect(await t.registration(advanced, people[0]?.userId ?? 0)).toMatchObject({ prrastate: 5, etstate: 1 });
+    await t.expectLedgerSound();
+    expect(await admin(t.app, 'takedown', String(normal), '再次')).toMatchObject({ code: 1, stderr: 'refused: 该订单已结束，无法下架\n' });
+
+    const told = await t.app.db.selectFrom('system_messages').select(['user_id', 'content']).where('title', '=', '订单已下架').execute();
+    expect(told.filter((m) => m.user_id === publisher.userId).map((m) => m.content)).toEqual([expect.stringContaining('虚假信息'), expect.stringContaining('违规内容')]);
+    expect(told.find((m) => m.user_id === people[1]?.userId)?.content).toContain('报名费￥1.00已退还');
+    expect((await auditLog(t.app.db, 5)).map((r) => [r.action, r.detail.reason])).toEqual([
+      ['takedown', '违规内容'],
+      ['takedown', '虚假信息'],
+    ]);
+  });
+
+  it('reads and changes settings that the service then answers, sends notices and mutes', async () => {
+    const t = await ordersApp(dialect);
+    const a = await t.person();
+    const b = await t.person();
+    expect(await admin(t.app, 'settings', 'set', 'android_varsn', '1.1.3')).toMatchObject({ code: 0, stdout: 'android_varsn = 1.1.3\n' });
+    expect(await admin(t.app, 'settings', 'set', 'guobor', '12.5')).toMatchObject({ code: 0, stdout: 'guobor = 12.50\n' });
+    expect(await admin(t.app, 'settings', 'get', 'guobor')).toMatchObject({ code: 0, stdout: '12.50\n' });
+    expect(((await t.call(API.versionappment)).data as VersionReply).android_varsn).toBe('1.1.3');
+    expect((await t.call(API.broadcastconfig)).data).toMatchObject({ guobor: '12.50' });
+    expect(await admin(t.app, 'settings', 'set', 'guobor', 'lots')).toMatchObject({ code: 1 });
+    expect(await admin(t.app, 'settings', 'set', 'listingversion', '1.1.2;drop')).toMatchObject({ code: 1 });
+    expect((await admin(t.app, 'settings', 'get')).stdout).toContain('guobor = 12.50\n');
+
+    expect(await admin(t.app, 'notify', String(a.userId), '您好，', '欢迎使用')).toMatchObject({ code: 0, stdout: 'sent to 1 user\n' });
+    expect(await admin(t.app, 'notify', 'all', '系统维护通知')).toMatchObject({ code: 0, stdout: 'sent to 2 users\n' });
+    const notices = await t.app.db.selectFrom('system_messages').select(['user_id', 'content']).where('title', '=', '平台通知').orderBy('id').execute();
+    expect(notices).toEqual([
+      { user_id: a.userId, content: '您好， 欢迎使用' },
+      { user_id: a.userId, content: '系统维护通知' },
+      { user_id: b.userId, content: '系统维护通知' },
+    ]);
+
+    expect(await admin(t.app, 'mute', String(b.userId))).toMatchObject({ code: 0 });
+    expect((await t.call(API.getmybasic, {}, b)).data).toMatchObject({ jy_status: 1 });
+    expect(await admin(t.app, 'unmute', String(b.userId))).toMatchObject({ code: 0 });
+    expect((await t.call(API.getmybasic, {}, b)).data).toMatchObject({ jy_status: 0 });
+    expect(await admin(t.app, 'mute', '999999')).toMatchObject({ code: 1, stderr: 'refused: 用户999999不存在\n' });
+
+    expect((await auditLog(t.app.db, 20)).map((r) => `${r.action} ${r.target}`)).toEqual([
+      `unmute user:${b.userId}`,
+      `mute user:${b.userId}`,
+      'notify all',
+      `notify user:${a.userId}`,
+      'settings.set setting:guobor',
+      'settings.set setting:android_varsn',
+    ]);
+  });
+
+  it.each([
+    [[], 'Usage: npm run admin'],
+    [['frobnicate'], 'unknown command "frobnicate"'],
+    [['verify', 'approve', 'abc'], 'application id must be a positive whole number'],
+    [['verify', 'reject', '3'], 'reason is missing'],
+    [['mute'], 'user id must be a positive whole number'],
+    [['takedown', 'x1', 'why'], 'expected an order id or number'],
+    [['settings', 'set', 'nosuch', '1'], 'unknown setting "nosuch"'],
+    [['notify', 'everyone', 'hi'], 'user id (or all) must be a positive whole number'],
+    [['--verbose', 'audit'], 'unknown option --verbose'],
+  ])('refuses %j with exit code 2 and the usage', async (args, message) => {
+    const t = await ordersApp(dialect);
+    const r = await admin(t.app, ...args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(message);
+    expect(r.stderr).toContain('Commands:');
+    expect(await auditLog(t.app.db, 5)).toEqual([]);
+  });
+});
