@@ -81,6 +81,11 @@ export interface Settings {
   payment: PaymentSettings;
   /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
   trustProxy: boolean | string;
+  /** Frames a socket connection may send per second on average, and in one burst. */
+  socketFramesPerSecond: number;
+  socketFrameBurst: number;
+  /** Browser origins (scheme://host[:port]) besides our own that may open the socket. */
+  socketOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -136,6 +141,9 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', default: '(unset)', meaning: 'PEM file of the Alipay public key that signs notifications; required with alipay' },
   { name: 'MOVRA_ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
+  { name: 'MOVRA_SOCKET_FRAMES_PER_SECOND', default: '20', meaning: 'frames a socket connection may send per second; excess chat frames are refused, and a connection that keeps flooding is closed' },
+  { name: 'MOVRA_SOCKET_FRAME_BURST', default: '40', meaning: 'frames a socket connection may send at once above that rate' },
+  { name: 'MOVRA_SOCKET_ORIGINS', default: '(unset)', meaning: 'browser origins (comma-separated, e.g. https://m.example.com) allowed to open the socket besides the service itself; connections without an Origin are allowed' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -305,6 +313,24 @@ function trustProxy(env: Env, name: string): boolean | string {
   return parts.join(',');
 }
 
+function origins(env: Env, name: string): string[] {
+  const text = read(env, name);
+  if (text === undefined) return [];
+  return text.split(',').map((part) => {
+    const p = part.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(p);
+    } catch {
+      throw new SettingsError(name, `"${p}" is not an origin such as https://m.example.com`);
+    }
+    if (!['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== p.replace(/\/+$/, '')) {
+      throw new SettingsError(name, `"${p}" is not an origin such as https://m.example.com`);
+    }
+    return parsed.origin;
+  });
+}
+
 /** Builds the settings from an environment record; throws SettingsError on the first bad value. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
@@ -339,5 +365,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsGapSeconds: integer(env, 'MOVRA_SMS_GAP_SECONDS', 60, 1, 3600),
     payment: paymentSettings(env, mode, publicBase),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
+    socketFramesPerSecond: integer(env, 'MOVRA_SOCKET_FRAMES_PER_SECOND', 20, 1, 1_000_000),
+    socketFrameBurst: integer(env, 'MOVRA_SOCKET_FRAME_BURST', 40, 1, 1_000_000),
+    socketOrigins: origins(env, 'MOVRA_SOCKET_ORIGINS'),
   };
 }

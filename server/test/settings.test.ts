@@ -37,7 +37,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(38);
+    expect(names).toHaveLength(41);
   });
 
   it.each([
@@ -59,6 +59,11 @@ describe('settings', () => {
     [
       { MOVRA_UPLOAD_IMAGE_MAX_MB: '20', MOVRA_UPLOAD_AUDIO_MAX_MB: '2', MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: '100' },
       { uploadImageMaxMb: 20, uploadAudioMaxMb: 2, uploadImageMaxMegapixels: 100 },
+    ],
+    [{}, { socketFramesPerSecond: 20, socketFrameBurst: 40, socketOrigins: [] }],
+    [
+      { MOVRA_SOCKET_FRAMES_PER_SECOND: '500', MOVRA_SOCKET_FRAME_BURST: '1000', MOVRA_SOCKET_ORIGINS: 'https://m.example.com, http://localhost:5173/' },
+      { socketFramesPerSecond: 500, socketFrameBurst: 1000, socketOrigins: ['https://m.example.com', 'http://localhost:5173'] },
     ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv/movra')).toMatchObject(expected);
@@ -83,6 +88,10 @@ describe('settings', () => {
     ['MOVRA_UPLOAD_IMAGE_MAX_MB', { MOVRA_UPLOAD_IMAGE_MAX_MB: '0' }],
     ['MOVRA_UPLOAD_AUDIO_MAX_MB', { MOVRA_UPLOAD_AUDIO_MAX_MB: '2.5' }],
     ['MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', { MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: 'lots' }],
+    ['MOVRA_SOCKET_FRAMES_PER_SECOND', { MOVRA_SOCKET_FRAMES_PER_SECOND: '0' }],
+    ['MOVRA_SOCKET_FRAME_BURST', { MOVRA_SOCKET_FRAME_BURST: 'many' }],
+    ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'm.example.com' }],
+    ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'https://m.example.com/app' }],
   ])('refuses a bad %s (%o)', (variable, env) => {
     let error: unknown;
     try {

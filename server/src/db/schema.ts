@@ -285,6 +285,17 @@ export interface UserPositionsTable {
   updated_at: number;
 }
 
+/** Socket frames waiting to be sent by every service instance; kept a few minutes. */
+export interface PushesTable {
+  id: Generated<number>;
+  /** null: every connection. */
+  user_id: number | null;
+  /** The frame's JSON text. */
+  frame: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -307,6 +318,7 @@ export interface Database {
   user_positions: UserPositionsTable;
   messages: MessagesTable;
   blacklists: BlacklistsTable;
+  pushes: PushesTable;
 }
 
 export type User = Selectable<UsersTable>;

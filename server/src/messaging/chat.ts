@@ -99,8 +99,9 @@ export function installChat(app: FastifyInstance, clock: () => number): void {
       if (isChatType(frame.type)) return await sendChat(ctx, from.userId, frame.type, frame);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
+      // Only the phone that sent it hears why; the user's other connections saw nothing happen.
       const error: ErrorFrame = { type: 'error', msg: err.message };
-      await app.realtime.sendToUser(from.userId, { ...error });
+      app.realtime.sendToConnection(from.clientId, { ...error });
     }
   });
 }
