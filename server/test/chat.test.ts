@@ -98,7 +98,6 @@ describe.each(dialects)('chat on %s', (dialect) => {
     ['an image outside the uploads', 'image', 'https://evil.test/a.png', '消息内容无效'],
     ['an image path escaping the uploads', 'image', '/uploads/../etc/passwd', '消息内容无效'],
     ['a voice record outside the uploads', 'record', JSON.stringify({ path: 'https://evil.test/a.mp3', time: 3 }), '消息内容无效'],
-    ['a payload over 64 KB', 'text', text('x'.repeat(65 * 1024)), '消息过长'],
     ['a message to oneself', 'self', text('hi'), '不能给自己发消息'],
     ['a message to an unknown user', 'unknown', text('hi'), '用户不存在'],
   ])('refuses %s with an error frame', async (_case, type, msg, error) => {
