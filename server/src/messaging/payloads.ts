@@ -26,7 +26,7 @@ export const PAYLOAD_MSG = {
 
 const purify = createDOMPurify(new JSDOM('').window);
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 

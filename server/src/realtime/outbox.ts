@@ -35,13 +35,14 @@ export function queuePush(executor: Executor, userId: number | null, frame: Inbo
 export interface OutboxOptions {
   /** Pause between two reads. */
   intervalMs: number;
-  /** Rows older than this (and already read here) are deleted. */
+  /** Rows older than this (and already read here) are deleted, at most once per `sweepEveryMs`. */
   keepSeconds: number;
+  sweepEveryMs: number;
   /** Unix ms, for the age of rows. */
   clock: () => number;
 }
 
-export const DEFAULT_OUTBOX: Readonly<Omit<OutboxOptions, 'clock'>> = Object.freeze({ intervalMs: 300, keepSeconds: 300 });
+export const DEFAULT_OUTBOX: Readonly<Omit<OutboxOptions, 'clock'>> = Object.freeze({ intervalMs: 300, keepSeconds: 300, sweepEveryMs: 30_000 });
 
 /** Where read frames go: this instance's connections only, since every instance reads the outbox. */
 export interface LocalDelivery {
@@ -57,7 +58,6 @@ const BATCH = 500;
 const GAP_WAIT_MS = 10_000;
 /** More skipped ids than this at once are a sequence jump, not open transactions. */
 const MAX_GAP = 200;
-const SWEEP_EVERY_MS = 30_000;
 
 export class PushOutbox {
   private cursor = 0;
@@ -148,7 +148,7 @@ export class PushOutbox {
 
   private async sweep(): Promise<void> {
     const now = performance.now();
-    if (now - this.sweptAt < SWEEP_EVERY_MS) return;
+    if (now - this.sweptAt < this.options.sweepEveryMs) return;
     this.sweptAt = now;
     const before = Math.floor(this.options.clock() / 1000) - this.options.keepSeconds;
     // Only rows this instance has read: a late commit is never swept before it was sent here.
