@@ -16,6 +16,7 @@ import { FakeClipboard } from './clipboard/fake';
 import { FakeMap } from './map/fake';
 import { FakePayment } from './payment/fake';
 import { FakePhone } from './phone/fake';
+import { FakeVideoPlayer } from './video/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
@@ -23,6 +24,7 @@ export { FakeSocketHandle } from './socket/fake';
 export { FakePoster, FakeShare, FakeClipboard };
 export { FakeMap, FakePayment };
 export { FakePhone };
+export { FakeVideoPlayer };
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -42,6 +44,7 @@ export interface FakePlatform extends Platform {
   payment: FakePayment;
   map: FakeMap;
   phone: FakePhone;
+  video: FakeVideoPlayer;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -63,5 +66,6 @@ export function createFakePlatform(): FakePlatform {
     payment: new FakePayment(),
     map: new FakeMap(),
     phone: new FakePhone(),
+    video: new FakeVideoPlayer(),
   };
 }

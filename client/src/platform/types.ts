@@ -316,3 +316,16 @@ export interface PhonePort {
 export interface Platform {
   phone: PhonePort;
 }
+
+// ---- full-screen video player (links to a video outside the page table) ----------------------
+export interface VideoPlayerPort {
+  /**
+   * Plays a web address, or a path on the app's own origin, full-screen over the app; resolves
+   * when the user closes the player, rejects at once for any other address.
+   */
+  play(src: string): Promise<void>;
+}
+
+export interface Platform {
+  video: VideoPlayerPort;
+}

@@ -9,7 +9,7 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
+import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, SharePort, UploadPort, VideoPlayerPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -76,6 +76,7 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     payment: lazyPayment(http),
     map: lazyMap(http),
     phone: lazyPhone(),
+    video: lazyVideo(),
   };
 }
 
@@ -97,4 +98,10 @@ function lazyMap(http: HttpPort): MapPort {
 function lazyPhone(): PhonePort {
   const load = once(async () => (await import('./phone/web')).createWebPhone());
   return { call: async (number) => (await load()).call(number) };
+}
+
+// ---- video player: only video links open it ---------------------------------------------------
+function lazyVideo(): VideoPlayerPort {
+  const load = once(async () => (await import('./video/web')).createWebVideoPlayer());
+  return { play: async (src) => (await load()).play(src) };
 }
