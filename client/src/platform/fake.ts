@@ -16,6 +16,7 @@ import { FakeClipboard } from './clipboard/fake';
 import { FakeMap } from './map/fake';
 import { FakePayment } from './payment/fake';
 import { FakePhone } from './phone/fake';
+import { FakeKeyboard, FakePlayer, FakeRecorder } from './recorder/fake';
 import { FakeVideoPlayer } from './video/fake';
 import type { Platform } from './types';
 
@@ -24,6 +25,7 @@ export { FakeSocketHandle } from './socket/fake';
 export { FakePoster, FakeShare, FakeClipboard };
 export { FakeMap, FakePayment };
 export { FakePhone };
+export { FakeKeyboard, FakePlayer, FakeRecorder };
 export { FakeVideoPlayer };
 
 export interface FakePlatform extends Platform {
@@ -44,6 +46,9 @@ export interface FakePlatform extends Platform {
   payment: FakePayment;
   map: FakeMap;
   phone: FakePhone;
+  recorder: FakeRecorder;
+  player: FakePlayer;
+  keyboard: FakeKeyboard;
   video: FakeVideoPlayer;
 }
 
@@ -66,6 +71,9 @@ export function createFakePlatform(): FakePlatform {
     payment: new FakePayment(),
     map: new FakeMap(),
     phone: new FakePhone(),
+    recorder: new FakeRecorder(),
+    player: new FakePlayer(),
+    keyboard: new FakeKeyboard(),
     video: new FakeVideoPlayer(),
   };
 }

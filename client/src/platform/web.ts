@@ -9,7 +9,8 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, SharePort, UploadPort, VideoPlayerPort } from './types';
+import { createWebKeyboard, createWebPlayer } from './recorder/voice';
+import type { ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, RecorderPort, SharePort, UploadPort, VideoPlayerPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -76,6 +77,9 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     payment: lazyPayment(http),
     map: lazyMap(http),
     phone: lazyPhone(),
+    recorder: lazyRecorder(),
+    player: createWebPlayer(),
+    keyboard: createWebKeyboard(),
     video: lazyVideo(),
   };
 }
@@ -98,6 +102,21 @@ function lazyMap(http: HttpPort): MapPort {
 function lazyPhone(): PhonePort {
   const load = once(async () => (await import('./phone/web')).createWebPhone());
   return { call: async (number) => (await load()).call(number) };
+}
+
+// ---- voice recorder: only the chat records, and its MP3 encoder is large ---------------------
+function lazyRecorder(): RecorderPort {
+  // A cancel before the code has arrived reaches the recorder once it is there.
+  let recorder: RecorderPort | undefined;
+  const load = once(async () => (recorder = (await import('./recorder/web')).createWebRecorder()));
+  return {
+    start: async () => (await load()).start(),
+    stop: async () => (await load()).stop(),
+    cancel: () => {
+      if (recorder) recorder.cancel();
+      else void load().then((loaded) => loaded.cancel());
+    },
+  };
 }
 
 // ---- video player: only video links open it ---------------------------------------------------
