@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
 import { API, type EvaluationComment, type SystemMessage } from '@movra/contract';
 import { loadCore, signIn, type Core } from '../core';
 import { openScreen, type Screen } from '../settings/harness';
@@ -10,7 +11,17 @@ beforeEach(async () => {
   signIn(core.p, { id: 7 });
 });
 
-const SCREENS = [
+interface NoticeScreen {
+  name: string;
+  route: string;
+  load: () => Promise<{ default: Component }>;
+  path: string;
+  item: string;
+  request: (page: number) => Record<string, unknown>;
+  entry: (id: number) => EvaluationComment | SystemMessage;
+}
+
+const SCREENS: NoticeScreen[] = [
   {
     name: 'comments',
     route: 'pages/News/CommentList',
