@@ -22,6 +22,8 @@ import { copyText, emojiPages, textPayload } from '../../../utils/emoji';
 import { eventBus } from '../../../utils/eventBus';
 import { $post, ignore } from '../../../utils/http';
 import { onLoad, onReady, onShow, onUnload } from '../../../utils/lifecycle';
+import { $dimg } from '../../../utils/page';
+import { shortUrl } from '../../../utils/upload';
 import { getUser } from '../../../utils/user';
 import { jsonPayload, MAP_PICTURE, type ChatMessage, type LocationPayload, type RecordPayload } from '../../../components/ChatBubble/bubble';
 import { createChatPanel } from './useChatPanel';
@@ -199,6 +201,8 @@ export function createChat(options: ChatOptions) {
   }
 
   // ---- sending -------------------------------------------------------------------------------
+  // Uploaded files go out as their "/uploads/..." path: the service takes that form whatever
+  // public address it is set up with, and every receiver resolves it on the image base.
   function blocked(): boolean {
     const text =
       otherInfo.value?.is_lh === 1
@@ -250,7 +254,7 @@ export function createChat(options: ChatOptions) {
       picked.map(async (file) => {
         const url = await uploadChatFile(API.uploadLower, file.file, file.name, true);
         platform.picker.release(file.url);
-        if (url && !disposed) sendQuietly(url, 'image');
+        if (url && !disposed) sendQuietly(shortUrl(url), 'image');
       }),
     );
   }
@@ -272,7 +276,7 @@ export function createChat(options: ChatOptions) {
   async function sendVoice(blob: Blob, seconds: number): Promise<void> {
     const url = await uploadChatFile(API.uploadmp3, blob, 'voice.mp3', false);
     if (!url || disposed) return;
-    const payload: RecordPayload = { path: url, time: seconds };
+    const payload: RecordPayload = { path: shortUrl(url), time: seconds };
     sendQuietly(JSON.stringify(payload), 'record');
   }
 
@@ -320,7 +324,7 @@ export function createChat(options: ChatOptions) {
   }
 
   function showPic(message: ChatMessage): void {
-    platform.feedback.previewImages([String(message.msg ?? '')], 0);
+    platform.feedback.previewImages([$dimg(String(message.msg ?? ''))], 0);
   }
 
   function openLocation(message: ChatMessage): void {
@@ -338,7 +342,7 @@ export function createChat(options: ChatOptions) {
     if (typeof path !== 'string' || path === '') return;
     playMsgid.value = message.id;
     nextTurn(() =>
-      platform.player.play(path, () => {
+      platform.player.play($dimg(path), () => {
         if (playMsgid.value === message.id) playMsgid.value = null;
       }),
     );
@@ -347,7 +351,7 @@ export function createChat(options: ChatOptions) {
   /** The burn picture is shown for five seconds; the receipt then marks it viewed. */
   function openShan(message: ChatMessage): void {
     if (message.shan_status === 1 || shanView.value) return;
-    shanView.value = { id: message.id, url: String(message.msg ?? ''), left: BURN_VIEW_MS / 1000 };
+    shanView.value = { id: message.id, url: $dimg(String(message.msg ?? '')), left: BURN_VIEW_MS / 1000 };
     shanTimer = setInterval(() => {
       const view = shanView.value;
       if (!view) return;
