@@ -17,7 +17,7 @@ const VIDEO_STYLE = 'width:100%;max-height:100%;background:#000';
 const CLOSE_STYLE =
   'position:absolute;top:calc(12px + env(safe-area-inset-top));right:12px;width:40px;height:40px;border:none;border-radius:50%;' +
   'background:rgba(255,255,255,0.2);color:#fff;font-size:24px;line-height:40px;cursor:pointer';
-const ERROR_STYLE = 'position:absolute;left:0;right:0;top:50%;text-align:center;color:#fff;font-size:15px';
+const ERROR_STYLE = 'position:absolute;left:0;right:0;top:30%;text-align:center;color:#fff;font-size:15px';
 
 export function createWebVideoPlayer(host: Document = document): VideoPlayerPort {
   let closeOpen: (() => void) | undefined;
