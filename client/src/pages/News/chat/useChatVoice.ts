@@ -91,8 +91,8 @@ export function createChatVoice(options: VoiceOptions) {
     },
     voiceIng(y: number): void {
       if (!recording.value) return;
-      const limit = (CANCEL_DISTANCE_UNITS * options.screenWidth()) / 750;
-      willStop.value = startY - y >= limit;
+      // In layout units, without dividing: (start - y) px >= 100 * width / 750 px.
+      willStop.value = (startY - y) * 750 >= CANCEL_DISTANCE_UNITS * options.screenWidth();
       recordTis.value = willStop.value ? RECORD_TIPS.release : RECORD_TIPS.slide;
     },
     voiceEnd: release,
