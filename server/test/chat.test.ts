@@ -110,6 +110,17 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(cb.frames).toEqual([]);
   });
 
+  it('keeps quick messages of one connection in the order sent', async () => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    for (let i = 0; i < 15; i += 1) ca.send({ type: 'text', to_uid: b.userId, msg: text(String(i)), time: 1 });
+    const got: unknown[] = [];
+    for (let i = 0; i < 15; i += 1) got.push((await cb.next('text')).msg);
+    expect(got).toEqual(Array.from({ length: 15 }, (_, i) => text(String(i))));
+    const kept = await app.db.selectFrom('messages').select('msg').orderBy('id').execute();
+    expect(kept.map((m) => m.msg)).toEqual(got);
+  });
+
   it('accepts pictures and voice of our uploads', async () => {
     const { app, a, b } = await setup(dialect);
     const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];

@@ -56,6 +56,8 @@ interface Connection {
   /** Frames it may still send now; below zero while it sends over its rate. */
   tokens: number;
   refilledAt: number;
+  /** The frame handlers' work for this connection, one frame after the other. */
+  queue: Promise<void>;
 }
 
 const OPEN = 1;
@@ -89,6 +91,7 @@ export class Realtime {
       unbound: setTimeout(() => socket.close(CLOSE_UNBOUND, 'unbound'), this.timings.unboundMs),
       tokens: this.limits.burst,
       refilledAt: performance.now(),
+      queue: Promise.resolve(),
     };
     this.connections.set(id, connection);
     socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
@@ -188,8 +191,10 @@ export class Realtime {
     }
     if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return;
     const from: FrameSender = { userId: connection.userId, clientId: connection.id };
+    // One connection's frames are handled in the order sent (two quick messages keep their order
+    // on a database that runs them side by side); other connections do not wait for it.
     for (const handler of this.handlers) {
-      Promise.resolve()
+      connection.queue = connection.queue
         .then(() => handler(from, frame as Record<string, unknown>))
         .catch((err: unknown) => this.log.error({ err, userId: from.userId }, 'socket frame handler failed'));
     }
