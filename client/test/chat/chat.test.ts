@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API } from '@movra/contract';
+import { API, type InboundFrame } from '@movra/contract';
 import { flush, loadCore, signIn, type Core } from '../core';
 import type { Chat, ChatScroller } from '../../src/pages/News/chat/useChat';
 import type * as ChatModule from '../../src/pages/News/chat/useChat';
@@ -59,7 +59,7 @@ async function settle(ms = 0): Promise<void> {
 /** JSON frames the client sent, heartbeats left out. */
 const frames = () => socket.sent.filter((text) => text.startsWith('{')).map((text) => JSON.parse(text) as Record<string, unknown>);
 const ids = (chat: Chat) => chat.msgList.value.map((m) => m.id);
-const live = (frame: object) => core.eventBus.emit('new_msg', { msg: frame });
+const live = (frame: InboundFrame) => core.eventBus.emit('new_msg', { msg: frame });
 const pageAsked = () => requestsTo(core.p, API.getMsgrecord).map((req) => req.data);
 
 describe('chat: history', () => {
