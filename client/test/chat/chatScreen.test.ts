@@ -97,11 +97,14 @@ describe('chat screen: message rows', () => {
     expect(row(screen, 1).find('.bubble--skin').exists()).toBe(true);
   });
 
-  it('opens the person page from either avatar', async () => {
-    const screen = await open([message({ id: 1 }), message({ id: 2, user_id: ME, to_uid: OTHER })]);
+  it('opens the person page from either avatar and from a card', async () => {
+    const card = JSON.stringify({ id: 31, nickname: '李师傅', avatar: '/uploads/c.png' });
+    const screen = await open([message({ id: 1 }), message({ id: 2, user_id: ME, to_uid: OTHER }), message({ id: 3, type: 'card', msg: card })]);
+    expect(row(screen, 3).find('.card').text()).toBe('李师傅ID:31个人名片');
     await row(screen, 1).find('.avatar').trigger('click');
     await row(screen, 2).find('.avatar').trigger('click');
-    expect(core.p.navigation.pushes).toEqual([`/pages/noGroup/home?id=${OTHER}`, `/pages/noGroup/home?id=${ME}`]);
+    await row(screen, 3).find('.bubble').trigger('click');
+    expect(core.p.navigation.pushes).toEqual([`/pages/noGroup/home?id=${OTHER}`, `/pages/noGroup/home?id=${ME}`, '/pages/noGroup/home?id=31']);
   });
 });
 
