@@ -4,6 +4,7 @@
 // sender, stamped with the sender's id). Answers over IPC: ready with the port, mem with the RSS
 // after a full collection. Run with --expose-gc.
 import { createServer } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -57,6 +58,8 @@ function startBare() {
 const running = mode === 'movra' ? await startMovra() : startBare();
 const { port, close } = await running;
 
+const lag = monitorEventLoopDelay({ resolution: 1 });
+lag.enable();
 const settle = () => new Promise((r) => setTimeout(r, 300));
 process.on('message', async (message) => {
   if (message.cmd === 'mem') {
@@ -65,6 +68,11 @@ process.on('message', async (message) => {
       await settle();
     }
     process.send({ mem: process.memoryUsage().rss });
+  } else if (message.cmd === 'lag') {
+    // how long frames waited for the event loop, since the last ask
+    const h = lag;
+    process.send({ lag: { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 } });
+    h.reset();
   } else if (message.cmd === 'stop') {
     await close();
     process.exit(0);

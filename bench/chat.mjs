@@ -91,9 +91,12 @@ async function measure(mode, dataDir, users, workers) {
   const after = (await server.ask({ cmd: 'mem' })).mem;
   const loads = {};
   for (const rate of RATES) {
+    await server.ask({ cmd: 'lag' });
     const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: rate / WORKERS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS })));
     const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const { lag } = await server.ask({ cmd: 'lag' });
     loads[rate] = {
+      loopDelay: { p99: round(lag.p99), max: round(lag.max) },
       p50: round(percentile(latencies, 50)),
       p99: round(percentile(latencies, 99)),
       deliveredPerSecond: Math.round(latencies.length / (SECONDS - WARMUP_SECONDS)),
@@ -124,7 +127,9 @@ try {
 }
 
 const lost = (r) => (r.received < r.sent ? `; ${r.sent - r.received} of ${r.sent} messages not delivered` : '');
-const note = (r) => `${r.deliveredPerSecond} msg/s delivered while measured${lost(r)}${r.errors ? `; ${r.errors} error frames` : ''}`;
+const note = (r) =>
+  `${r.deliveredPerSecond} msg/s delivered while measured${lost(r)}${r.errors ? `; ${r.errors} error frames` : ''}; ` +
+  `server event-loop delay p99 ${r.loopDelay.p99} ms, max ${r.loopDelay.max} ms`;
 const BASELINE = 'bare ws relay, same harness';
 const cases = [];
 for (const rate of RATES) {
