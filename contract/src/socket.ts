@@ -8,7 +8,7 @@ export type ChatType = (typeof CHAT_TYPES)[number];
 
 export type InboundType =
   | ChatType
-  | 'bind' | 'ping' | 'error' | 'widraw' | 'refresh' | 'giftplay' | 'audio' | 'video' | 'exit';
+  | 'bind' | 'ping' | 'error' | 'widraw' | 'refresh' | 'giftplay' | 'audio' | 'video' | 'exit' | 'notice';
 
 /** A call party of an `audio` or `video` frame. */
 export interface CallParty {
@@ -36,6 +36,8 @@ export interface BindFrame { type: 'bind'; client_id: string }
 export interface PingFrame { type: 'ping' }
 export interface RefreshFrame { type: 'refresh' }
 export interface ErrorFrame { type: 'error'; msg: string }
+/** A new system message for the user: the client refreshes its unread badge on it. */
+export interface NoticeFrame { type: 'notice'; title: string; time: number }
 
 /** The heartbeat text both ways: clients send it bare. */
 export const HEARTBEAT = 'PING';

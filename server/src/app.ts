@@ -27,6 +27,7 @@ import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
 import { DEFAULT_TIMINGS, Realtime, type RealtimeTimings } from './realtime/hub.js';
+import type { OutboxOptions } from './realtime/outbox.js';
 import { realtimeRoutes } from './realtime/routes.js';
 import type { Settings } from './settings.js';
 import { uploadRoutes } from './uploads/routes.js';
@@ -59,6 +60,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Shorter heartbeats for tests. */
   realtime?: Partial<RealtimeTimings>;
+  /** How often the push outbox is read (tests shorten it). */
+  outbox?: Partial<OutboxOptions>;
   bus?: FanoutBus;
   geocoder?: ReverseGeocoder;
   /** Where uploads go; the local disk below the uploads dir by default. */
@@ -73,8 +76,8 @@ export interface BuildOptions {
   paymentTransport?: HttpTransport;
 }
 
-/** Socket frames are small JSON texts; files go through the upload call. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** Socket frames are small JSON texts; files go through the upload call. Larger frames close the connection. */
+const MAX_FRAME_BYTES = 64 * 1024;
 
 /** A clock that reads `startMs` now and runs on at the real pace from there. */
 function startedClock(startMs: number): () => number {
@@ -98,7 +101,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const geocoder = options.geocoder ?? offlineGeocoder;
   const orderContext = { db, dialect, timezone: settings.timezone, clock, geocoder };
   const bus = options.bus ?? new InProcessBus();
-  const realtime = new Realtime(bus, { ...DEFAULT_TIMINGS, ...options.realtime }, app.log);
+  const realtime = new Realtime(bus, { ...DEFAULT_TIMINGS, ...options.realtime }, app.log, {
+    framesPerSecond: settings.socketFramesPerSecond,
+    burst: settings.socketFrameBurst,
+  });
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
@@ -136,7 +142,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(accountRoutes({ clock, sms: options.sms }));
   await app.register(moneyRoutes({ payments, clock }));
-  await app.register(realtimeRoutes);
+  await app.register(realtimeRoutes({ clock, outbox: options.outbox }));
   await app.register(messagingRoutes({ clock }));
   await app.register(contentRoutes);
   await app.register(geoRoutes(geocoder));

@@ -85,6 +85,11 @@ export interface Settings {
   clockStart: number | null;
   /** 32 bytes that seal identity numbers; unset in development: a key generated into the data dir. */
   identityKey: Buffer | null;
+  /** Frames a socket connection may send per second on average, and in one burst. */
+  socketFramesPerSecond: number;
+  socketFrameBurst: number;
+  /** Browser origins (scheme://host[:port]) besides our own that may open the socket. */
+  socketOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -142,6 +147,9 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
   { name: 'MOVRA_CLOCK_START', default: '(unset)', meaning: 'testing only: an ISO date-time with offset (2026-12-24T08:29:00+08:00) the service clock starts at, then runs at normal speed; refused in production' },
   { name: 'MOVRA_IDENTITY_KEY', default: '(unset)', meaning: '32-byte key (64 hex digits or base64) that encrypts identity numbers; required in production; unset in development: generated into <data dir>/identity.key on first start and reused; never logged' },
+  { name: 'MOVRA_SOCKET_FRAMES_PER_SECOND', default: '20', meaning: 'frames a socket connection may send per second; excess chat frames are refused, and a connection that keeps flooding is closed' },
+  { name: 'MOVRA_SOCKET_FRAME_BURST', default: '40', meaning: 'frames a socket connection may send at once above that rate' },
+  { name: 'MOVRA_SOCKET_ORIGINS', default: '(unset)', meaning: 'browser origins (comma-separated, e.g. https://m.example.com) allowed to open the socket besides the service itself; connections without an Origin are allowed' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -331,6 +339,24 @@ function identityKey(env: Env): Buffer | null {
   return key;
 }
 
+function origins(env: Env, name: string): string[] {
+  const text = read(env, name);
+  if (text === undefined) return [];
+  return text.split(',').map((part) => {
+    const p = part.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(p);
+    } catch {
+      throw new SettingsError(name, `"${p}" is not an origin such as https://m.example.com`);
+    }
+    if (!['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== p.replace(/\/+$/, '')) {
+      throw new SettingsError(name, `"${p}" is not an origin such as https://m.example.com`);
+    }
+    return parsed.origin;
+  });
+}
+
 /** Builds the settings from an environment record; throws SettingsError on the first bad value. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
@@ -367,5 +393,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
     clockStart: clockStart(env, 'MOVRA_CLOCK_START', mode),
     identityKey: identityKey(env),
+    socketFramesPerSecond: integer(env, 'MOVRA_SOCKET_FRAMES_PER_SECOND', 20, 1, 1_000_000),
+    socketFrameBurst: integer(env, 'MOVRA_SOCKET_FRAME_BURST', 40, 1, 1_000_000),
+    socketOrigins: origins(env, 'MOVRA_SOCKET_ORIGINS'),
   };
 }

@@ -98,7 +98,6 @@ describe.each(dialects)('chat on %s', (dialect) => {
     ['an image outside the uploads', 'image', 'https://evil.test/a.png', '消息内容无效'],
     ['an image path escaping the uploads', 'image', '/uploads/../etc/passwd', '消息内容无效'],
     ['a voice record outside the uploads', 'record', JSON.stringify({ path: 'https://evil.test/a.mp3', time: 3 }), '消息内容无效'],
-    ['a payload over 64 KB', 'text', text('x'.repeat(65 * 1024)), '消息过长'],
     ['a message to oneself', 'self', text('hi'), '不能给自己发消息'],
     ['a message to an unknown user', 'unknown', text('hi'), '用户不存在'],
   ])('refuses %s with an error frame', async (_case, type, msg, error) => {
@@ -109,6 +108,17 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(await ca.next('error')).toEqual({ type: 'error', msg: error });
     expect(await app.db.selectFrom('messages').selectAll().execute()).toEqual([]);
     expect(cb.frames).toEqual([]);
+  });
+
+  it('keeps quick messages of one connection in the order sent', async () => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    for (let i = 0; i < 15; i += 1) ca.send({ type: 'text', to_uid: b.userId, msg: text(String(i)), time: 1 });
+    const got: unknown[] = [];
+    for (let i = 0; i < 15; i += 1) got.push((await cb.next('text')).msg);
+    expect(got).toEqual(Array.from({ length: 15 }, (_, i) => text(String(i))));
+    const kept = await app.db.selectFrom('messages').select('msg').orderBy('id').execute();
+    expect(kept.map((m) => m.msg)).toEqual(got);
   });
 
   it('accepts pictures and voice of our uploads', async () => {

@@ -37,7 +37,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(40);
+    expect(names).toHaveLength(43);
   });
 
   it.each([
@@ -61,6 +61,11 @@ describe('settings', () => {
     [
       { MOVRA_UPLOAD_IMAGE_MAX_MB: '20', MOVRA_UPLOAD_AUDIO_MAX_MB: '2', MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: '100' },
       { uploadImageMaxMb: 20, uploadAudioMaxMb: 2, uploadImageMaxMegapixels: 100 },
+    ],
+    [{}, { socketFramesPerSecond: 20, socketFrameBurst: 40, socketOrigins: [] }],
+    [
+      { MOVRA_SOCKET_FRAMES_PER_SECOND: '500', MOVRA_SOCKET_FRAME_BURST: '1000', MOVRA_SOCKET_ORIGINS: 'https://m.example.com, http://localhost:5173/' },
+      { socketFramesPerSecond: 500, socketFrameBurst: 1000, socketOrigins: ['https://m.example.com', 'http://localhost:5173'] },
     ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv/movra')).toMatchObject(expected);
@@ -89,6 +94,10 @@ describe('settings', () => {
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-12-24T08:29:00' }],
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-13-24T08:29:00Z' }],
     ['MOVRA_CLOCK_START', { MOVRA_ENV: 'production', ...REAL_SMS, MOVRA_CLOCK_START: '2026-12-24T08:29:00+08:00' }],
+    ['MOVRA_SOCKET_FRAMES_PER_SECOND', { MOVRA_SOCKET_FRAMES_PER_SECOND: '0' }],
+    ['MOVRA_SOCKET_FRAME_BURST', { MOVRA_SOCKET_FRAME_BURST: 'many' }],
+    ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'm.example.com' }],
+    ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'https://m.example.com/app' }],
   ])('refuses a bad %s (%o)', (variable, env) => {
     let error: unknown;
     try {

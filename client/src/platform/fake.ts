@@ -17,6 +17,8 @@ import { FakeMap } from './map/fake';
 import { FakePayment } from './payment/fake';
 import { FakePhone } from './phone/fake';
 import { FakeAppPackage } from './appPackage/fake';
+import { FakeKeyboard, FakePlayer, FakeRecorder } from './recorder/fake';
+import { FakeVideoPlayer } from './video/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
@@ -25,6 +27,8 @@ export { FakePoster, FakeShare, FakeClipboard };
 export { FakeMap, FakePayment };
 export { FakePhone };
 export { FakeAppPackage };
+export { FakeKeyboard, FakePlayer, FakeRecorder };
+export { FakeVideoPlayer };
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -45,6 +49,10 @@ export interface FakePlatform extends Platform {
   map: FakeMap;
   phone: FakePhone;
   appPackage: FakeAppPackage;
+  recorder: FakeRecorder;
+  player: FakePlayer;
+  keyboard: FakeKeyboard;
+  video: FakeVideoPlayer;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -67,5 +75,9 @@ export function createFakePlatform(): FakePlatform {
     map: new FakeMap(),
     phone: new FakePhone(),
     appPackage: new FakeAppPackage(),
+    recorder: new FakeRecorder(),
+    player: new FakePlayer(),
+    keyboard: new FakeKeyboard(),
+    video: new FakeVideoPlayer(),
   };
 }

@@ -350,3 +350,46 @@ export interface AppPackagePort {
 export interface Platform {
   appPackage: AppPackagePort;
 }
+
+// ---- voice recorder and player, keyboard height (chat) ---------------------------------------
+export interface VoiceRecording {
+  /** The recording as MP3. */
+  blob: Blob;
+  durationMs: number;
+}
+export interface RecorderPort {
+  /** Asks for the microphone and starts capturing; resolves once capturing runs, rejects when it cannot. */
+  start(): Promise<void>;
+  /** Ends the capture and encodes it; rejects when nothing is being captured. */
+  stop(): Promise<VoiceRecording>;
+  /** Ends the capture and drops it; does nothing when nothing is being captured. */
+  cancel(): void;
+}
+export interface VoicePlayerPort {
+  /** Plays one address, ending any other first; `onEnd` runs once, when it ends, fails or is stopped. */
+  play(url: string, onEnd: () => void): void;
+  stop(): void;
+}
+export interface KeyboardPort {
+  /** Called with the on-screen keyboard's height in pixels on every change; returns the function that stops it. */
+  onHeightChange(listener: (height: number) => void): () => void;
+}
+
+export interface Platform {
+  recorder: RecorderPort;
+  player: VoicePlayerPort;
+  keyboard: KeyboardPort;
+}
+
+// ---- full-screen video player (links to a video outside the page table) ----------------------
+export interface VideoPlayerPort {
+  /**
+   * Plays a web address, or a path on the app's own origin, full-screen over the app; resolves
+   * when the user closes the player, rejects at once for any other address.
+   */
+  play(src: string): Promise<void>;
+}
+
+export interface Platform {
+  video: VideoPlayerPort;
+}

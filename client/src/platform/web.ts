@@ -9,7 +9,8 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { AppPackagePort, ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, SharePort, UploadPort } from './types';
+import type { AppPackagePort, ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, RecorderPort, SharePort, UploadPort, VideoPlayerPort } from './types';
+import { createWebKeyboard, createWebPlayer } from './recorder/voice';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -77,6 +78,10 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     map: lazyMap(http),
     phone: lazyPhone(),
     appPackage: lazyAppPackage(),
+    recorder: lazyRecorder(),
+    player: createWebPlayer(),
+    keyboard: createWebKeyboard(),
+    video: lazyVideo(),
   };
 }
 
@@ -109,4 +114,24 @@ function lazyAppPackage(): AppPackagePort {
     install: async (download) => (await load()).install(download),
     openExternal: (url) => void load().then((port) => port.openExternal(url)),
   };
+}
+// ---- voice recorder: only the chat records, and its MP3 encoder is large ---------------------
+function lazyRecorder(): RecorderPort {
+  // A cancel before the code has arrived reaches the recorder once it is there.
+  let recorder: RecorderPort | undefined;
+  const load = once(async () => (recorder = (await import('./recorder/web')).createWebRecorder()));
+  return {
+    start: async () => (await load()).start(),
+    stop: async () => (await load()).stop(),
+    cancel: () => {
+      if (recorder) recorder.cancel();
+      else void load().then((loaded) => loaded.cancel());
+    },
+  };
+}
+
+// ---- video player: only video links open it ---------------------------------------------------
+function lazyVideo(): VideoPlayerPort {
+  const load = once(async () => (await import('./video/web')).createWebVideoPlayer());
+  return { play: async (src) => (await load()).play(src) };
 }

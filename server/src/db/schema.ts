@@ -321,6 +321,17 @@ export interface FollowsTable {
   created_at: number;
 }
 
+/** Socket frames waiting to be sent by every service instance; kept a few minutes. */
+export interface PushesTable {
+  id: Generated<number>;
+  /** null: every connection. */
+  user_id: number | null;
+  /** The frame's JSON text. */
+  frame: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
 export interface VerificationApplicationsTable {
   id: Generated<number>;
   user_id: number;
@@ -407,6 +418,7 @@ export interface Database {
   review_notices: ReviewNoticesTable;
   feedback: FeedbackTable;
   operator_audit: OperatorAuditTable;
+  pushes: PushesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,7 @@
 /** Chat frames from bound connections: checked, kept with a new id, pushed to both users. */
 import { CHAT_TYPES, type ChatType, type ErrorFrame, type InboundFrame } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
@@ -53,25 +54,84 @@ interface ChatContext {
   clock: () => number;
 }
 
+/** Why the pair may not talk, as the refusal for the sender; false when the sender is gone. */
+async function refusal(db: Db, senderId: number, toId: number): Promise<Refusal | false | null> {
+  const people = await db.selectFrom('users').select(['id', 'jy_status']).where('id', 'in', [senderId, toId]).execute();
+  const sender = people.find((p) => p.id === senderId);
+  if (!sender) return false;
+  if (!people.some((p) => p.id === toId)) return new Refusal(CHAT_MSG.noSuchUser);
+  if (await hasBlocked(db, senderId, toId)) return new Refusal(CHAT_MSG.youBlocked);
+  if (await hasBlocked(db, toId, senderId)) return new Refusal(CHAT_MSG.blockedYou);
+  if (sender.jy_status === 1) return new Refusal(CHAT_MSG.muted);
+  return null;
+}
+
+/**
+ * Keeps the message only if the sender may send it, in one statement: the checks and the insert
+ * cannot be split by a block or a mute, and a message costs one round to the database.
+ */
+async function insertIfAllowed(db: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<MessageRow | undefined> {
+  return db
+    .insertInto('messages')
+    .columns(['from_id', 'to_id', 'type', 'msg', 'time'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users as sender')
+        .select([
+          sql<number>`cast(${senderId} as integer)`.as('from_id'),
+          sql<number>`cast(${toId} as integer)`.as('to_id'),
+          sql<string>`cast(${type} as text)`.as('type'),
+          sql<string>`cast(${msg} as text)`.as('msg'),
+          sql<number>`cast(${time} as bigint)`.as('time'),
+        ])
+        .where('sender.id', '=', senderId)
+        .where('sender.jy_status', '<>', 1)
+        .where(({ exists, not, selectFrom, and }) =>
+          and([
+            exists(selectFrom('users as receiver').select('receiver.id').where('receiver.id', '=', toId)),
+            not(
+              exists(
+                selectFrom('blacklists')
+                  .select('blacklists.user_id')
+                  .where((b) =>
+                    b.or([
+                      b.and([b('blacklists.user_id', '=', senderId), b('blacklists.blocked_id', '=', toId)]),
+                      b.and([b('blacklists.user_id', '=', toId), b('blacklists.blocked_id', '=', senderId)]),
+                    ]),
+                  ),
+              ),
+            ),
+          ]),
+        ),
+    )
+    .returning(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'burn_viewed'])
+    .executeTakeFirst();
+}
+
 async function sendChat(ctx: ChatContext, senderId: number, type: ChatType, frame: Record<string, unknown>): Promise<void> {
   const { db } = ctx.app;
   const toId = positiveId(frame.to_uid);
   if (toId === null) throw new Refusal(CHAT_MSG.noSuchUser);
   if (toId === senderId) throw new Refusal(CHAT_MSG.self);
-  const people = await db.selectFrom('users').select(['id', 'jy_status']).where('id', 'in', [senderId, toId]).execute();
-  const sender = people.find((p) => p.id === senderId);
-  if (!sender) return;
-  if (!people.some((p) => p.id === toId)) throw new Refusal(CHAT_MSG.noSuchUser);
-  if (await hasBlocked(db, senderId, toId)) throw new Refusal(CHAT_MSG.youBlocked);
-  if (await hasBlocked(db, toId, senderId)) throw new Refusal(CHAT_MSG.blockedYou);
-  if (sender.jy_status === 1) throw new Refusal(CHAT_MSG.muted);
-  const msg = checkPayload(type, frame.msg, ctx.app.settings.publicBase ?? '');
+  let msg: string;
+  try {
+    msg = checkPayload(type, frame.msg, ctx.app.settings.publicBase ?? '');
+  } catch (err) {
+    // who may talk is told before what was wrong with the message
+    const why = await refusal(db, senderId, toId);
+    if (why === false) return;
+    throw why ?? err;
+  }
   const time = Math.floor(ctx.clock() / 1000);
-  const row = await db
-    .insertInto('messages')
-    .values({ from_id: senderId, to_id: toId, type, msg, time })
-    .returning(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'burn_viewed'])
-    .executeTakeFirstOrThrow();
+  let row = await insertIfAllowed(db, senderId, toId, type, msg, time);
+  if (!row) {
+    const why = await refusal(db, senderId, toId);
+    if (why === false) return;
+    if (why) throw why;
+    // allowed again in the meantime (a block lifted)
+    row = await insertIfAllowed(db, senderId, toId, type, msg, time);
+    if (!row) return;
+  }
   const record = messageRecord(row);
   await Promise.all([ctx.app.realtime.sendToUser(senderId, record), ctx.app.realtime.sendToUser(toId, record)]);
 }
@@ -99,8 +159,9 @@ export function installChat(app: FastifyInstance, clock: () => number): void {
       if (isChatType(frame.type)) return await sendChat(ctx, from.userId, frame.type, frame);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
+      // Only the phone that sent it hears why; the user's other connections saw nothing happen.
       const error: ErrorFrame = { type: 'error', msg: err.message };
-      await app.realtime.sendToUser(from.userId, { ...error });
+      app.realtime.sendToConnection(from.clientId, { ...error });
     }
   });
 }

@@ -26,8 +26,9 @@ export const PAYLOAD_MSG = {
 
 const purify = createDOMPurify(new JSDOM('').window);
 
+/** Text as the HTML serialiser writes it, so that the second pass below reads it back unchanged. */
 function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
 }
 
 /** An emoji picture's source: our emoji folder, as a path or under the public base. */
@@ -51,21 +52,27 @@ export function sanitizeText(payload: string, publicBase: string): string {
   }
   let out = '';
   let last = 0;
+  let pictures = 0;
   for (const match of inner.matchAll(IMG_TAG)) {
     const kept = emojiTag(match[0], publicBase);
     if (kept === null) continue;
     out += escapeHtml(inner.slice(last, match.index)) + kept;
     last = match.index + match[0].length;
+    pictures += 1;
   }
   out += escapeHtml(inner.slice(last));
+  const wrapped = `${TEXT_WRAPPER_OPEN}${out}${WRAPPER_CLOSE}`;
+  // Plain text, now without a single "<", holds no markup, and the second pass would hand it back
+  // as it is (the parser only rewrites CR and NUL); it costs most of a message's time, so it is
+  // left to texts with pictures or those characters.
+  if (pictures === 0 && !/[\r\0]/.test(inner)) return wrapped;
   // A second, independent pass: only these tags and attributes can come out, whatever the above missed.
-  const clean = purify.sanitize(`${TEXT_WRAPPER_OPEN}${out}${WRAPPER_CLOSE}`, {
+  return purify.sanitize(wrapped, {
     ALLOWED_TAGS: ['div', 'img'],
     ALLOWED_ATTR: ['src', 'style'],
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   });
-  return clean;
 }
 
 function uploadAddress(value: string, publicBase: string): string {

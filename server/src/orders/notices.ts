@@ -1,9 +1,10 @@
-/** System messages: written in the same transaction as the change they tell about. */
-import type { Kysely, Transaction } from 'kysely';
+/**
+ * System messages: written in the same transaction as the change they tell about, with a push of
+ * a notice frame so that the user's badge updates at once.
+ */
+import type { NoticeFrame } from '@movra/contract';
 
-import type { Database } from '../db/index.js';
-
-type Executor = Kysely<Database> | Transaction<Database>;
+import { queuePushes, type Executor } from '../realtime/outbox.js';
 
 export interface Notice {
   userId: number;
@@ -17,6 +18,8 @@ export async function notify(trx: Executor, notices: readonly Notice[], at: numb
     .insertInto('system_messages')
     .values(notices.map((n) => ({ user_id: n.userId, title: n.title, content: n.content, created_at: at })))
     .execute();
+  const frames = notices.map((n) => ({ userId: n.userId, frame: { type: 'notice', title: n.title, time: at } satisfies NoticeFrame }));
+  await queuePushes(trx, frames, at);
 }
 
 export async function countUnreadNotices(db: Executor, userId: number): Promise<number> {

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { HEARTBEAT, type BindFrame, type InboundFrame, type PingFrame } from '@movra/contract';
+import { CHAT_TYPES, HEARTBEAT, type BindFrame, type ErrorFrame, type InboundFrame, type PingFrame } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
@@ -21,9 +21,21 @@ export interface RealtimeTimings {
 
 export const DEFAULT_TIMINGS: Readonly<RealtimeTimings> = Object.freeze({ pingMs: 30_000, silentMs: 90_000, unboundMs: 60_000 });
 
+/** How fast one connection may send: a token bucket refilled at `framesPerSecond`, holding `burst`. */
+export interface RealtimeLimits {
+  framesPerSecond: number;
+  burst: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({ framesPerSecond: 20, burst: 40 });
+
 /** Close codes the service uses, in the range applications may choose. */
 export const CLOSE_SILENT = 4000;
 export const CLOSE_UNBOUND = 4001;
+/** The standard "policy violation" code: a connection that kept sending over its rate. */
+export const CLOSE_FLOODING = 1008;
+
+export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
 
 export interface FrameSender {
   userId: number;
@@ -41,6 +53,11 @@ interface Connection {
   userId: number | null;
   silence: NodeJS.Timeout;
   unbound: NodeJS.Timeout | null;
+  /** Frames it may still send now; below zero while it sends over its rate. */
+  tokens: number;
+  refilledAt: number;
+  /** The frame handlers' work for this connection, one frame after the other. */
+  queue: Promise<void>;
 }
 
 const OPEN = 1;
@@ -56,6 +73,7 @@ export class Realtime {
     private readonly bus: FanoutBus,
     private readonly timings: RealtimeTimings,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: RealtimeLimits = DEFAULT_LIMITS,
   ) {
     this.unsubscribe = bus.subscribe((message) => this.deliver(message));
     this.pinger = setInterval(() => this.pingAll(), timings.pingMs);
@@ -71,6 +89,9 @@ export class Realtime {
       userId: null,
       silence: setTimeout(() => socket.close(CLOSE_SILENT, 'silent'), this.timings.silentMs),
       unbound: setTimeout(() => socket.close(CLOSE_UNBOUND, 'unbound'), this.timings.unboundMs),
+      tokens: this.limits.burst,
+      refilledAt: performance.now(),
+      queue: Promise.resolve(),
     };
     this.connections.set(id, connection);
     socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
@@ -108,6 +129,17 @@ export class Realtime {
     return this.bus.publish({ scope: 'all', frame });
   }
 
+  /** Frames that only this instance should deliver (each instance reads the push outbox itself). */
+  deliverHere(message: FanoutMessage): void {
+    this.deliver(message);
+  }
+
+  /** One connection of this instance, e.g. the answer to a frame it sent. */
+  sendToConnection(clientId: string, frame: InboundFrame): void {
+    const connection = this.connections.get(clientId);
+    if (connection) send(connection.socket, JSON.stringify(frame));
+  }
+
   onFrame(handler: FrameHandler): void {
     this.handlers.push(handler);
   }
@@ -118,9 +150,31 @@ export class Realtime {
     for (const connection of this.connections.values()) connection.socket.terminate();
   }
 
+  /**
+   * Takes one token for a frame. Refused frames take one too, so a sender that keeps going over
+   * its rate runs the bucket down to minus its burst and is closed; one that pauses recovers.
+   */
+  private admit(connection: Connection): 'ok' | 'refused' | 'closed' {
+    const now = performance.now();
+    const { framesPerSecond, burst } = this.limits;
+    connection.tokens = Math.min(burst, connection.tokens + ((now - connection.refilledAt) / 1000) * framesPerSecond);
+    connection.refilledAt = now;
+    connection.tokens -= 1;
+    if (connection.tokens >= 0) return 'ok';
+    if (connection.tokens > -burst) return 'refused';
+    this.log.info({ userId: connection.userId }, 'socket closed for flooding');
+    connection.socket.close(CLOSE_FLOODING, 'too many frames');
+    return 'closed';
+  }
+
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (isBinary) return;
+    const admitted = this.admit(connection);
+    if (admitted === 'closed' || isBinary) return;
     const text = rawText(data);
+    if (admitted === 'refused') {
+      if (connection.userId !== null && isChatFrame(text)) send(connection.socket, JSON.stringify({ type: 'error', msg: TOO_FAST_MSG } satisfies ErrorFrame));
+      return;
+    }
     if (connection.userId === null) {
       // Until bound, a connection may only keep itself alive.
       if (text === HEARTBEAT) connection.silence.refresh();
@@ -137,8 +191,10 @@ export class Realtime {
     }
     if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return;
     const from: FrameSender = { userId: connection.userId, clientId: connection.id };
+    // One connection's frames are handled in the order sent (two quick messages keep their order
+    // on a database that runs them side by side); other connections do not wait for it.
     for (const handler of this.handlers) {
-      Promise.resolve()
+      connection.queue = connection.queue
         .then(() => handler(from, frame as Record<string, unknown>))
         .catch((err: unknown) => this.log.error({ err, userId: from.userId }, 'socket frame handler failed'));
     }
@@ -164,6 +220,16 @@ export class Realtime {
       set?.delete(connection);
       if (set?.size === 0) this.byUser.delete(connection.userId);
     }
+  }
+}
+
+/** Whether a refused frame was a chat message, which deserves an answer (receipts and heartbeats do not). */
+function isChatFrame(text: string): boolean {
+  try {
+    const frame: unknown = JSON.parse(text);
+    return frame !== null && typeof frame === 'object' && (CHAT_TYPES as readonly unknown[]).includes((frame as { type?: unknown }).type);
+  } catch {
+    return false;
   }
 }
 

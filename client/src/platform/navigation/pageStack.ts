@@ -65,6 +65,16 @@ const ALIASES: Record<string, (query: PageQuery) => { path: string; query: PageQ
   'pages/noGroup/home': (query) => ({ path: 'pages/index/PersonHome', query: { id: query.id ?? '' } }),
 };
 
+/** Addresses that open no page but a service of the platform over the current page. */
+const SERVICES: Record<string, (query: PageQuery) => void> = {
+  'pages/plaza/lookvideo': (query) => {
+    platform.video.play(query.src ?? '').catch((error: unknown) => {
+      console.warn('video not played', error);
+      platform.feedback.toast({ title: '视频无法播放', icon: 'none' });
+    });
+  },
+};
+
 function reportNotFound(url: string): void {
   console.warn(`no page for ${url}`);
   platform.feedback.toast({ title: '页面不存在', icon: 'none' });
@@ -85,8 +95,14 @@ export function createPageStack(
 
   function resolve(url: string): { route: RouteEntry; query: PageQuery } | undefined {
     let { path, query } = parseUrl(url);
-    const alias = ALIASES[path];
+    // Own keys only: a path such as "constructor" names no alias.
+    const alias = Object.hasOwn(ALIASES, path) ? ALIASES[path] : undefined;
     if (alias) ({ path, query } = alias(query));
+    const service = Object.hasOwn(SERVICES, path) ? SERVICES[path] : undefined;
+    if (service) {
+      service(query);
+      return undefined;
+    }
     const route = routes.find(path);
     if (!route) {
       notFound(url);

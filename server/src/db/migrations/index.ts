@@ -9,6 +9,7 @@ import * as orders from './2026_12_23_0005_orders.js';
 import * as feedIndex from './2026_12_23_0006_feed_index.js';
 import * as broadcasts from './2026_12_23_0007_broadcasts.js';
 import * as messages from './2026_12_23_0008_messages.js';
+import * as pushes from './2026_12_23_0009_pushes.js';
 import * as auction from './2026_12_23_0010_auction.js';
 import * as people from './2026_12_23_0011_people.js';
 
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0006_feed_index': feedIndex,
   '2026_12_23_0007_broadcasts': broadcasts,
   '2026_12_23_0008_messages': messages,
+  '2026_12_23_0009_pushes': pushes,
   '2026_12_23_0010_auction': auction,
   '2026_12_23_0011_people': people,
 };

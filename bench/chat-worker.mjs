@@ -1,0 +1,127 @@
+// A client process of the chat benchmark: holds its share of the connections, sends 1:1 text
+// messages at a steady rate and measures, on the receiving side, the time from send to arrival.
+// Driven over IPC by bench/chat.mjs: connect, load, close.
+import { performance } from 'node:perf_hooks';
+
+import WebSocket from 'ws';
+
+const WRAPPER = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-wrap:wrap;">';
+const HEARTBEAT_MS = 20_000;
+const BIND_CONCURRENCY = 50;
+
+/** Wall-clock ms with sub-ms precision, comparable across the processes of one machine. */
+const now = () => performance.timeOrigin + performance.now();
+
+let clients = [];
+let recording = false;
+let latencies = [];
+let received = 0;
+let errors = 0;
+let heartbeat = null;
+
+function onFrame(me, data) {
+  const text = String(data);
+  if (text[0] !== '{') return;
+  const frame = JSON.parse(text);
+  if (frame.type === 'error') errors += 1;
+  if (frame.type !== 'text' || frame.user_id === me.id) return;
+  received += 1;
+  if (!recording) return;
+  const sentAt = Number(String(frame.msg).slice(WRAPPER.length, -'</div>'.length));
+  latencies.push(now() - sentAt);
+}
+
+function open(mode, port, user) {
+  const address = mode === 'movra' ? `ws://127.0.0.1:${port}/ws` : `ws://127.0.0.1:${port}/?u=${user.id}`;
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(address, { perMessageDeflate: false });
+    const client = { ...user, ws };
+    ws.once('error', reject);
+    if (mode === 'bare') {
+      ws.once('open', () => resolve(client));
+    } else {
+      // the service names the connection first; the client binds it with its token
+      ws.once('message', (data) => {
+        client.clientId = JSON.parse(String(data)).client_id;
+        resolve(client);
+      });
+    }
+    ws.on('message', (data) => onFrame(client, data));
+  });
+}
+
+async function bind(port, client) {
+  const res = await fetch(`http://127.0.0.1:${port}/bindclient`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: client.token },
+    body: JSON.stringify({ client_id: client.clientId }),
+  });
+  const body = await res.json();
+  if (body.code !== 1) throw new Error(`bind refused: ${body.msg}`);
+}
+
+async function inBatches(items, size, fn) {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
+}
+
+async function connect({ mode, port, users }) {
+  clients = [];
+  await inBatches(users, BIND_CONCURRENCY, async (user) => {
+    const client = await open(mode, port, user);
+    if (mode === 'movra') await bind(port, client);
+    clients.push(client);
+  });
+  // the service closes connections silent for 90 s
+  heartbeat = setInterval(() => {
+    for (const c of clients) if (c.ws.readyState === WebSocket.OPEN) c.ws.send('PING');
+  }, HEARTBEAT_MS);
+  return { connected: clients.length };
+}
+
+/** Sends `rate` messages a second for `seconds`, recording latencies after `warmupSeconds`. */
+function load({ rate, seconds, warmupSeconds }) {
+  latencies = [];
+  received = 0;
+  errors = 0;
+  let sent = 0;
+  let next = 0;
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const tick = setInterval(() => {
+      const elapsed = (performance.now() - start) / 1000;
+      recording = elapsed >= warmupSeconds;
+      if (elapsed >= seconds) {
+        clearInterval(tick);
+        // the last messages are still on their way
+        setTimeout(() => {
+          recording = false;
+          resolve({ latencies, sent, received, errors, seconds: seconds - warmupSeconds });
+        }, 1000);
+        return;
+      }
+      const due = Math.floor(elapsed * rate);
+      for (; sent < due; sent += 1) {
+        const from = clients[next];
+        next = (next + 1) % clients.length;
+        const msg = `${WRAPPER}${now().toFixed(3)}</div>`;
+        from.ws.send(JSON.stringify({ type: 'text', user_id: from.id, to_uid: from.partner, msg, time: Math.floor(Date.now() / 1000) }));
+      }
+    }, 2);
+  });
+}
+
+function close() {
+  clearInterval(heartbeat);
+  for (const c of clients) c.ws.terminate();
+  clients = [];
+  return { closed: true };
+}
+
+process.on('message', async (message) => {
+  try {
+    const handlers = { connect, load, close };
+    process.send({ ok: await handlers[message.cmd](message) });
+  } catch (err) {
+    process.send({ error: err instanceof Error ? err.message : String(err) });
+  }
+});

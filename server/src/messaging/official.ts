@@ -1,0 +1,43 @@
+/**
+ * The official account (user 1) answering a user, from the operators' side: the message is kept
+ * like any chat message and reaches the user's phone through the push outbox, so a process that
+ * holds no sockets can send it.
+ */
+import type { MessageRecord } from '@movra/contract';
+
+import { OFFICIAL_USER_ID } from '../accounts/rules.js';
+import type { Db } from '../db/index.js';
+import { Refusal } from '../http/envelope.js';
+import { queuePush } from '../realtime/outbox.js';
+import { messageRecord } from './chat.js';
+import { TEXT_WRAPPER_OPEN, checkPayload } from './payloads.js';
+
+export const OFFICIAL_MSG = {
+  noSuchUser: '用户不存在',
+  empty: '消息内容不能为空',
+} as const;
+
+/**
+ * Stores `text` (plain text, shown as typed) from the official account to the user and queues
+ * its chat frame; `at` is Unix seconds. Answers the stored record; a Refusal says why not.
+ */
+export async function replyAsOfficial(db: Db, userId: number, text: string, at: number): Promise<MessageRecord> {
+  const typed = text.trim();
+  if (typed === '') throw new Refusal(OFFICIAL_MSG.empty);
+  if (!Number.isSafeInteger(userId) || userId === OFFICIAL_USER_ID) throw new Refusal(OFFICIAL_MSG.noSuchUser);
+  // Wrapped as typed, like a phone's text: the sanitiser escapes every character of it once (escaping
+  // here as well would show "&lt;" for "<").
+  const msg = checkPayload('text', `${TEXT_WRAPPER_OPEN}${typed}</div>`, '');
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    if (!user) throw new Refusal(OFFICIAL_MSG.noSuchUser);
+    const row = await trx
+      .insertInto('messages')
+      .values({ from_id: OFFICIAL_USER_ID, to_id: userId, type: 'text', msg, time: at })
+      .returning(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'burn_viewed'])
+      .executeTakeFirstOrThrow();
+    const record = messageRecord(row);
+    await queuePush(trx, userId, record, at);
+    return record;
+  });
+}
