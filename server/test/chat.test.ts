@@ -45,8 +45,8 @@ async function connect(app: FastifyInstance, token: string): Promise<Client> {
 let now = Date.UTC(2026, 11, 23, 4, 0, 0); // 12:00 in Asia/Shanghai
 const clock = () => now;
 
-async function setup(dialect: TestDialect) {
-  const { app } = await testApp(dialect, { clock, env: { MOVRA_PUBLIC_BASE: BASE } });
+async function setup(dialect: TestDialect, env: Record<string, string> = { MOVRA_PUBLIC_BASE: BASE }) {
+  const { app } = await testApp(dialect, { clock, env });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = await signedInUser(app, '甲');
   const b = await signedInUser(app, '乙');
@@ -121,12 +121,23 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(kept.map((m) => m.msg)).toEqual(got);
   });
 
+  it('without a public address, takes our uploads at the address the phone used, and keeps only their paths', async () => {
+    const { app, a, b } = await setup(dialect, {});
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    const address = app.server.address();
+    const own = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    expect((await chat(ca, cb, b.userId, 'image', `${own}/uploads/2026/a.png`)).msg).toBe('/uploads/2026/a.png');
+    ca.send({ type: 'image', to_uid: b.userId, msg: 'http://elsewhere.test/uploads/2026/a.png', time: 1 });
+    expect((await ca.next('error')).msg).toBe('消息内容无效');
+  });
+
   it('accepts pictures and voice of our uploads', async () => {
     const { app, a, b } = await setup(dialect);
     const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
-    expect((await chat(ca, cb, b.userId, 'image', `${BASE}/uploads/2026/a.png`)).msg).toBe(`${BASE}/uploads/2026/a.png`);
+    expect((await chat(ca, cb, b.userId, 'image', `${BASE}/uploads/2026/a.png`)).msg).toBe('/uploads/2026/a.png');
+    expect((await chat(ca, cb, b.userId, 'image', '/uploads/2026/b.png')).msg).toBe('/uploads/2026/b.png');
     const voice = JSON.stringify({ path: `${BASE}/uploads/2026/a.mp3`, time: 3 });
-    expect((await chat(ca, cb, b.userId, 'record', voice)).msg).toBe(voice);
+    expect((await chat(ca, cb, b.userId, 'record', voice)).msg).toBe(JSON.stringify({ path: '/uploads/2026/a.mp3', time: 3 }));
   });
 
   it.each([

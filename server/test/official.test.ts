@@ -38,8 +38,8 @@ describe.each(dialects)('the official account on %s', (dialect) => {
   it('replies to a user: stored, escaped like a typed text, and shown live on every phone of the user', async () => {
     const { app, user } = await setup(dialect);
     const [phone, tablet] = [await connect(app, user.token), await connect(app, user.token)];
-    const record = await replyAsOfficial(app.db, user.userId, '  您好 <img src=x onerror=alert(1)> & 再见  ', sec);
-    const expected = { id: record.id, user_id: OFFICIAL_USER_ID, to_uid: user.userId, type: 'text', msg: text('您好 &lt;img src=x onerror=alert(1)&gt; &amp; 再见'), time: sec };
+    const record = await replyAsOfficial(app.db, user.userId, '  您好 <img src=x onerror=alert(1)> & &lt; 再见  ', sec);
+    const expected = { id: record.id, user_id: OFFICIAL_USER_ID, to_uid: user.userId, type: 'text', msg: text('您好 &lt;img src=x onerror=alert(1)&gt; &amp; &amp;lt; 再见'), time: sec };
     expect(record).toEqual(expected);
     expect(await phone.next('text')).toEqual(expected);
     expect(await tablet.next('text')).toEqual(expected);

@@ -40,6 +40,11 @@ describe('text sanitiser', () => {
     ['line ends', 'a\r\nb\rc', 'a\nb\nc'],
     ['a handler picture', '<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
     ['an emoji', `好${EMOJI}`, `好${EMOJI}`],
+    // the phone escapes what was typed; it must not come out escaped twice
+    ['typed markup, escaped by the phone', 'a &lt;b&gt; &amp; &quot;c&quot;', 'a &lt;b&gt; &amp; "c"'],
+    ['a typed entity, escaped by the phone', '&amp;lt;', '&amp;lt;'],
+    ['numeric entities', '&#60;&#x3e;&#0;&#xd800;', '&lt;&gt;&amp;#0;&amp;#xd800;'],
+    ['an escaped picture tag stays text', '&lt;img src=x onerror=alert(1)&gt;', '&lt;img src=x onerror=alert(1)&gt;'],
   ])('stores %s as the phone will draw it', (_case, text, inner) => {
     expect(sanitizeText(`${TEXT_WRAPPER_OPEN}${text}</div>`, BASE)).toBe(`${TEXT_WRAPPER_OPEN}${inner}</div>`);
   });

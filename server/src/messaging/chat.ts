@@ -108,14 +108,15 @@ async function insertIfAllowed(db: Db, senderId: number, toId: number, type: Cha
     .executeTakeFirst();
 }
 
-async function sendChat(ctx: ChatContext, senderId: number, type: ChatType, frame: Record<string, unknown>): Promise<void> {
+async function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, frame: Record<string, unknown>): Promise<void> {
   const { db } = ctx.app;
+  const senderId = from.userId;
   const toId = positiveId(frame.to_uid);
   if (toId === null) throw new Refusal(CHAT_MSG.noSuchUser);
   if (toId === senderId) throw new Refusal(CHAT_MSG.self);
   let msg: string;
   try {
-    msg = checkPayload(type, frame.msg, ctx.app.settings.publicBase ?? '');
+    msg = checkPayload(type, frame.msg, from.base);
   } catch (err) {
     // who may talk is told before what was wrong with the message
     const why = await refusal(db, senderId, toId);
@@ -156,7 +157,7 @@ export function installChat(app: FastifyInstance, clock: () => number): void {
       // The sender is the bound user; whatever user_id the frame names is ignored.
       if (frame.type === 'read_msg') return await markRead(app.db, from.userId, frame);
       if (frame.type === 'shan_look') return await markBurnViewed(app.db, from.userId, frame);
-      if (isChatType(frame.type)) return await sendChat(ctx, from.userId, frame.type, frame);
+      if (isChatType(frame.type)) return await sendChat(ctx, from, frame.type, frame);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       // Only the phone that sent it hears why; the user's other connections saw nothing happen.

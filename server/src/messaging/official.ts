@@ -10,7 +10,7 @@ import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { queuePush } from '../realtime/outbox.js';
 import { messageRecord } from './chat.js';
-import { TEXT_WRAPPER_OPEN, checkPayload } from './payloads.js';
+import { TEXT_WRAPPER_OPEN, checkPayload, escapeTyped } from './payloads.js';
 
 export const OFFICIAL_MSG = {
   noSuchUser: '用户不存在',
@@ -25,9 +25,8 @@ export async function replyAsOfficial(db: Db, userId: number, text: string, at: 
   const typed = text.trim();
   if (typed === '') throw new Refusal(OFFICIAL_MSG.empty);
   if (!Number.isSafeInteger(userId) || userId === OFFICIAL_USER_ID) throw new Refusal(OFFICIAL_MSG.noSuchUser);
-  // Wrapped as typed, like a phone's text: the sanitiser escapes every character of it once (escaping
-  // here as well would show "&lt;" for "<").
-  const msg = checkPayload('text', `${TEXT_WRAPPER_OPEN}${typed}</div>`, '');
+  // Escaped and wrapped as a phone sends typed text, so an operator's "<img …>" or "&lt;" stays text.
+  const msg = checkPayload('text', `${TEXT_WRAPPER_OPEN}${escapeTyped(typed)}</div>`, '');
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(OFFICIAL_MSG.noSuchUser);

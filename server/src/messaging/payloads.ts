@@ -31,6 +31,26 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
 }
 
+/** Typed text as a phone puts it into a text payload. */
+export function escapeTyped(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/**
+ * The text the sender meant: the phone escapes what the user typed before it adds the emoji tags,
+ * so its entities are read back once here; escaping again afterwards would show "&amp;lt;".
+ */
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]{2,4}));/gi, (whole, dec?: string, hex?: string, name?: string) => {
+    if (name !== undefined) return NAMED[name.toLowerCase()] ?? whole;
+    const code = dec !== undefined ? Number(dec) : Number.parseInt(hex ?? '', 16);
+    const usable = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return usable ? String.fromCodePoint(code) : whole;
+  });
+}
+
 /** An emoji picture's source: our emoji folder, as a path or under the public base. */
 function isEmojiSource(src: string, publicBase: string): boolean {
   const path = src.startsWith('/') ? src : publicBase && src.startsWith(`${publicBase}/`) ? src.slice(publicBase.length) : null;
@@ -56,11 +76,11 @@ export function sanitizeText(payload: string, publicBase: string): string {
   for (const match of inner.matchAll(IMG_TAG)) {
     const kept = emojiTag(match[0], publicBase);
     if (kept === null) continue;
-    out += escapeHtml(inner.slice(last, match.index)) + kept;
+    out += escapeHtml(decodeEntities(inner.slice(last, match.index))) + kept;
     last = match.index + match[0].length;
     pictures += 1;
   }
-  out += escapeHtml(inner.slice(last));
+  out += escapeHtml(decodeEntities(inner.slice(last)));
   const wrapped = `${TEXT_WRAPPER_OPEN}${out}${WRAPPER_CLOSE}`;
   // Plain text, now without a single "<", holds no markup, and the second pass would hand it back
   // as it is (the parser only rewrites CR and NUL); it costs most of a message's time, so it is
@@ -75,14 +95,19 @@ export function sanitizeText(payload: string, publicBase: string): string {
   });
 }
 
+/**
+ * One of our uploads, kept as its path: the base may come from the request's Host, which the
+ * sender controls, so a full address must never reach the other phone as it was sent.
+ */
 function uploadAddress(value: string, publicBase: string): string {
+  let checked: string;
   try {
-    const checked = checkPicture(value, publicBase);
-    if (checked === '') throw new Refusal(PAYLOAD_MSG.badPayload);
-    return checked;
+    checked = checkPicture(value, publicBase);
   } catch {
     throw new Refusal(PAYLOAD_MSG.badPayload);
   }
+  if (checked === '') throw new Refusal(PAYLOAD_MSG.badPayload);
+  return checked.startsWith('/') ? checked : checked.slice(publicBase.length);
 }
 
 function jsonObject(value: string): Record<string, unknown> {

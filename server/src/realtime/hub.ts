@@ -40,6 +40,8 @@ export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
 export interface FrameSender {
   userId: number;
   clientId: string;
+  /** The address the phone reached us at: upload addresses under it are our own. */
+  base: string;
 }
 
 /** Receives the JSON object frames of bound connections (chat, receipts). */
@@ -49,6 +51,7 @@ export type BindResult = 'bound' | 'unknown' | 'taken';
 
 interface Connection {
   id: string;
+  base: string;
   socket: WebSocket;
   userId: number | null;
   silence: NodeJS.Timeout;
@@ -81,10 +84,11 @@ export class Realtime {
   }
 
   /** Takes a new connection: gives it an unguessable id and tells the client. */
-  accept(socket: WebSocket): void {
+  accept(socket: WebSocket, base = ''): void {
     const id = randomBytes(16).toString('base64url');
     const connection: Connection = {
       id,
+      base,
       socket,
       userId: null,
       silence: setTimeout(() => socket.close(CLOSE_SILENT, 'silent'), this.timings.silentMs),
@@ -190,7 +194,7 @@ export class Realtime {
       return;
     }
     if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return;
-    const from: FrameSender = { userId: connection.userId, clientId: connection.id };
+    const from: FrameSender = { userId: connection.userId, clientId: connection.id, base: connection.base };
     // One connection's frames are handled in the order sent (two quick messages keep their order
     // on a database that runs them side by side); other connections do not wait for it.
     for (const handler of this.handlers) {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 
 import { currentUser, signInRequired } from '../accounts/auth.js';
 import { ok, refuse } from '../http/envelope.js';
+import { publicBase } from '../http/origin.js';
 import { DEFAULT_OUTBOX, PushOutbox, type OutboxOptions } from './outbox.js';
 
 const bindSchema = {
@@ -47,7 +48,7 @@ export function realtimeRoutes({ clock, outbox = {} }: { clock: () => number; ou
     app.addHook('onReady', () => pushes.start());
     app.addHook('onClose', () => pushes.stop());
 
-    app.get(SOCKET_PATH, { websocket: true, preValidation: checkOrigin }, (socket) => app.realtime.accept(socket));
+    app.get(SOCKET_PATH, { websocket: true, preValidation: checkOrigin }, (socket, request) => app.realtime.accept(socket, publicBase(request)));
 
     await app.register(async (area) => {
       area.addHook('onRequest', signInRequired);
