@@ -16,6 +16,7 @@ import {
   getSetting,
   listApplications,
   rejectApplication,
+  replyToUser,
   sendNotice,
   setMuted,
   setSetting,
@@ -201,7 +202,15 @@ function commands(timeZone: string): Record<string, Command> {
         }
       },
     },
-    // 'reply': { args: '<user id> <text>', summary: 'answer a user as the official account', run: … replyAsOfficial … },
+    reply: {
+      args: '<user id> <text>',
+      summary: 'answer a user as the official account; the message arrives live in their chat',
+      run: async (ctx, args, print) => {
+        const userId = id(args[0], 'user id');
+        const message = await replyToUser(ctx, userId, rest(args, 1, 'text'));
+        print(`message ${message} sent to user ${userId}`);
+      },
+    },
   };
 }
 

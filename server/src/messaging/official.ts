@@ -8,7 +8,7 @@ import type { MessageRecord } from '@movra/contract';
 import { OFFICIAL_USER_ID } from '../accounts/rules.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
-import { queuePush } from '../realtime/outbox.js';
+import { queuePush, type Executor } from '../realtime/outbox.js';
 import { messageRecord } from './chat.js';
 import { TEXT_WRAPPER_OPEN, checkPayload, escapeTyped } from './payloads.js';
 
@@ -21,13 +21,13 @@ export const OFFICIAL_MSG = {
  * Stores `text` (plain text, shown as typed) from the official account to the user and queues
  * its chat frame; `at` is Unix seconds. Answers the stored record; a Refusal says why not.
  */
-export async function replyAsOfficial(db: Db, userId: number, text: string, at: number): Promise<MessageRecord> {
+export async function replyAsOfficial(db: Executor, userId: number, text: string, at: number): Promise<MessageRecord> {
   const typed = text.trim();
   if (typed === '') throw new Refusal(OFFICIAL_MSG.empty);
   if (!Number.isSafeInteger(userId) || userId === OFFICIAL_USER_ID) throw new Refusal(OFFICIAL_MSG.noSuchUser);
   // Escaped and wrapped as a phone sends typed text, so an operator's "<img …>" or "&lt;" stays text.
   const msg = checkPayload('text', `${TEXT_WRAPPER_OPEN}${escapeTyped(typed)}</div>`, '');
-  return db.transaction().execute(async (trx) => {
+  const store = async (trx: Executor) => {
     const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(OFFICIAL_MSG.noSuchUser);
     const row = await trx
@@ -38,5 +38,7 @@ export async function replyAsOfficial(db: Db, userId: number, text: string, at: 
     const record = messageRecord(row);
     await queuePush(trx, userId, record, at);
     return record;
-  });
+  };
+  // inside the caller's transaction (an operator action with its audit row), else in one of its own
+  return db.isTransaction ? store(db) : (db as Db).transaction().execute(store);
 }

@@ -10,6 +10,8 @@ import type { Db, DialectName } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { TITLES, escrowOf, refundFees, settleEscrow } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
+import { replyAsOfficial } from '../messaging/official.js';
+import { queuePush } from '../realtime/outbox.js';
 import { lockOrder } from '../orders/transitions.js';
 import { balance } from '../money/ledger.js';
 import { applicationsForReview, reviewApplication, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
@@ -181,10 +183,21 @@ export async function sendNotice(ctx: OperatorContext, to: number | 'all', text:
         )
         .executeTakeFirst();
       count = Number(result.numInsertedOrUpdatedRows ?? 0);
+      await queuePush(trx, null, { type: 'notice', title, time: at }, at);
     } else {
       await notify(trx, [{ userId: to, title, content }], at);
     }
     await audit(trx, { operator: ctx.operator, action: 'notify', target: to === 'all' ? 'all' : `user:${to}`, detail: { text: content, count } }, at);
     return count;
+  });
+}
+
+/** Answers a user as the official account (room 1); the message reaches their phone live. */
+export async function replyToUser(ctx: OperatorContext, userId: number, text: string): Promise<number> {
+  const at = seconds(ctx);
+  return ctx.db.transaction().execute(async (trx) => {
+    const record = await replyAsOfficial(trx, userId, text, at);
+    await audit(trx, { operator: ctx.operator, action: 'reply', target: `user:${userId}`, detail: { text: text.trim(), message: record.id } }, at);
+    return Number(record.id);
   });
 }
