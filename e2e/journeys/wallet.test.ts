@@ -6,6 +6,7 @@ import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.j
 import { startService, type RunningService } from '../src/service.js';
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
 
 let browser: Browser;
 
@@ -93,6 +94,56 @@ describe('wallet', () => {
     await shot(page, 'wallet-ledger');
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+describe('area broadcasts', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startService();
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it('publishes a city broadcast that reaches a neighbour of that city at once and not a user of another city', async () => {
+    const text = '周六上午小区义务理发';
+    // A stranger in another city, and a neighbour with the home page open.
+    await register(service, '13900001111');
+    const neighbour = await signedInAs(service, '13800000002');
+    const stranger = await signedInAs(service, '13900001111', { where: SHANGHAI });
+    for (const p of [neighbour.page, stranger.page]) await expect.poll(() => p.locator('.home__line').first().textContent()).toBe('暂无广播~');
+
+    const a = await login(service, '13800000001');
+    const before = await balance(service, a.token);
+    const publisher = await signedInAs(service, '13800000001');
+    await byText(publisher.page, '发布广播').click();
+    await waitForTitle(publisher.page, '发布广播');
+    await publisher.page.locator('[data-test="content"] input').fill(text);
+    await publisher.page.locator('[data-test="region"]').click();
+    await waitForTitle(publisher.page, '选择区域');
+    const here = publisher.page.locator('[data-test="current-city"]');
+    await expect.poll(() => here.textContent()).toContain('杭州');
+    await here.click();
+    await waitForTitle(publisher.page, '发布广播');
+    await expect.poll(() => publisher.page.locator('[data-test="price"]').textContent()).toBe('￥10.00');
+    await shot(publisher.page, 'broadcast-form');
+    await publisher.page.locator('[data-test="confirm"]').click();
+    const sent = Date.now();
+
+    // The service tells every phone to reload its broadcasts.
+    await expect.poll(() => neighbour.page.locator('.home__line').first().textContent(), { timeout: 1000, interval: 50 }).toContain(text);
+    expect(Date.now() - sent).toBeLessThan(1500);
+    await shot(neighbour.page, 'broadcast-neighbour');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await stranger.page.locator('.home__line').first().textContent()).toBe('暂无广播~');
+    expect(await balance(service, a.token)).toBe(before - 10);
+    for (const p of [neighbour, stranger, publisher]) {
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    }
   });
 });
 
