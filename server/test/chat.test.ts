@@ -179,6 +179,24 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(page[0]).toMatchObject({ id: m2.id, shan_status: 1 });
   });
 
+  it('reads the messages a history page shows and older ones, for the receiver only', async () => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    for (const n of ['1', '2', '3']) await chat(ca, cb, b.userId, 'text', text(n));
+    await chat(cb, ca, a.userId, 'text', text('回'));
+    const unread = async (token: string) => (await call(app, API.unreadmsnum, {}, token)).data;
+    const remsgnum = async (token: string) => ((await call(app, API.getMsglist, {}, token)).data as { resent: Frame[] }).resent[0]?.remsgnum;
+    expect([await unread(b.token), await unread(a.token)]).toEqual([3, 1]);
+    // the sender's own reading changes nothing for the receiver
+    await call(app, API.getMsgrecord, { touid: b.userId, page: 1 }, a.token);
+    expect([await unread(b.token), await unread(a.token)]).toEqual([3, 0]);
+    await call(app, API.getMsgrecord, { touid: a.userId, page: 1 }, b.token);
+    expect([await unread(b.token), await remsgnum(b.token)]).toEqual([0, 0]);
+    // a message after the page was read waits to be seen
+    await chat(ca, cb, b.userId, 'text', text('4'));
+    expect([await unread(b.token), await remsgnum(b.token)]).toEqual([1, 1]);
+  });
+
   it('pages the history newest first and hides deleted messages for the caller only', async () => {
     const { app, a, b } = await setup(dialect);
     const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];

@@ -51,6 +51,19 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
         .limit(PAGE_SIZE)
         .offset((request.body.page - 1) * PAGE_SIZE)
         .execute();
+      // What the caller was shown, and everything older, is read: otherwise messages that came
+      // while the chat was closed would count as unread forever. Later ones wait to be seen.
+      const newest = rows[0]?.id;
+      if (newest !== undefined) {
+        await app.db
+          .updateTable('messages')
+          .set({ is_read: 1 })
+          .where('from_id', '=', other)
+          .where('to_id', '=', me)
+          .where('is_read', '=', 0)
+          .where('id', '<=', newest)
+          .execute();
+      }
       return ok(rows.map(messageRecord));
     });
 
