@@ -1,8 +1,11 @@
 import { API, SOCKET_PATH } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { ensureNoticeSound, NOTICE_SOUND } from '../src/messaging/noticeSound.js';
 import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 
@@ -244,5 +247,23 @@ describe.each(dialects)('chat on %s', (dialect) => {
     at('2026-12-24T08:00:00+08:00');
     const next = (await call(app, API.getMsglist, {}, b.token)).data as { resent: Frame[] };
     expect(next.resent.map((e) => e.time)).toEqual(['昨天']);
+  });
+});
+
+describe('the notice sound', () => {
+  it('is served from the uploads once the service is ready, and a file an operator put there stays', async () => {
+    const { app } = await setup('sqlite');
+    const res = await app.inject({ method: 'GET', url: NOTICE_SOUND });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^audio\/mpeg/);
+    // an MPEG audio frame header, and more than a few frames of sound
+    expect([res.rawPayload[0], (res.rawPayload[1] ?? 0) & 0xe0]).toEqual([0xff, 0xe0]);
+    expect(res.rawPayload.length).toBeGreaterThan(1000);
+
+    const file = join(app.settings.uploadsDir, 'tongyong/msg.mp3');
+    mkdirSync(join(app.settings.uploadsDir, 'tongyong'), { recursive: true });
+    writeFileSync(file, 'own sound');
+    await ensureNoticeSound(app.settings.uploadsDir);
+    expect(readFileSync(file, 'utf8')).toBe('own sound');
   });
 });

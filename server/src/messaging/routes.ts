@@ -7,6 +7,7 @@ import { DEFAULT_AVATAR, pictureAddress } from '../accounts/rules.js';
 import { ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { installChat, messageRecord } from './chat.js';
+import { ensureNoticeSound } from './noticeSound.js';
 import { conversationTime } from './timeText.js';
 import { countUnread } from './unread.js';
 
@@ -28,6 +29,7 @@ const delSchema = { body: { type: 'object', required: ['to_uid'], properties: { 
 export function messagingRoutes({ clock }: { clock: () => number }): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     installChat(app, clock);
+    app.addHook('onReady', () => ensureNoticeSound(app.settings.uploadsDir));
     app.addHook('onRequest', signInRequired);
 
     app.post(API.unreadmsnum, async (request) => {
