@@ -1,8 +1,11 @@
 import { API, SOCKET_PATH } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { ensureNoticeSound, NOTICE_SOUND } from '../src/messaging/noticeSound.js';
 import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 
@@ -179,6 +182,24 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(page[0]).toMatchObject({ id: m2.id, shan_status: 1 });
   });
 
+  it('reads the messages a history page shows and older ones, for the receiver only', async () => {
+    const { app, a, b } = await setup(dialect);
+    const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
+    for (const n of ['1', '2', '3']) await chat(ca, cb, b.userId, 'text', text(n));
+    await chat(cb, ca, a.userId, 'text', text('回'));
+    const unread = async (token: string) => (await call(app, API.unreadmsnum, {}, token)).data;
+    const remsgnum = async (token: string) => ((await call(app, API.getMsglist, {}, token)).data as { resent: Frame[] }).resent[0]?.remsgnum;
+    expect([await unread(b.token), await unread(a.token)]).toEqual([3, 1]);
+    // the sender's own reading changes nothing for the receiver
+    await call(app, API.getMsgrecord, { touid: b.userId, page: 1 }, a.token);
+    expect([await unread(b.token), await unread(a.token)]).toEqual([3, 0]);
+    await call(app, API.getMsgrecord, { touid: a.userId, page: 1 }, b.token);
+    expect([await unread(b.token), await remsgnum(b.token)]).toEqual([0, 0]);
+    // a message after the page was read waits to be seen
+    await chat(ca, cb, b.userId, 'text', text('4'));
+    expect([await unread(b.token), await remsgnum(b.token)]).toEqual([1, 1]);
+  });
+
   it('pages the history newest first and hides deleted messages for the caller only', async () => {
     const { app, a, b } = await setup(dialect);
     const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
@@ -226,5 +247,23 @@ describe.each(dialects)('chat on %s', (dialect) => {
     at('2026-12-24T08:00:00+08:00');
     const next = (await call(app, API.getMsglist, {}, b.token)).data as { resent: Frame[] };
     expect(next.resent.map((e) => e.time)).toEqual(['昨天']);
+  });
+});
+
+describe('the notice sound', () => {
+  it('is served from the uploads once the service is ready, and a file an operator put there stays', async () => {
+    const { app } = await setup('sqlite');
+    const res = await app.inject({ method: 'GET', url: NOTICE_SOUND });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^audio\/mpeg/);
+    // an MPEG audio frame header, and more than a few frames of sound
+    expect([res.rawPayload[0], (res.rawPayload[1] ?? 0) & 0xe0]).toEqual([0xff, 0xe0]);
+    expect(res.rawPayload.length).toBeGreaterThan(1000);
+
+    const file = join(app.settings.uploadsDir, 'tongyong/msg.mp3');
+    mkdirSync(join(app.settings.uploadsDir, 'tongyong'), { recursive: true });
+    writeFileSync(file, 'own sound');
+    await ensureNoticeSound(app.settings.uploadsDir);
+    expect(readFileSync(file, 'utf8')).toBe('own sound');
   });
 });

@@ -43,14 +43,14 @@ describe.each(dialects)('the official account on %s', (dialect) => {
     expect(record).toEqual(expected);
     expect(await phone.next('text')).toEqual(expected);
     expect(await tablet.next('text')).toEqual(expected);
-    const history = (await call(app, API.getMsgrecord, { touid: OFFICIAL_USER_ID, page: 1 }, user.token)).data as Frame[];
-    expect(history).toEqual([expected]);
     expect((await call(app, API.unreadmsnum, {}, user.token)).data).toBe(1);
     const list = (await call(app, API.getMsglist, {}, user.token)).data as ConversationListReply;
     expect(list.resent).toMatchObject([{ receiver: OFFICIAL_USER_ID, nickname: 'Movra官方', remsgnum: 1, type: 'text' }]);
     // the user reads it like any message
     phone.send({ type: 'read_msg', id: record.id });
     await expect.poll(async () => (await call(app, API.unreadmsnum, {}, user.token)).data).toBe(0);
+    const history = (await call(app, API.getMsgrecord, { touid: OFFICIAL_USER_ID, page: 1 }, user.token)).data as Frame[];
+    expect(history).toEqual([expected]);
   });
 
   it.each([

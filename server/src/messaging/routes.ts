@@ -7,6 +7,7 @@ import { DEFAULT_AVATAR, pictureAddress } from '../accounts/rules.js';
 import { ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { installChat, messageRecord } from './chat.js';
+import { ensureNoticeSound } from './noticeSound.js';
 import { conversationTime } from './timeText.js';
 import { countUnread } from './unread.js';
 
@@ -28,6 +29,7 @@ const delSchema = { body: { type: 'object', required: ['to_uid'], properties: { 
 export function messagingRoutes({ clock }: { clock: () => number }): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     installChat(app, clock);
+    app.addHook('onReady', () => ensureNoticeSound(app.settings.uploadsDir));
     app.addHook('onRequest', signInRequired);
 
     app.post(API.unreadmsnum, async (request) => {
@@ -51,6 +53,19 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
         .limit(PAGE_SIZE)
         .offset((request.body.page - 1) * PAGE_SIZE)
         .execute();
+      // What the caller was shown, and everything older, is read: otherwise messages that came
+      // while the chat was closed would count as unread forever. Later ones wait to be seen.
+      const newest = rows[0]?.id;
+      if (newest !== undefined) {
+        await app.db
+          .updateTable('messages')
+          .set({ is_read: 1 })
+          .where('from_id', '=', other)
+          .where('to_id', '=', me)
+          .where('is_read', '=', 0)
+          .where('id', '<=', newest)
+          .execute();
+      }
       return ok(rows.map(messageRecord));
     });
 
