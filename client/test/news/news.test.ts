@@ -191,6 +191,16 @@ describe('opening and deleting', () => {
 });
 
 describe('keeping current', () => {
+  it('signed out shows the tab without asking for the list, so nothing signs the visitor out', async () => {
+    core.p.storage.clear();
+    const screen = await open(listReply([conversation({ receiver: 2 })]));
+    screen.page.show();
+    await screen.settle();
+    expect(listCalls()).toHaveLength(0);
+    expect(core.p.navigation.relaunches).toEqual([]);
+    expect(screen.wrapper.find('[data-test="system-row"]').exists()).toBe(true);
+  });
+
   it('opens the connection on show when signed in and none exists, then reloads', async () => {
     const screen = await open(listReply([]));
     expect(core.p.socket.connections).toHaveLength(1);

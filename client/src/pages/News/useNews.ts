@@ -79,6 +79,8 @@ export function useNews() {
   let latest = 0;
   let alive = true;
   async function reload(): Promise<void> {
+    // Signed out the tab still shows; asking would only be refused and end in a forced sign-out.
+    if (!isSignedIn()) return;
     const mine = ++latest;
     let reply;
     try {
