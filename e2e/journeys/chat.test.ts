@@ -2,13 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API, SOCKET_PATH } from '@movra/contract';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { call, login, orderId, publish, recharge } from '../src/api.js';
+import { call, login, orderId, publish, recharge, userRecord } from '../src/api.js';
 import { byText, socketBound, waitForTitle } from '../src/app.js';
-import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
+import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
 const SPOT = { lat: 30.2741, lng: 120.1551, city: '武林广场 杭州市拱墅区' };
@@ -41,20 +41,8 @@ afterAll(async () => {
   await service?.stop();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 async function signedInAs(mobile: string, hash: string): Promise<Phone> {
-  const context = await phoneContext(browser, service.url);
-  const user = (await call<{ userinfo: object }>(service, '/api/user/login', { account: mobile, password: 'movra123' })).data.userinfo;
-  await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(`/${hash}`);
-  return { context, page, errors };
+  return signedInPhone(browser, service.url, await userRecord(service, mobile), { hash });
 }
 
 /** The token this phone signed in with (each phone has its own session). */

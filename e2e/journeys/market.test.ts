@@ -1,12 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, orderId, publish, recharge, register } from '../src/api.js';
+import { call, login, orderId, publish, recharge, register, userRecord } from '../src/api.js';
 import { byText, waitForTitle } from '../src/app.js';
-import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
+import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
 let service: RunningService;
@@ -39,17 +39,8 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function signedInAs(mobile: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phoneContext(browser, service.url);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(HERE);
-  const user = (await call<{ userinfo: object }>(service, '/api/user/login', { account: mobile, password: 'movra123' })).data.userinfo;
-  // Signed in as the login screen leaves it: the user record in the store.
-  await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto('/');
-  return { context, page, errors };
+async function signedInAs(mobile: string): Promise<Phone> {
+  return signedInPhone(browser, service.url, await userRecord(service, mobile), { where: HERE });
 }
 
 const card = (page: Page, title: string) => page.locator('.order-card:visible', { hasText: title }).first();

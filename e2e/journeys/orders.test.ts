@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, orderId, publish, recharge, register } from '../src/api.js';
+import { call, login, orderId, publish, recharge, register, userRecord } from '../src/api.js';
 import { waitForTitle } from '../src/app.js';
-import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
+import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
 let service: RunningService;
@@ -42,14 +42,8 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function openAs(mobile: string, hash: string) {
-  const context = await phoneContext(browser, service.url);
-  const user = (await call<{ userinfo: object }>(service, '/api/user/login', { account: mobile, password: 'movra123' })).data.userinfo;
-  await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(`/${hash}`);
-  return { context, page, errors };
+async function openAs(mobile: string, hash: string): Promise<Phone> {
+  return signedInPhone(browser, service.url, await userRecord(service, mobile), { hash });
 }
 
 const row = (page: Page, title: string) => page.locator('.my-order__card:visible', { hasText: title }).first();

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, orderId, publish, register } from '../src/api.js';
+import { call, login, orderId, publish, register, userRecord } from '../src/api.js';
 import { byText, stored, waitForTitle } from '../src/app.js';
-import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
+import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
@@ -43,12 +43,6 @@ afterAll(async () => {
   await service?.stop();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 interface StoredUser {
   id: number;
   token: string;
@@ -57,15 +51,7 @@ interface StoredUser {
 }
 
 async function signedInAs(mobile: string): Promise<Phone> {
-  const context = await phoneContext(browser, service.url);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(HANGZHOU);
-  const user = (await call<{ userinfo: object }>(service, '/api/user/login', { account: mobile, password: 'movra123' })).data.userinfo;
-  await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto('/');
-  return { context, page, errors };
+  return signedInPhone(browser, service.url, await userRecord(service, mobile), { where: HANGZHOU });
 }
 
 async function open(page: Page, route: string, title: string): Promise<void> {

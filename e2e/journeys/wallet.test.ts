@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, login, publish, recharge, register } from '../src/api.js';
+import { call, login, publish, recharge, register, userRecord } from '../src/api.js';
 import { byText, waitForTitle } from '../src/app.js';
-import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
+import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
@@ -18,27 +18,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 async function signedInAs(service: RunningService, mobile: string, options: { at?: Date; where?: typeof HANGZHOU } = {}): Promise<Phone> {
-  const context = await phoneContext(browser, service.url);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(options.where ?? HANGZHOU);
-  const user = (await call<{ userinfo: object }>(service, '/api/user/login', { account: mobile, password: 'movra123' })).data.userinfo;
-  await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
-  const page = await context.newPage();
-  if (options.at) {
-    // The phone's own clock, set to the service's test time and then left running.
-    await page.clock.install({ time: options.at });
-    await page.clock.resume();
-  }
-  const errors = watchErrors(page);
-  await page.goto('/');
-  return { context, page, errors };
+  return signedInPhone(browser, service.url, await userRecord(service, mobile), { where: options.where ?? HANGZHOU, at: options.at });
 }
 
 async function open(page: Page, route: string, title: string): Promise<void> {

@@ -68,3 +68,10 @@ export async function orderId(service: RunningService, title: string): Promise<n
   if (id === undefined) throw new Error(`no open order ${title}`);
   return id;
 }
+
+/** The user record a password login answers, as the app stores it. */
+export async function userRecord(service: RunningService, account: string, password = 'movra123'): Promise<object> {
+  const reply = await call<{ userinfo: object }>(service, '/api/user/login', { account, password });
+  if (reply.code !== 1) throw new Error(`login ${account}: ${reply.msg}`);
+  return reply.data.userinfo;
+}

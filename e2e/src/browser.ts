@@ -52,3 +52,39 @@ const artifacts = new URL('../artifacts/', import.meta.url);
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: new URL(`${name}.png`, artifacts).pathname });
 }
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export interface PhoneOptions {
+  /** Where the phone is (a granted position); none: the position stays unknown. */
+  where?: { latitude: number; longitude: number };
+  /** The phone's own clock, set to this time and then left running. */
+  at?: Date;
+  /** The app address to open, after the origin (e.g. "#/pages/User/User"). */
+  hash?: string;
+}
+
+/**
+ * A phone signed in as the login screen leaves it, the user record in the store, with the app
+ * open; page errors are collected.
+ */
+export async function signedInPhone(browser: Browser, baseURL: string, user: object, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await phoneContext(browser, baseURL);
+  if (options.where) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(options.where);
+  }
+  await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
+  const page = await context.newPage();
+  if (options.at) {
+    await page.clock.install({ time: options.at });
+    await page.clock.resume();
+  }
+  const errors = watchErrors(page);
+  await page.goto(`/${options.hash ?? ''}`);
+  return { context, page, errors };
+}
