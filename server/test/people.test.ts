@@ -128,5 +128,7 @@ describe.each(dialects)('follows on %s', (dialect) => {
     await push(a, b, 2);
     expect(((await info(a)).data as PersonInfo).is_gz).toBe(0);
     expect(await info(a, 999_999)).toMatchObject({ code: 0, msg: '用户不存在' });
+    // the official account has no picture of its own
+    expect(((await info(a, 1)).data as PersonInfo).avatar).toMatch(/\/uploads\/tongyong\/avatar\.png$/);
   });
 });

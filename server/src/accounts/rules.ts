@@ -97,6 +97,11 @@ export function checkPicture(value: unknown, publicBase: string): string {
   return picture;
 }
 
+/** A person's avatar as the client shows it: accounts without one (the official account) get the default. */
+export function avatarAddress(stored: string, publicBase: string): string {
+  return pictureAddress(stored || DEFAULT_AVATAR, publicBase);
+}
+
 /** A stored picture as the client shows it: paths of our uploads become full addresses. */
 export function pictureAddress(stored: string, publicBase: string): string {
   return stored.startsWith('/uploads/') ? `${publicBase}${stored}` : stored;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 
 import { currentUser, signInRequired } from '../accounts/auth.js';
-import { DEFAULT_AVATAR, pictureAddress } from '../accounts/rules.js';
+import { avatarAddress } from '../accounts/rules.js';
 import { ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { installChat, messageRecord } from './chat.js';
@@ -12,11 +12,6 @@ import { conversationTime } from './timeText.js';
 import { countUnread } from './unread.js';
 
 const PAGE_SIZE = 20;
-
-/** Accounts without a picture of their own (the official account among them) show the default one. */
-function avatarAddress(stored: string, base: string): string {
-  return pictureAddress(stored || DEFAULT_AVATAR, base);
-}
 
 const idField = { type: 'integer', minimum: 1 } as const;
 

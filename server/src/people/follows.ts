@@ -6,7 +6,7 @@
 import type { FollowRow } from '@movra/contract';
 import type { Transaction } from 'kysely';
 
-import { pictureAddress } from '../accounts/rules.js';
+import { avatarAddress } from '../accounts/rules.js';
 import type { Database, Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 
@@ -85,7 +85,7 @@ export async function followPage(db: Db, owner: number, kind: 1 | 2, page: numbe
   return rows.map((r) => ({
     user_id: r.follower_id,
     foll_user_id: r.followed_id,
-    avatar: pictureAddress(r.avatar, publicBase),
+    avatar: avatarAddress(r.avatar, publicBase),
     nickname: r.nickname,
     fensi: r.fensinum,
     guanzhu: r.guanzhunum,

@@ -7,7 +7,7 @@ import { API, type PersonInfo } from '@movra/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import { currentUser, signInOptional, signInRequired } from '../accounts/auth.js';
-import { pictureAddress } from '../accounts/rules.js';
+import { avatarAddress, pictureAddress } from '../accounts/rules.js';
 import { SIGNED_OUT, ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { hasBlocked } from '../messaging/chat.js';
@@ -62,7 +62,7 @@ export function peopleRoutes({ clock }: { clock: () => number }): FastifyPluginA
         const info: PersonInfo = {
           id: person.id,
           nickname: person.nickname,
-          avatar: pictureAddress(person.avatar, base),
+          avatar: avatarAddress(person.avatar, base),
           diagram: person.diagram ? pictureAddress(person.diagram, base) : '',
           rz_status: person.rz_status,
           buscapital: person.buscapital,
