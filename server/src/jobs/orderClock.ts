@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { readOrderSettings } from '../orders/settings.js';
 import { closeUndecided, expireUnpaid, finishUnevaluated, finishUnevaluatedRegistrations, type OrderContext } from '../orders/transitions.js';
+import { repeatingJob, type RepeatingJob } from './repeating.js';
 
 export interface ClockRun {
   expired: number;
@@ -54,36 +55,13 @@ export async function runOrderClock(ctx: OrderContext): Promise<ClockRun> {
   return run;
 }
 
-export interface OrderClock {
-  /** Runs a pass now (after any pass in progress); tests call it after moving the clock. */
-  tick(): Promise<ClockRun>;
-  /** A pass now, then one every interval. */
-  start(): Promise<ClockRun>;
-  /** Stops the timer and waits for a pass in progress. */
-  stop(): Promise<void>;
-}
+export type OrderClock = RepeatingJob<ClockRun>;
 
 /** The minute timer; a failed pass is logged and the next one tries again. */
 export function orderClock(ctx: OrderContext, log: FastifyBaseLogger, everyMs = 60_000): OrderClock {
-  let running: Promise<ClockRun> = Promise.resolve({ expired: 0, closed: 0, finished: 0, registrationsFinished: 0 });
-  const tick = () => {
-    running = running.catch(() => undefined).then(() => runOrderClock(ctx));
-    return running;
-  };
-  let timer: ReturnType<typeof setInterval> | null = null;
-  return {
-    tick,
-    start: () => {
-      timer ??= setInterval(() => {
-        tick().catch((err: unknown) => log.error({ err }, 'order clock pass failed'));
-      }, everyMs);
-      timer.unref();
-      return tick();
-    },
-    stop: async () => {
-      if (timer) clearInterval(timer);
-      timer = null;
-      await running.catch(() => undefined);
-    },
-  };
+  return repeatingJob(
+    () => runOrderClock(ctx),
+    everyMs,
+    (run) => void run.catch((err: unknown) => log.error({ err }, 'order clock pass failed')),
+  );
 }

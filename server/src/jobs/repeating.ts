@@ -1,0 +1,32 @@
+/** A job run now and then every interval, one run at a time; a failed run is left to the next. */
+export interface RepeatingJob<T> {
+  /** Runs now (after any run in progress); tests call it after moving the clock. */
+  tick(): Promise<T>;
+  /** A run now, then one every interval. */
+  start(): Promise<T>;
+  /** Stops the timer and waits for a run in progress. */
+  stop(): Promise<void>;
+}
+
+export function repeatingJob<T>(run: () => Promise<T>, everyMs: number, report: (outcome: Promise<T>) => void): RepeatingJob<T> {
+  let running: Promise<T | undefined> = Promise.resolve(undefined);
+  const tick = (): Promise<T> => {
+    const next = running.catch(() => undefined).then(run);
+    running = next;
+    return next;
+  };
+  let timer: ReturnType<typeof setInterval> | null = null;
+  return {
+    tick,
+    start: () => {
+      timer ??= setInterval(() => report(tick()), everyMs);
+      timer.unref();
+      return tick();
+    },
+    stop: async () => {
+      if (timer) clearInterval(timer);
+      timer = null;
+      await running.catch(() => undefined);
+    },
+  };
+}
