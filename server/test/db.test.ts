@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
-import { migrateToLatest } from '../src/db/index.js';
+import { migrateToLatest, withStatementCache } from '../src/db/index.js';
 import { DEMO_ACCOUNTS } from '../src/demo.js';
 import { readOperatorSettings, writeOperatorSetting } from '../src/operators/operatorSettings.js';
 import { dialects, testApp } from './harness.js';
@@ -80,5 +80,27 @@ describe.each(dialects)('database on %s', (dialect) => {
     expect(app.demoAccounts).toEqual([]);
     const count = await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(count.n).toBe(2);
+  });
+});
+
+describe('SQLite statement cache', () => {
+  it('prepares a repeated query once, drops the least recently used, and still answers every query', async () => {
+    const { default: SQLite } = await import('better-sqlite3');
+    const raw = new SQLite(':memory:');
+    const prepared: string[] = [];
+    const prepare = raw.prepare.bind(raw);
+    raw.prepare = ((text: string) => {
+      prepared.push(text);
+      return prepare(text);
+    }) as typeof raw.prepare;
+    const cached = withStatementCache(raw, 2);
+    const answer = (text: string) => (cached.prepare(text).all([]) as { n: number }[])[0]?.n;
+    expect([answer('select 1 as n'), answer('select 1 as n'), answer('select 2 as n')]).toEqual([1, 1, 2]);
+    expect(prepared).toEqual(['select 1 as n', 'select 2 as n']);
+    // a third text drops "select 1" (used longest ago); it is prepared again when asked for
+    expect([answer('select 3 as n'), answer('select 2 as n'), answer('select 1 as n')]).toEqual([3, 2, 1]);
+    expect(prepared).toEqual(['select 1 as n', 'select 2 as n', 'select 3 as n', 'select 1 as n']);
+    cached.close();
+    expect(raw.open).toBe(false);
   });
 });
