@@ -3,7 +3,9 @@
  * opens without waiting for it. Calls run in the order they were made; once the code is there
  * they run at once.
  */
-type SocketModule = typeof import('./socket');
+import type * as Socket from './socket';
+
+type SocketModule = typeof Socket;
 
 let loaded: SocketModule | undefined;
 let loading: Promise<SocketModule> | undefined;
