@@ -4,7 +4,7 @@
  */
 import { API, EMPTY_LOCATION, HEARTBEAT, type IsLoginReply, type LocationRecord } from '@movra/contract';
 import { platform, type ModalOptions, type ToastIcon } from './platform';
-import { dropSocket, hasSocket, openSocket, sendSocket } from './config/socket';
+import { withSocket } from './config/lazySocket';
 import { getNewNum } from './utils/direct';
 import { $post, LOGIN_PAGE } from './utils/http';
 import { getToken, getUser } from './utils/user';
@@ -19,8 +19,10 @@ function emptyLocation(): LocationRecord {
 }
 
 function reopenSocket(): void {
-  dropSocket();
-  openSocket();
+  withSocket(({ dropSocket, openSocket }) => {
+    dropSocket();
+    openSocket();
+  });
 }
 
 function runCallback(callback: (() => void) | undefined): void {
@@ -97,7 +99,7 @@ export const App = {
   launch(): void {
     App.watchnet();
     platform.tabBar.hide();
-    if (getToken()) openSocket();
+    if (getToken()) withSocket(({ openSocket }) => openSocket());
   },
 
   /** Each return to the foreground, and right after launch. */
@@ -110,11 +112,11 @@ export const App = {
       // Already reported (a toast or the sign-out); the connection is left as it is.
       return;
     }
-    if (reply.data !== 0 && hasSocket()) {
-      sendSocket(HEARTBEAT).catch(reopenSocket);
-    } else {
-      reopenSocket();
-    }
+    const bound = reply.data !== 0;
+    withSocket(({ hasSocket, sendSocket }) => {
+      if (bound && hasSocket()) sendSocket(HEARTBEAT).catch(reopenSocket);
+      else reopenSocket();
+    });
   },
 
   /** Stop watching the network (at exit, and between tests). */

@@ -158,8 +158,10 @@ describe('network changes', () => {
     App.watchnet();
     App.watchnet();
     p.network.emit('none');
+    await vi.dynamicImportSettled();
     expect(p.socket.connections).toHaveLength(0);
     p.network.emit('wifi');
+    await vi.dynamicImportSettled();
     expect(p.socket.connections).toHaveLength(1);
     p.network.emit('cellular');
     expect(p.socket.connections).toHaveLength(2);
@@ -172,10 +174,11 @@ describe('launch and show', () => {
   it.each([
     ['signed in', true, 1],
     ['signed out', false, 0],
-  ])('launch %s: watches the network, hides the native tab bar, %i connection(s)', (_case, signedIn, connections) => {
+  ])('launch %s: watches the network, hides the native tab bar, %i connection(s)', async (_case, signedIn, connections) => {
     const { p, App } = core;
     if (signedIn) signIn(p);
     App.launch();
+    await vi.dynamicImportSettled();
     expect(p.tabBar.hidden).toBe(true);
     expect(p.network.listeners.size).toBe(1);
     expect(p.socket.connections).toHaveLength(connections);
@@ -203,6 +206,7 @@ describe('launch and show', () => {
     p.http.replyJson(200, { code: 1, msg: '', data });
     p.http.handler = () => ({ status: 200, body: '{"code":1,"msg":"","data":0}' });
     await App.show();
+    await vi.dynamicImportSettled();
     await flush();
     const isLogin = p.http.requests.find((r) => r.url.endsWith(API.isLogin));
     expect(isLogin?.method).toBe('POST');
@@ -218,8 +222,54 @@ describe('launch and show', () => {
     p.socket.last!.serverOpen();
     p.http.replyJson(200, { code: 0, msg: '服务繁忙' });
     await App.show();
+    await vi.dynamicImportSettled();
     await flush();
     expect(p.socket.connections).toHaveLength(1);
     expect(p.feedback.toastTexts).toEqual(['服务繁忙']);
+  });
+});
+
+describe('connection code fetched on first use', () => {
+  it('calls made before it arrives run in their order once it is there, and at once after', async () => {
+    const { p } = core;
+    signIn(p);
+    const { withSocket } = await import('../src/config/lazySocket');
+    const order: string[] = [];
+    withSocket(({ openSocket }) => {
+      order.push('open');
+      openSocket();
+    });
+    withSocket(({ dropSocket }) => {
+      order.push('drop');
+      dropSocket();
+    });
+    expect(order).toEqual([]);
+    await vi.dynamicImportSettled();
+    await flush();
+    expect(order).toEqual(['open', 'drop']);
+    expect(p.socket.connections).toHaveLength(1);
+    expect(p.socket.connections[0]!.closeCalls).toBe(1);
+    withSocket(({ hasSocket }) => order.push(`has ${hasSocket()}`));
+    expect(order).toEqual(['open', 'drop', 'has false']);
+  });
+
+  it('a failed fetch is reported and the next call fetches again', async () => {
+    const { p } = core;
+    signIn(p);
+    vi.doMock('../src/config/socket', () => {
+      throw new Error('offline');
+    });
+    const { withSocket } = await import('../src/config/lazySocket');
+    const warn = vi.mocked(console.warn);
+    withSocket(({ openSocket }) => openSocket());
+    await vi.dynamicImportSettled();
+    await flush();
+    expect(p.socket.connections).toHaveLength(0);
+    expect(warn).toHaveBeenCalledWith('connection code not loaded', expect.anything());
+    vi.doUnmock('../src/config/socket');
+    withSocket(({ openSocket }) => openSocket());
+    await vi.dynamicImportSettled();
+    await flush();
+    expect(p.socket.connections).toHaveLength(1);
   });
 });

@@ -60,6 +60,7 @@ describe('reply rules', () => {
     const call = http.$post({ url: url.replace('<map>', core.config.mapHost) });
     if ('resolves' in outcome) await expect(call).resolves.toEqual(outcome.resolves);
     else await expect(call).rejects.toEqual(outcome.rejects);
+    await vi.dynamicImportSettled();
     await flush();
 
     expect(p.feedback.toasts).toEqual(toast === undefined ? [] : [{ title: toast, icon: 'none', mask: true }]);

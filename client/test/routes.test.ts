@@ -47,6 +47,11 @@ describe('route table', () => {
     expect(Object.keys(pageLoaders).sort()).toEqual(table.all.map((route) => route.path).sort());
     await Promise.all(table.all.map(async (route) => expect(await pageLoaders[route.path]()).toBeTruthy()));
   });
+
+  it('rejects a path without a page component', async () => {
+    const { loadPage } = await import('../src/pages/pageModules');
+    await expect(loadPage('pages/nowhere/nowhere')).rejects.toThrow('no page component for pages/nowhere/nowhere');
+  });
 });
 
 describe('page addresses', () => {

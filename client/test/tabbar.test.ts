@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Tabbar from '../src/components/tabbar/tabbar.vue';
 import NewsPage from '../src/pages/News/News.vue';
 import { createPageHarness } from '../src/platform/navigation/testing';
@@ -138,6 +138,13 @@ describe('tab bar', () => {
   });
 });
 
+/** Taps "发布" and waits for the chooser, whose code is fetched on that first tap. */
+async function openChooser(bar: VueWrapper): Promise<void> {
+  await item(bar, '发布').trigger('click');
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
+
 describe('publish chooser', () => {
   it.each([
     ['普通版', 0],
@@ -145,7 +152,7 @@ describe('publish chooser', () => {
   ])('"%s" opens the publish page with type %i and stays shown', async (name, type) => {
     const platform = setUp(true);
     const bar = await mountBar();
-    await item(bar, '发布').trigger('click');
+    await openChooser(bar);
     expect(chooserShown()).toBe(true);
     expect(chooser()?.textContent).toContain('发布');
     const choice = [...document.querySelectorAll<HTMLElement>('.movra-publish__choice')].find((el) =>
@@ -160,7 +167,7 @@ describe('publish chooser', () => {
   it('shows both editions with their lines and picture', async () => {
     setUp(true);
     const bar = await mountBar();
-    await item(bar, '发布').trigger('click');
+    await openChooser(bar);
     const texts = [...document.querySelectorAll('.movra-publish__choice')].map((el) => el.textContent);
     expect(texts).toEqual(['普通版信息条件发布简洁报名费需竞争者付费', '高级版信息条件筛选准确报名费需您付清']);
     const pictures = [...document.querySelectorAll('.movra-publish__picture')].map((img) => img.getAttribute('src'));
@@ -173,7 +180,7 @@ describe('publish chooser', () => {
   ])('hides on %s and then fetches the count', async (_how, selector) => {
     const platform = setUp(true, [3, 6]);
     const bar = await mountBar();
-    await item(bar, '发布').trigger('click');
+    await openChooser(bar);
     expect(unreadCalls(platform)).toBe(1);
     document.querySelector<HTMLElement>(selector)?.click();
     await flushPromises();

@@ -7,7 +7,7 @@
 import type { ApiResponse, RequestOptions } from '@movra/contract';
 import { platform, type HttpMethod, type TransportError } from '../platform';
 import { apiBase, mapHost } from '../config';
-import { closeSocket } from '../config/socket';
+import { withSocket } from '../config/lazySocket';
 import { REQUEST_TIMEOUT_MS } from './direct';
 import { getToken } from './user';
 
@@ -33,7 +33,7 @@ export function serverErrorText(locale: string): string {
 
 /** Close the connection, clear the whole store and leave only the login page. */
 export function forceSignOut(): void {
-  closeSocket();
+  withSocket(({ closeSocket }) => closeSocket());
   platform.storage.clear();
   platform.navigation.relaunch(LOGIN_PAGE);
 }

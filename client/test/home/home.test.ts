@@ -119,6 +119,45 @@ describe('list request fields', () => {
   });
 });
 
+describe('area filter', () => {
+  const options = () => [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')];
+  const selectedOption = () => document.querySelector('.van-picker-column__item--selected')?.textContent;
+  async function tapFilter(w: VueWrapper): Promise<void> {
+    await w.find('.home__filter').trigger('click');
+    await vi.dynamicImportSettled();
+    await settle();
+    await nextTick();
+  }
+
+  it('opens on the current option; confirming another asks page 1 with its field and closes', async () => {
+    const w = await mountHome();
+    expect(document.querySelector('.van-picker')).toBeNull();
+    await tapFilter(w);
+    expect(options().map((el) => el.textContent)).toEqual(['全国', '本省', '本市', '20km以内', '10km以内', '5km以内']);
+    expect(selectedOption()).toBe('全国');
+    options()[4]!.click();
+    await nextTick();
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    await settle();
+    await nextTick();
+    expect(feedData(p).at(-1)).toEqual({ page: 1, order: 1, lat: 30.28, lng: 120.15, dis: '0-10' });
+    expect(document.querySelector<HTMLElement>('.van-popup')!.style.display).toBe('none');
+    await tapFilter(w);
+    expect(selectedOption()).toBe('10km以内');
+  });
+
+  it('cancel closes it and asks nothing', async () => {
+    const w = await mountHome();
+    await tapFilter(w);
+    const before = feedData(p).length;
+    document.querySelector<HTMLElement>('.van-picker__cancel')!.click();
+    await settle();
+    await nextTick();
+    expect(feedData(p)).toHaveLength(before);
+    expect(document.querySelector<HTMLElement>('.van-popup')!.style.display).toBe('none');
+  });
+});
+
 describe('list paging', () => {
   it('page 1 replaces, later pages append, a reply without cards stops bottom requests until a start-over', async () => {
     const pages: Record<number, FeedCard[]> = { 1: cards(1, 2), 2: cards(3, 2), 3: [] };

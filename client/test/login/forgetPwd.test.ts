@@ -78,6 +78,7 @@ describe('password reset', () => {
     Object.assign(form, filled);
     ok(p, null, '密码重置成功');
     await expect(reset()).resolves.toBe(true);
+    await vi.dynamicImportSettled();
     expect(socket.closeCalls).toBe(1);
     expect(p.storage.keys()).toEqual([]);
     expect(p.navigation.relaunches).toEqual(['/pages/Login/Login']);

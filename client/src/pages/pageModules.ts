@@ -1,0 +1,10 @@
+/** Every page but the entry page, each its own chunk. This table is fetched on the first navigation. */
+import type { Component } from 'vue';
+
+const modules = import.meta.glob<Component>(['./**/*.vue', '!./index/index.vue'], { import: 'default' });
+
+/** The component of a route path such as "pages/User/User"; rejects when no file has it. */
+export function loadPage(path: string): Promise<Component> {
+  const load = modules[`./${path.replace(/^pages\//, '')}.vue`];
+  return load ? load() : Promise.reject(new Error(`no page component for ${path}`));
+}
