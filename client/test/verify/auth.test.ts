@@ -155,14 +155,15 @@ describe('personal form', () => {
     if ('fail' in fields) expect(screen.wrapper.findAll('[data-test="uploading"]')).toHaveLength(1);
   });
 
-  it('a deleted photo leaves its path in the form until another replaces it', async () => {
+  it('a deleted photo is never sent: the form asks for a photo again, and a new one takes its place', async () => {
     const screen = await filled();
     await screen.wrapper.findAll('.van-uploader__preview-delete')[0]!.trigger('click');
     await confirm(screen);
-    expect(submitted()[0]).toMatchObject({ zcardimg: '/uploads/20261223/front.jpg' });
+    expect(core.p.feedback.toastTexts).toEqual(['请完善表单信息']);
+    expect(submitted()).toEqual([]);
     await takePhoto(screen, 0, 'front2.jpg');
     await confirm(screen);
-    expect(submitted()[1]).toMatchObject({ zcardimg: '/uploads/20261223/front2.jpg' });
+    expect(submitted()).toEqual([expect.objectContaining({ zcardimg: '/uploads/20261223/front2.jpg' })]);
   });
 
   it('a refusal keeps the form filled', async () => {

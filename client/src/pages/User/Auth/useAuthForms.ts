@@ -43,16 +43,12 @@ function complete(form: Application): boolean {
   return Object.values(form).every((value) => String(value ?? '').trim() !== '');
 }
 
-/** Keeps `set` at the stored path of the uploader's last finished photo; a deletion leaves it. */
+/**
+ * Keeps `set` at the stored path of the uploader's last finished photo. A deleted photo clears it:
+ * an identity photo the user took back must never be sent.
+ */
 function bindPhoto(list: UploadList, set: (path: string) => void): void {
-  watch(
-    list.entries,
-    (entries) => {
-      const path = lastFinishedUrl(entries, { short: true });
-      if (path) set(path);
-    },
-    { deep: true },
-  );
+  watch(list.entries, (entries) => set(lastFinishedUrl(entries, { short: true })), { deep: true });
 }
 
 /** A photo uploader of these forms: one camera photo, left "上传中" when its upload fails. */
