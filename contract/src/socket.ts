@@ -61,3 +61,12 @@ export type OutboundFrame = OutboundChatFrame | ReadReceiptFrame | BurnReceiptFr
 export const CALL_SCREENS = [
   'pages/pageinvite/pageinvites', 'pages/pageinvite/pageinvite', 'pages/index/rtcPage', 'pages/index/rtcPages',
 ] as const;
+
+/** The wrapper a phone puts around a text message's HTML. */
+export const TEXT_WRAPPER_OPEN = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-wrap:wrap;">';
+export const TEXT_WRAPPER_CLOSE = '</div>';
+
+/** Typed text as it goes into a text message, before the emoji tags: it must stay text. */
+export function escapeTyped(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}

@@ -3,6 +3,7 @@
  * messages travel as a small HTML fragment: the typed text, escaped, with each known token turned
  * into a picture tag, inside a fixed wrapper.
  */
+import { TEXT_WRAPPER_CLOSE, TEXT_WRAPPER_OPEN, escapeTyped } from '@movra/contract';
 
 /** Every name, in the order of its picture number: the name at index n is drawn by emoji_n@2x.png. */
 const EMOJI_NAMES: readonly string[] = [
@@ -37,8 +38,7 @@ const DISPLAY_ORDER: readonly string[] = [
 export const EMOJI_PAGE_SIZE = 24;
 /** Where the pictures live in a message: a path, which the service accepts whatever its public address. */
 export const EMOJI_PATH = '/static/emoji/';
-export const TEXT_WRAPPER_OPEN = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-wrap:wrap;">';
-export const TEXT_WRAPPER_CLOSE = '</div>';
+export { TEXT_WRAPPER_CLOSE, TEXT_WRAPPER_OPEN };
 const EMOJI_STYLE = 'width:24px;height:24px;';
 /** "[", anything but brackets, parentheses and bars, "]". */
 const TOKEN = /\[[^[\]()|]*\]/g;
@@ -65,13 +65,9 @@ export function emojiFile(token: string): string | undefined {
   return DISPLAY_ORDER.includes(token) ? FILES.get(token) : undefined;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 /** Escapes the typed text, then turns each known token into its picture tag. */
 export function replaceEmoji(text: string, base = EMOJI_PATH): string {
-  return escapeHtml(text).replace(TOKEN, (token) => {
+  return escapeTyped(text).replace(TOKEN, (token) => {
     const file = emojiFile(token);
     return file ? `<img src="${base}${file}" style="${EMOJI_STYLE}">` : token;
   });

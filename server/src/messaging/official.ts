@@ -3,14 +3,14 @@
  * like any chat message and reaches the user's phone through the push outbox, so a process that
  * holds no sockets can send it.
  */
-import type { MessageRecord } from '@movra/contract';
+import { TEXT_WRAPPER_CLOSE, TEXT_WRAPPER_OPEN, escapeTyped, type MessageRecord } from '@movra/contract';
 
 import { OFFICIAL_USER_ID } from '../accounts/rules.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { queuePush, type Executor } from '../realtime/outbox.js';
 import { messageRecord } from './chat.js';
-import { TEXT_WRAPPER_OPEN, checkPayload, escapeTyped } from './payloads.js';
+import { checkPayload } from './payloads.js';
 
 export const OFFICIAL_MSG = {
   noSuchUser: '用户不存在',
@@ -26,7 +26,7 @@ export async function replyAsOfficial(db: Executor, userId: number, text: string
   if (typed === '') throw new Refusal(OFFICIAL_MSG.empty);
   if (!Number.isSafeInteger(userId) || userId === OFFICIAL_USER_ID) throw new Refusal(OFFICIAL_MSG.noSuchUser);
   // Escaped and wrapped as a phone sends typed text, so an operator's "<img …>" or "&lt;" stays text.
-  const msg = checkPayload('text', `${TEXT_WRAPPER_OPEN}${escapeTyped(typed)}</div>`, '');
+  const msg = checkPayload('text', `${TEXT_WRAPPER_OPEN}${escapeTyped(typed)}${TEXT_WRAPPER_CLOSE}`, '');
   const store = async (trx: Executor) => {
     const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(OFFICIAL_MSG.noSuchUser);

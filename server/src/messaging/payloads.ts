@@ -3,15 +3,14 @@
  * on the other phone, so only the wrapper the client puts around text and our own emoji pictures
  * survive; everything else becomes visible text.
  */
-import type { ChatType } from '@movra/contract';
+import { TEXT_WRAPPER_CLOSE, TEXT_WRAPPER_OPEN, type ChatType } from '@movra/contract';
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
 
 import { checkPicture } from '../accounts/rules.js';
 import { Refusal } from '../http/envelope.js';
 
-export const TEXT_WRAPPER_OPEN = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-wrap:wrap;">';
-const WRAPPER_CLOSE = '</div>';
+export { TEXT_WRAPPER_OPEN };
 const EMOJI_STYLE = 'width:24px;height:24px;';
 const EMOJI_PATH = /^\/static\/emoji\/emoji_\d{1,3}@2x\.png$/;
 const IMG_TAG = /<img\b[^<>]*>/gi;
@@ -29,11 +28,6 @@ const purify = createDOMPurify(new JSDOM('').window);
 /** Text as the HTML serialiser writes it, so that the second pass below reads it back unchanged. */
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
-}
-
-/** Typed text as a phone puts it into a text payload. */
-export function escapeTyped(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
@@ -67,8 +61,8 @@ function emojiTag(tag: string, publicBase: string): string | null {
 /** Rebuilds a text payload: the wrapper, escaped text and emoji pictures only. */
 export function sanitizeText(payload: string, publicBase: string): string {
   let inner = payload;
-  if (inner.startsWith(TEXT_WRAPPER_OPEN) && inner.endsWith(WRAPPER_CLOSE)) {
-    inner = inner.slice(TEXT_WRAPPER_OPEN.length, inner.length - WRAPPER_CLOSE.length);
+  if (inner.startsWith(TEXT_WRAPPER_OPEN) && inner.endsWith(TEXT_WRAPPER_CLOSE)) {
+    inner = inner.slice(TEXT_WRAPPER_OPEN.length, inner.length - TEXT_WRAPPER_CLOSE.length);
   }
   let out = '';
   let last = 0;
@@ -81,7 +75,7 @@ export function sanitizeText(payload: string, publicBase: string): string {
     pictures += 1;
   }
   out += escapeHtml(decodeEntities(inner.slice(last)));
-  const wrapped = `${TEXT_WRAPPER_OPEN}${out}${WRAPPER_CLOSE}`;
+  const wrapped = `${TEXT_WRAPPER_OPEN}${out}${TEXT_WRAPPER_CLOSE}`;
   // Plain text, now without a single "<", holds no markup, and the second pass would hand it back
   // as it is (the parser only rewrites CR and NUL); it costs most of a message's time, so it is
   // left to texts with pictures or those characters.
@@ -129,7 +123,7 @@ export function checkPayload(type: ChatType, raw: unknown, publicBase: string): 
   switch (type) {
     case 'text': {
       const text = sanitizeText(payload, publicBase);
-      if (text === `${TEXT_WRAPPER_OPEN}${WRAPPER_CLOSE}`) throw new Refusal(PAYLOAD_MSG.badPayload);
+      if (text === `${TEXT_WRAPPER_OPEN}${TEXT_WRAPPER_CLOSE}`) throw new Refusal(PAYLOAD_MSG.badPayload);
       return text;
     }
     case 'image':

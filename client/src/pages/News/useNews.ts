@@ -3,7 +3,7 @@
  * message, and the entries to the notice lists. It keeps itself current from the connection.
  */
 import { ref, shallowRef } from 'vue';
-import { API, type ConversationEntry, type ConversationListReply, type DeleteMessageRequest, type LatestNotice } from '@movra/contract';
+import { API, TEXT_WRAPPER_OPEN, type ConversationEntry, type ConversationListReply, type DeleteMessageRequest, type LatestNotice } from '@movra/contract';
 import { App } from '../../App';
 import { hasSocket, onSocketMessage, openSocket } from '../../config/socket';
 import { platform } from '../../platform';
@@ -21,14 +21,13 @@ export const FANS_PAGE = '/pages/User/MyFansAct?t=0';
 export const COMMENTS_PAGE = '/pages/News/CommentList';
 
 /** The wrapper the chat screen puts around sent text, and the one-line wrapper of the preview. */
-export const TEXT_WRAPPER = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-wrap:wrap;">';
 export const PREVIEW_WRAPPER = '<div style="white-space: nowrap; text-overflow: ellipsis; overflow: hidden;">';
 const IMG_TAG = /<img\b[^>]*>/gi;
 export const EMOJI_TEXT = '[表情]';
 
 /** A text message made to preview on one line, each emoji picture as "[表情]". */
 export function previewMarkup(msg: string): string {
-  return msg.replace(TEXT_WRAPPER, PREVIEW_WRAPPER).replace(IMG_TAG, EMOJI_TEXT);
+  return msg.replace(TEXT_WRAPPER_OPEN, PREVIEW_WRAPPER).replace(IMG_TAG, EMOJI_TEXT);
 }
 
 /** What the row shows for a last message that is not text. */
