@@ -6,12 +6,14 @@ import { promisify } from 'node:util';
 
 import { API, type VersionReply } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { auditLog } from '../src/operators/audit.js';
 import { REVENUE, dialects, escrow, ordersApp, wallet, type Person } from './orders.helpers.js';
 
 const run = promisify(execFile);
+// Every command is a whole Node process (about a second and a half each on a busy machine).
+vi.setConfig({ testTimeout: 90_000 });
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const ID = '110105199003071239';
 
