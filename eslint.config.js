@@ -15,6 +15,21 @@ const browserMembers = ['fetch', 'WebSocket', 'localStorage', 'navigator'].flatM
   { object: 'globalThis', property, message: 'Use the platform layer.' },
 ]);
 
+// Coded fields are compared and assigned through the named values of the contract (ORDER_STATE, …).
+const codedField = '/^(state|prrastate|etstate|rz_status|op|paytype|role)$/';
+const codedFieldMessage = 'Use the named value from the contract (ORDER_STATE, REGISTRATION_STATE, …), not a number.';
+const namedValues = [
+  `BinaryExpression[left.property.name=${codedField}][right.value=type(number)]`,
+  `BinaryExpression[right.property.name=${codedField}][left.value=type(number)]`,
+  `BinaryExpression[left.name=${codedField}][right.value=type(number)]`,
+  `BinaryExpression[right.name=${codedField}][left.value=type(number)]`,
+  `CallExpression[arguments.0.value=${codedField}][arguments.2.value=type(number)]`,
+  `CallExpression[arguments.0.value=${codedField}] > ArrayExpression.arguments > Literal[value=type(number)]`,
+  `Property[key.name=${codedField}][value.value=type(number)]`,
+  `SwitchStatement[discriminant.property.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
+  `SwitchStatement[discriminant.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
+].map((selector) => ({ selector, message: codedFieldMessage }));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '.tmp/**'] },
   js.configs.recommended,
@@ -57,6 +72,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/client/**', '@movra/client', 'vue', 'vant'], message: 'The service never imports the client.' }] }],
     },
+  },
+  {
+    files: ['contract/src/**/*.ts'],
+    ignores: ['contract/src/states.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },
   {
     files: ['contract/src/**/*.ts'],

@@ -1,5 +1,6 @@
 export * from './envelope.js';
 export * from './values.js';
+export * from './states.js';
 export * from './storage.js';
 export * from './socket.js';
 export * from './events.js';
@@ -12,7 +13,6 @@ export * from './geo.js';
 export * from './orders.js';
 export * from './feed.js';
 export * from './market.js';
-export * from './payments.js';
 
 /** The client's own version; the service's default store version follows it. */
 export const APP_VERSION = '1.1.2';

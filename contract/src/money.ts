@@ -1,5 +1,7 @@
 /** Wallet, fees and payments: request and reply `data` types. Money fields are yuan texts ("12.50"). */
 
+import type { ChannelPayType } from './states.js';
+
 /** `/api/Other/broadcastconfig`: the fee settings and the caller's balance ("0.00" signed out). */
 export interface FeeSettings {
   money: string;
@@ -15,8 +17,7 @@ export interface FeeSettings {
 
 /** `/api/Goods/Getmonybyorder`: reply `data` is the new recharge order number. */
 export interface RechargeOrderRequest {
-  /** 1 WeChat Pay, 2 Alipay. */
-  paytype: 1 | 2;
+  paytype: ChannelPayType;
   /** Yuan, 1 to 50,000, at most two decimals. */
   nums: string | number;
 }

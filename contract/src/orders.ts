@@ -1,11 +1,6 @@
 /** Help orders, sign-ups, evaluations and system messages: request and reply shapes. */
 
-/** 3 unpaid, 1 open, 0 in progress, 5 awaiting evaluation, 2 finished, 4 invalid. */
-export type OrderState = 0 | 1 | 2 | 3 | 4 | 5;
-/** 4 competing, 1 designated, 6 awaiting evaluation, 2 finished, 5 invalid (0 is never produced). */
-export type RegistrationState = 0 | 1 | 2 | 4 | 5 | 6;
-/** 1 normal edition, 2 advanced. */
-export type Edition = 1 | 2;
+import type { Edition, InvalidReason, OrderState, PayType, RegistrationState } from './states.js';
 
 /** `/api/Other/Createcooperateing` without `perid`; with `perid` only `price` and `description` count. */
 export interface CreateOrderRequest {
@@ -36,10 +31,10 @@ export interface CreateOrderReply {
   order: string;
 }
 
-/** `/api/Other/Taskdepositpayment`: `paytype` 1 WeChat Pay, 2 Alipay, 3 balance. */
+/** `/api/Other/Taskdepositpayment`. */
 export interface DepositPaymentRequest {
   ordersn: string;
-  paytype: 1 | 2 | 3;
+  paytype: PayType;
   op?: string;
 }
 
@@ -136,7 +131,7 @@ export interface Registration {
   /** The order's id. */
   id: number;
   prrastate: RegistrationState;
-  etstate: number;
+  etstate: InvalidReason;
   ordersn: string;
   op: Edition;
   title: string;

@@ -1,5 +1,7 @@
 /** Real-name and enterprise verification: applications, their review notices and the photos. */
 
+import type { ApplicationKind, ApplicationState } from './states.js';
+
 /**
  * `/api/Realauth/Real_User` op 1: the personal application. Photos are stored paths
  * ("/uploads/…") or full upload addresses of this service.
@@ -56,11 +58,6 @@ export interface ReviewNotice {
 
 export type ReviewNoticesReply = ReviewNotice[];
 
-/** 1 personal, 2 enterprise. */
-export type ApplicationKind = 1 | 2;
-
-/** 0 under review, 1 approved, 2 rejected. */
-export type ApplicationState = 0 | 1 | 2;
 
 /** The photo fields of an application. */
 export type ApplicationPhoto = 'zcardimg' | 'bcardimg' | 'facialimg' | 'buslogo' | 'Buslicense';

@@ -9,6 +9,7 @@ import {
   type OrderState,
   type PickUser,
   type Registration,
+  type InvalidReason,
   type RegistrationState,
   type SystemMessage,
 } from '@movra/contract';
@@ -212,7 +213,7 @@ function registrationRecord(reg: RegistrationRow, order: HelpOrderRow, publisher
     perateid: reg.id,
     id: order.id,
     prrastate: reg.prrastate as RegistrationState,
-    etstate: reg.etstate,
+    etstate: reg.etstate as InvalidReason,
     ordersn: reg.ordersn,
     op: order.op as Edition,
     title: order.title,
