@@ -17,15 +17,24 @@ const browserMembers = ['fetch', 'WebSocket', 'localStorage', 'navigator'].flatM
 
 // Coded fields are compared and assigned through the named values of the contract (ORDER_STATE, …).
 const codedField = '/^(state|prrastate|etstate|rz_status|op|paytype|role)$/';
+// a column as a query names it: 'state' or 'o.state'
+const codedColumn = '/^([a-z_]+[.])?(state|prrastate|etstate|rz_status|op|paytype|role)$/';
 const codedFieldMessage = 'Use the named value from the contract (ORDER_STATE, REGISTRATION_STATE, …), not a number.';
+// the field as `x.state`, `x?.state`, `(x.state as number)` or `state`; the number as `3` or `3 as const`
+const fieldPaths = ['property.name', 'expression.property.name', 'name'];
+const numberPaths = ['value', 'expression.value'];
 const namedValues = [
-  `BinaryExpression[left.property.name=${codedField}][right.value=type(number)]`,
-  `BinaryExpression[right.property.name=${codedField}][left.value=type(number)]`,
-  `BinaryExpression[left.name=${codedField}][right.value=type(number)]`,
-  `BinaryExpression[right.name=${codedField}][left.value=type(number)]`,
-  `CallExpression[arguments.0.value=${codedField}][arguments.2.value=type(number)]`,
-  `CallExpression[arguments.0.value=${codedField}] > ArrayExpression.arguments > Literal[value=type(number)]`,
-  `Property[key.name=${codedField}][value.value=type(number)]`,
+  ...fieldPaths.flatMap((f) =>
+    numberPaths.flatMap((n) => [
+      `BinaryExpression[left.${f}=${codedField}][right.${n}=type(number)]`,
+      `BinaryExpression[right.${f}=${codedField}][left.${n}=type(number)]`,
+      `AssignmentExpression[left.${f}=${codedField}][right.${n}=type(number)]`,
+    ]),
+  ),
+  ...['key.name', 'key.value'].flatMap((k) => numberPaths.map((n) => `Property[${k}=${codedField}][value.${n}=type(number)]`)),
+  // query builders: .where('state', '=', 3), .where('o.state', 'in', [4, 1]), eb('op', '=', 2)
+  `CallExpression[arguments.0.value=${codedColumn}][arguments.2.value=type(number)]`,
+  `CallExpression[arguments.0.value=${codedColumn}] > ArrayExpression.arguments > Literal[value=type(number)]`,
   `SwitchStatement[discriminant.property.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
   `SwitchStatement[discriminant.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
 ].map((selector) => ({ selector, message: codedFieldMessage }));
@@ -76,6 +85,12 @@ export default tseslint.config(
   {
     files: ['contract/src/**/*.ts'],
     ignores: ['contract/src/states.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...namedValues] },
+  },
+  {
+    // a migration is history: it keeps the numbers it was written with
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/migrations/**'],
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },
   {

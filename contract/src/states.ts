@@ -53,6 +53,20 @@ export const EDITION = {
 } as const;
 export type Edition = (typeof EDITION)[keyof typeof EDITION];
 
+/** `op` of the people-list call: which people of an order. */
+export const PEOPLE_LIST = {
+  competitors: 1,
+  designated: 2,
+} as const;
+export type PeopleList = (typeof PEOPLE_LIST)[keyof typeof PEOPLE_LIST];
+
+/** `op` of the pick call: what happens to the people picked. */
+export const PICK_ACTION = {
+  remove: 0,
+  designate: 1,
+} as const;
+export type PickAction = (typeof PICK_ACTION)[keyof typeof PICK_ACTION];
+
 /** `paytype` of every paying call. */
 export const PAY_TYPE = {
   wechat: 1,

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 
-import { moneyText } from '@movra/contract';
+import { APPLICATION_KIND, moneyText } from '@movra/contract';
 
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { Refusal } from './http/envelope.js';
@@ -71,7 +71,7 @@ function timeText(seconds: number, timeZone: string): string {
 
 function applicationLine(a: ApplicationForReview, timeZone: string): string {
   const parts = [`#${a.id}`, `user ${a.userId}`, KIND[a.op] ?? String(a.op), STATE[a.state] ?? String(a.state), a.realname];
-  if (a.op === 1) parts.push(a.idcard);
+  if (a.op === APPLICATION_KIND.personal) parts.push(a.idcard);
   else parts.push(a.busname, `${a.buscapital}万`, a.mobile);
   parts.push(timeText(a.createdAt, timeZone));
   if (a.reason) parts.push(`原因：${a.reason}`);
@@ -99,7 +99,7 @@ function commands(timeZone: string): Record<string, Command> {
         exactly(args, 1);
         const a = await showApplication(ctx, id(args[0], 'application id'));
         print(applicationLine(a, timeZone));
-        if (a.op === 1) print(`identity number: ${a.idcard}`);
+        if (a.op === APPLICATION_KIND.personal) print(`identity number: ${a.idcard}`);
         if (a.reviewedAt !== null) print(`reviewed by ${a.reviewer} at ${timeText(a.reviewedAt, timeZone)}`);
         for (const [field, file] of Object.entries(a.photos)) print(`${field}: ${file}`);
       },

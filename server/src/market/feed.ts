@@ -8,7 +8,7 @@
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
-import { moneyText } from '@movra/contract';
+import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
 import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import type { Database, Db, DialectName } from '../db/index.js';
@@ -75,6 +75,9 @@ interface Tier {
   ids?: number[];
 }
 
+// written out as literals so that the partial indexes on open orders apply
+const OPEN_AND_SHOWN = sql<SqlBool>`state = ${sql.lit(ORDER_STATE.open)} AND taken_down = 0`;
+
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
 
@@ -114,8 +117,7 @@ class FeedReader {
     let q = this.db
       .selectFrom('help_orders')
       .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
-      // written out literally so that the partial indexes apply
-      .where(sql<SqlBool>`state = 1 AND taken_down = 0`)
+      .where(OPEN_AND_SHOWN)
       .where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
@@ -222,7 +224,7 @@ class FeedReader {
         const q = this.db
           .selectFrom('help_orders')
           .select(sql`1`.as('one'))
-          .where(sql<SqlBool>`state = 1 AND taken_down = 0`)
+          .where(OPEN_AND_SHOWN)
           .where(this.inBox(box))
           .limit(this.limit + 1);
         return this.countUpTo(q);
@@ -400,7 +402,7 @@ class FeedReader {
       .selectFrom('help_orders')
       .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
       .where('user_id', '=', userId)
-      .where('state', '<>', 3)
+      .where('state', '<>', ORDER_STATE.unpaid)
       .where('taken_down', '=', 0)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -468,7 +470,7 @@ export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): 
       {
         id: r.id,
         user_id: r.user_id,
-        op: r.op === 2 ? 2 : 1,
+        op: r.op === EDITION.advanced ? EDITION.advanced : EDITION.normal,
         title: r.title,
         image: r.image,
         city: r.place,

@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
+import { PAY_TYPE } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
@@ -83,18 +84,18 @@ export class Payments {
     if (s.provider === 'sandbox') {
       this.sandbox = new SandboxProvider(s.sandboxSecret, options.clock);
       this.byName.set('sandbox', this.sandbox);
-      this.byPaytype.set(1, this.sandbox).set(2, this.sandbox);
+      this.byPaytype.set(PAY_TYPE.wechat, this.sandbox).set(PAY_TYPE.alipay, this.sandbox);
     } else {
       this.sandbox = null;
       if (s.wechat) {
         const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport);
         this.byName.set('wechat', wechat);
-        this.byPaytype.set(1, wechat);
+        this.byPaytype.set(PAY_TYPE.wechat, wechat);
       }
       if (s.alipay) {
         const alipay = new AlipayProvider(s.alipay);
         this.byName.set('alipay', alipay);
-        this.byPaytype.set(2, alipay);
+        this.byPaytype.set(PAY_TYPE.alipay, alipay);
       }
     }
   }

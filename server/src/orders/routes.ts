@@ -1,6 +1,9 @@
 /** The help-order calls: publishing, paying, the detail, signing up, the lists and every transition. */
 import {
   API,
+  PAY_TYPE,
+  PEOPLE_LIST,
+  PICK_ACTION,
   type CreateOrderReply,
   type DepositPaymentRequest,
   type EvaluatePeopleRequest,
@@ -76,14 +79,14 @@ const schemas = {
     reswll: { type: 'integer' },
     reswllnum: { type: 'integer' },
   }),
-  pay: body({ ordersn: { type: 'string', maxLength: 40 }, paytype: { type: 'integer', enum: [1, 2, 3] }, op: { type: 'string' } }, ['ordersn', 'paytype']),
+  pay: body({ ordersn: { type: 'string', maxLength: 40 }, paytype: { type: 'integer', enum: Object.values(PAY_TYPE) }, op: { type: 'string' } }, ['ordersn', 'paytype']),
   detail: body({ pid: id, lat: { type: 'number', minimum: -90, maximum: 90 }, lng: coordinate }, ['pid']),
   aid: body({ aid: id }, ['aid']),
   pid: body({ pid: id }, ['pid']),
   oid: body({ oid: id }, ['oid']),
   list: body({ page, type: { type: 'integer', enum: [1, 2] }, op: { type: 'integer', minimum: -1, maximum: 6 } }, ['type']),
-  people: body({ pid: id, op: { type: 'integer', enum: [1, 2] } }, ['pid', 'op']),
-  pick: body({ aid: id, touid: text, op: { type: 'integer', enum: [0, 1] } }, ['aid', 'touid', 'op']),
+  people: body({ pid: id, op: { type: 'integer', enum: Object.values(PEOPLE_LIST) } }, ['pid', 'op']),
+  pick: body({ aid: id, touid: text, op: { type: 'integer', enum: Object.values(PICK_ACTION) } }, ['aid', 'touid', 'op']),
   report: body({ aid: id, touid: text }, ['aid', 'touid']),
   evaluatePeople: body(
     {
@@ -144,7 +147,7 @@ export function orderRoutes(options: OrderRouteOptions) {
       area.post<{ Body: DepositPaymentRequest }>(API.taskdepositpayment, { schema: schemas.pay }, async (request) => {
         const userId = currentUser(request);
         const { ordersn, paytype } = request.body;
-        if (paytype === 3) {
+        if (paytype === PAY_TYPE.balance) {
           await payDepositFromWallet(ctx, userId, ordersn.trim());
           return ok(null, MSG.paid);
         }
@@ -179,7 +182,7 @@ export function orderRoutes(options: OrderRouteOptions) {
 
       area.post<{ Body: PickStateRequest }>(API.upoperpieckstate, { schema: schemas.pick }, async (request) => {
         const { aid, touid, op } = request.body;
-        if (op === 1) await designate(ctx, currentUser(request), aid, touid);
+        if (op === PICK_ACTION.designate) await designate(ctx, currentUser(request), aid, touid);
         else await removeCompetitors(ctx, currentUser(request), aid, touid);
         return ok(null, MSG.done);
       });

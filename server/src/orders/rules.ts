@@ -1,5 +1,5 @@
 /** The help-order rules that need no database: messages, input checks, contact details, fees, times. */
-import { parseMoney } from '@movra/contract';
+import { EDITION, parseMoney } from '@movra/contract';
 
 import { charLength, checkPicture } from '../accounts/rules.js';
 import { Refusal } from '../http/envelope.js';
@@ -174,7 +174,7 @@ export interface Fees {
 export function feesFor(total: number, op: number, depositRatioFen: number, advancedFeeFen: number): Fees {
   return {
     deposit: total * depositRatioFen,
-    advanced: op === 2 ? total * advancedFeeFen : 0,
+    advanced: op === EDITION.advanced ? total * advancedFeeFen : 0,
     registration: advancedFeeFen,
   };
 }

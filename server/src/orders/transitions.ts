@@ -2,7 +2,19 @@
  * Every change of an order or sign-up: one transaction each, which locks the order row, checks the
  * actor's right first and the state second, moves the money and writes the system messages.
  */
-import { moneyText, type CreateOrderRequest } from '@movra/contract';
+import {
+  EDITION,
+  EVALUATION_ROLE,
+  INVALID_REASON,
+  ORDER_STATE,
+  REGISTRATION_STATE,
+  VERIFICATION,
+  isRealNameVerified,
+  moneyText,
+  type CreateOrderRequest,
+  type InvalidReason,
+  type OrderState,
+} from '@movra/contract';
 import type { Transaction } from 'kysely';
 
 import type { Db, DialectName } from '../db/index.js';
@@ -47,7 +59,7 @@ export interface OrderContext {
 const nowSeconds = (ctx: OrderContext) => Math.floor(ctx.clock() / 1000);
 
 /** States of a sign-up that hold a place. */
-export const LIVE_REGISTRATION = [4, 1, 6, 2] as const;
+export const LIVE_REGISTRATION = [REGISTRATION_STATE.competing, REGISTRATION_STATE.designated, REGISTRATION_STATE.awaitingEvaluation, REGISTRATION_STATE.finished] as const;
 
 /** The order row, locked against concurrent changes on PostgreSQL (SQLite runs one transaction at a time). */
 export async function lockOrder(trx: Trx, dialect: DialectName, id: number): Promise<HelpOrderRow | undefined> {
@@ -59,7 +71,7 @@ export async function lockOrder(trx: Trx, dialect: DialectName, id: number): Pro
 /** The publisher's own order: unknown ids (and others' unpaid orders) are "不存在", others' orders "无权操作". */
 async function publishersOrder(trx: Trx, ctx: OrderContext, userId: number, orderId: number): Promise<HelpOrderRow> {
   const order = await lockOrder(trx, ctx.dialect, orderId);
-  if (!order || (order.state === 3 && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
+  if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
   if (order.user_id !== userId) throw new Refusal(MSG.noRight);
   return order;
 }
@@ -68,7 +80,7 @@ function requireState(order: HelpOrderRow, states: readonly number[]): void {
   if (!states.includes(order.state)) throw new Refusal(MSG.wrongState);
 }
 
-async function setOrderState(trx: Trx, order: HelpOrderRow, state: number, at: number): Promise<void> {
+async function setOrderState(trx: Trx, order: HelpOrderRow, state: OrderState, at: number): Promise<void> {
   await trx.updateTable('help_orders').set({ state, state_at: at }).where('id', '=', order.id).execute();
 }
 
@@ -142,7 +154,7 @@ export async function createOrder(
   const description = checkDescription(input.description);
   const price = checkPrice(input.price);
   const total = checkTotal(input.total);
-  const op = input.op === 1 || input.op === 2 ? input.op : null;
+  const op = input.op === EDITION.normal || input.op === EDITION.advanced ? input.op : null;
   if (op === null) throw new Refusal(MSG.op);
   const { lat, lng } = input;
   if (lat === undefined || lng === undefined || (lat === 0 && lng === 0)) throw new Refusal(MSG.place);
@@ -154,7 +166,7 @@ export async function createOrder(
   const place = typeof input.city === 'string' ? input.city.trim() : '';
   if ([...place].length > PLACE_MAX) throw new Refusal('参数错误: city');
   // the conditions only mean something in the advanced edition
-  const advanced = op === 2;
+  const advanced = op === EDITION.advanced;
   const conditions = {
     ressm: advanced ? flag(input.ressm, 'ressm') : 0,
     resqy: advanced ? flag(input.resqy, 'resqy') : 0,
@@ -190,7 +202,7 @@ export async function createOrder(
       place,
       activitytime: deadline,
       jittime: now + settings.payMinutes * 60,
-      state: 3,
+      state: ORDER_STATE.unpaid,
       deposit_fen: fees.deposit,
       advanced_fee_fen: fees.advanced,
       registration_fee_fen: fees.registration,
@@ -207,7 +219,7 @@ export async function editOrder(ctx: OrderContext, userId: number, orderId: numb
   const settings = await readOrderSettings(ctx.db);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
-    requireState(order, [1]);
+    requireState(order, [ORDER_STATE.open]);
     const live = await registrationsOf(trx, order.id, LIVE_REGISTRATION);
     if (live.length > 0) throw new Refusal(MSG.hasSignups);
     const price = checkPrice(input.price);
@@ -217,9 +229,9 @@ export async function editOrder(ctx: OrderContext, userId: number, orderId: numb
   });
 }
 
-/** Opens a paid order: state 1, the payment counted for the publisher. */
+/** Opens a paid order; the payment counts for the publisher. */
 async function openOrder(trx: Trx, order: HelpOrderRow, at: number, how: string): Promise<void> {
-  await trx.updateTable('help_orders').set({ state: 1, paid_at: at, state_at: at }).where('id', '=', order.id).execute();
+  await trx.updateTable('help_orders').set({ state: ORDER_STATE.open, paid_at: at, state_at: at }).where('id', '=', order.id).execute();
   await bump(trx, [order.user_id], 'maincooperatenum');
   await notify(
     trx,
@@ -239,7 +251,7 @@ export async function payableOrder(trx: Trx, ctx: OrderContext, userId: number, 
     throw new Refusal(MSG.noOrder);
   }
   const order = await publishersOrder(trx, ctx, userId, found.id);
-  if (order.state !== 3) throw new Refusal(MSG.notUnpaid);
+  if (order.state !== ORDER_STATE.unpaid) throw new Refusal(MSG.notUnpaid);
   if (nowSeconds(ctx) > order.jittime) throw new Refusal(MSG.timedOut);
   return order;
 }
@@ -274,7 +286,7 @@ export async function depositPaidByProvider(trx: Trx, dialect: DialectName, paym
   if (!order) throw new Error(`deposit payment for unknown order ${payment.ordersn}`);
   if (order.user_id !== payment.user_id) throw new Error(`deposit payment for order ${payment.ordersn} by user ${payment.user_id}, not its publisher`);
   const { at, amount } = payment;
-  if (order.state === 3 && at <= order.jittime && amount === order.deposit_fen + order.advanced_fee_fen) {
+  if (order.state === ORDER_STATE.unpaid && at <= order.jittime && amount === order.deposit_fen + order.advanced_fee_fen) {
     await moveAll(
       trx,
       [
@@ -298,8 +310,8 @@ export async function signUp(ctx: OrderContext, userId: number, orderId: number)
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, ctx.dialect, orderId);
-    if (!order || (order.state === 3 && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
-    if (order.state !== 1 || order.taken_down) throw new Refusal(MSG.notOpen);
+    if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
+    if (order.state !== ORDER_STATE.open || order.taken_down) throw new Refusal(MSG.notOpen);
     if (order.activitytime <= at) throw new Refusal(MSG.closed);
     if (order.user_id === userId) throw new Refusal(MSG.ownOrder);
     const live = await registrationsOf(trx, order.id, LIVE_REGISTRATION);
@@ -310,11 +322,11 @@ export async function signUp(ctx: OrderContext, userId: number, orderId: number)
       .select(['rz_status', 'buscapital', 'notfulfillednum'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    if (order.ressm && user.rz_status !== 1 && user.rz_status !== 3) throw new Refusal(MSG.realName);
-    if (order.resqy && user.rz_status !== 3) throw new Refusal(MSG.enterprise);
+    if (order.ressm && !isRealNameVerified(user.rz_status)) throw new Refusal(MSG.realName);
+    if (order.resqy && user.rz_status !== VERIFICATION.enterprise) throw new Refusal(MSG.enterprise);
     if (order.restl && !(user.buscapital > order.restlnum)) throw new Refusal(MSG.capital(order.restlnum));
     if (order.reswll && !(user.notfulfillednum < order.reswllnum)) throw new Refusal(MSG.unfulfilled);
-    const fee = order.op === 1 ? order.registration_fee_fen : 0;
+    const fee = order.op === EDITION.normal ? order.registration_fee_fen : 0;
     await moveAll(trx, [{ from: walletOf(userId), to: escrowOf(order), amount: fee, title: TITLES.signup }], memo('signup', order, at));
     await trx
       .insertInto('registrations')
@@ -322,7 +334,7 @@ export async function signUp(ctx: OrderContext, userId: number, orderId: number)
         order_id: order.id,
         user_id: userId,
         ordersn: orderNumber('R', ctx.clock(), ctx.timezone),
-        prrastate: 4,
+        prrastate: REGISTRATION_STATE.competing,
         fee_fen: fee,
         created_at: at,
         state_at: at,
@@ -343,31 +355,31 @@ async function competitorsAmong(trx: Trx, order: HelpOrderRow, ids: readonly num
   return chosen;
 }
 
-async function invalidate(trx: Trx, regs: readonly RegistrationRow[], etstate: 1 | 2, at: number): Promise<void> {
+async function invalidate(trx: Trx, regs: readonly RegistrationRow[], etstate: InvalidReason, at: number): Promise<void> {
   if (regs.length === 0) return;
   await trx
     .updateTable('registrations')
-    .set({ prrastate: 5, etstate, state_at: at })
+    .set({ prrastate: REGISTRATION_STATE.invalid, etstate, state_at: at })
     .where('id', 'in', regs.map((r) => r.id))
     .execute();
 }
 
-/** Designates competitors: they become 1, every other competitor 5/etstate 1, the order 0. */
+/** Designates competitors; every other competitor becomes invalid as not designated, the order in progress. */
 export async function designate(ctx: OrderContext, userId: number, orderId: number, touid: unknown): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
-    requireState(order, [1]);
-    const chosen = await competitorsAmong(trx, order, parseIds(touid), MSG.pickNone, MSG.pickStrangers, [4]);
-    const others = (await registrationsOf(trx, order.id, [4])).filter((r) => !chosen.some((c) => c.id === r.id));
+    requireState(order, [ORDER_STATE.open]);
+    const chosen = await competitorsAmong(trx, order, parseIds(touid), MSG.pickNone, MSG.pickStrangers, [REGISTRATION_STATE.competing]);
+    const others = (await registrationsOf(trx, order.id, [REGISTRATION_STATE.competing])).filter((r) => !chosen.some((c) => c.id === r.id));
     await trx
       .updateTable('registrations')
-      .set({ prrastate: 1, state_at: at })
+      .set({ prrastate: REGISTRATION_STATE.designated, state_at: at })
       .where('id', 'in', chosen.map((r) => r.id))
       .execute();
     await bump(trx, chosen.map((r) => r.user_id), 'Acceptordernum');
-    await invalidate(trx, others, 1, at);
-    await setOrderState(trx, order, 0, at);
+    await invalidate(trx, others, INVALID_REASON.notDesignated, at);
+    await setOrderState(trx, order, ORDER_STATE.inProgress, at);
     await notify(
       trx,
       [
@@ -379,26 +391,26 @@ export async function designate(ctx: OrderContext, userId: number, orderId: numb
   });
 }
 
-/** Removes competitors: 5/etstate 1; the normal edition refunds their fee and costs D/total each. */
+/** Removes competitors (invalid, not designated); the normal edition refunds their fee and costs D/total each. */
 export async function removeCompetitors(ctx: OrderContext, userId: number, orderId: number, touid: unknown): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
-    requireState(order, [1]);
-    const chosen = await competitorsAmong(trx, order, parseIds(touid), MSG.pickNone, MSG.pickStrangers, [4]);
+    requireState(order, [ORDER_STATE.open]);
+    const chosen = await competitorsAmong(trx, order, parseIds(touid), MSG.pickNone, MSG.pickStrangers, [REGISTRATION_STATE.competing]);
     const m = memo('remove', order, at);
     const notices: Notice[] = chosen.map((r) => ({ userId: r.user_id, title: '已被移出竞争', content: `您已被发布者移出订单${title(order)}的竞争。` }));
-    if (order.op === 1) {
+    if (order.op === EDITION.normal) {
       await refundFees(trx, order, chosen.map((r) => r.id), m);
       await deductDeposit(trx, order, depositPerPlace(order), chosen.length, m);
       for (const n of notices) n.content += `报名费￥${moneyText(order.registration_fee_fen)}已退还到您的余额。`;
     }
-    await invalidate(trx, chosen, 1, at);
+    await invalidate(trx, chosen, INVALID_REASON.notDesignated, at);
     await notify(trx, notices, at);
   });
 }
 
-async function closeOrder(trx: Trx, order: HelpOrderRow, state: 2 | 4 | 5, to: Settlement, m: Memo): Promise<void> {
+async function closeOrder(trx: Trx, order: HelpOrderRow, state: OrderState, to: Settlement, m: Memo): Promise<void> {
   const back = await settleEscrow(trx, order, to, m);
   await setOrderState(trx, order, state, m.at);
   if (back > 0) {
@@ -411,16 +423,16 @@ export async function revoke(ctx: OrderContext, userId: number, orderId: number)
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
-    requireState(order, [1, 3]);
-    if (order.state === 3) {
-      await setOrderState(trx, order, 4, at);
+    requireState(order, [ORDER_STATE.open, ORDER_STATE.unpaid]);
+    if (order.state === ORDER_STATE.unpaid) {
+      await setOrderState(trx, order, ORDER_STATE.invalid, at);
       return;
     }
     const m = memo('revoke', order, at);
-    const competitors = await registrationsOf(trx, order.id, [4]);
+    const competitors = await registrationsOf(trx, order.id, [REGISTRATION_STATE.competing]);
     await deductDeposit(trx, order, depositPerPlace(order), competitors.length, m);
     await refundFees(trx, order, competitors.map((r) => r.id), m);
-    await invalidate(trx, competitors, 1, at);
+    await invalidate(trx, competitors, INVALID_REASON.notDesignated, at);
     await notify(
       trx,
       competitors.map((r) => ({
@@ -431,24 +443,24 @@ export async function revoke(ctx: OrderContext, userId: number, orderId: number)
       at,
     );
     // the advanced edition's prepaid fees go back with the deposit: nobody competes any more
-    await closeOrder(trx, order, 4, { deposit: 'publisher', advanced: 'publisher' }, m);
+    await closeOrder(trx, order, ORDER_STATE.invalid, { deposit: 'publisher', advanced: 'publisher' }, m);
   });
 }
 
-/** Confirms completion: the deposit left goes back, the fees to the platform, designated people to 6. */
+/** Confirms completion: the deposit left goes back, the fees to the platform, designated people await their evaluation of the publisher. */
 export async function complete(ctx: OrderContext, userId: number, orderId: number): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
-    requireState(order, [0]);
-    const designated = await registrationsOf(trx, order.id, [1]);
+    requireState(order, [ORDER_STATE.inProgress]);
+    const designated = await registrationsOf(trx, order.id, [REGISTRATION_STATE.designated]);
     await trx
       .updateTable('registrations')
-      .set({ prrastate: 6, state_at: at })
+      .set({ prrastate: REGISTRATION_STATE.awaitingEvaluation, state_at: at })
       .where('order_id', '=', order.id)
-      .where('prrastate', '=', 1)
+      .where('prrastate', '=', REGISTRATION_STATE.designated)
       .execute();
-    await closeOrder(trx, order, 5, { deposit: 'publisher', advanced: 'platform' }, memo('complete', order, at));
+    await closeOrder(trx, order, ORDER_STATE.awaitingEvaluation, { deposit: 'publisher', advanced: 'platform' }, memo('complete', order, at));
     await notify(
       trx,
       designated.map((r) => ({ userId: r.user_id, title: '订单已完成', content: `发布者已确认订单${title(order)}完成，请对雇主进行评价。` })),
@@ -461,8 +473,8 @@ export async function complete(ctx: OrderContext, userId: number, orderId: numbe
 export async function reportNotFulfilled(ctx: OrderContext, userId: number, orderId: number, touid: unknown): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
-    requireState(order, [0]);
-    const chosen = await competitorsAmong(trx, order, parseIds(touid), MSG.reportNone, MSG.reportStrangers, [1]);
+    requireState(order, [ORDER_STATE.inProgress]);
+    const chosen = await competitorsAmong(trx, order, parseIds(touid), MSG.reportNone, MSG.reportStrangers, [REGISTRATION_STATE.designated]);
     const fresh = chosen.filter((r) => !r.reported_unfulfilled);
     if (fresh.length === 0) throw new Refusal(MSG.reportedAlready);
     await trx
@@ -481,13 +493,13 @@ export interface EvaluationInput {
   images?: unknown;
 }
 
-/** The publisher evaluates every designated person at once; the order becomes 2. */
+/** The publisher evaluates every designated person at once; the order is finished. */
 export async function evaluatePeople(ctx: OrderContext, userId: number, orderId: number, entries: readonly EvaluationInput[], publicBase: string): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
-    requireState(order, [5]);
-    const designated = await registrationsOf(trx, order.id, [6, 2]);
+    requireState(order, [ORDER_STATE.awaitingEvaluation]);
+    const designated = await registrationsOf(trx, order.id, [REGISTRATION_STATE.awaitingEvaluation, REGISTRATION_STATE.finished]);
     const checked = entries.map((e) => ({
       uid: typeof e.uid === 'number' ? e.uid : Number.NaN,
       star: checkStar(e.star),
@@ -502,11 +514,11 @@ export async function evaluatePeople(ctx: OrderContext, userId: number, orderId:
       const reg = designated.find((r) => r.user_id === e.uid) as RegistrationRow;
       await trx
         .insertInto('evaluations')
-        .values({ order_id: order.id, registration_id: reg.id, author_id: userId, target_id: e.uid, role: 1, star: e.star, content: e.content, images: e.images, created_at: at })
+        .values({ order_id: order.id, registration_id: reg.id, author_id: userId, target_id: e.uid, role: EVALUATION_ROLE.byPublisher, star: e.star, content: e.content, images: e.images, created_at: at })
         .execute();
     }
     await bump(trx, checked.filter((e) => e.star <= BAD_STAR).map((e) => e.uid), 'Recenegatenum');
-    await setOrderState(trx, order, 2, at);
+    await setOrderState(trx, order, ORDER_STATE.finished, at);
     await notify(trx, checked.map((e) => ({ userId: e.uid, title: '收到评价', content: `发布者评价了您在订单${title(order)}中的帮工。` })), at);
   });
 }
@@ -523,13 +535,13 @@ async function ownRegistration(trx: Trx, ctx: OrderContext, userId: number, regi
   return { reg, order };
 }
 
-/** Withdraws from the competition: 5/etstate 2; the fee stays (it goes to the platform at closing). */
+/** Withdraws from the competition (invalid, withdrawn); the fee stays (it goes to the platform at closing). */
 export async function withdraw(ctx: OrderContext, userId: number, registrationId: number): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const { reg, order } = await ownRegistration(trx, ctx, userId, registrationId);
-    if (reg.prrastate !== 4 || order.state !== 1) throw new Refusal(MSG.wrongRegState);
-    await invalidate(trx, [reg], 2, at);
+    if (reg.prrastate !== REGISTRATION_STATE.competing || order.state !== ORDER_STATE.open) throw new Refusal(MSG.wrongRegState);
+    await invalidate(trx, [reg], INVALID_REASON.withdrawn, at);
   });
 }
 
@@ -538,10 +550,10 @@ export async function reportFalseOrder(ctx: OrderContext, userId: number, orderI
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, ctx.dialect, orderId);
-    if (!order || (order.state === 3 && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
+    if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
     const regs = await trx.selectFrom('registrations').selectAll().where('order_id', '=', order.id).where('user_id', '=', userId).execute();
     if (regs.length === 0) throw new Refusal(MSG.noRight);
-    const reg = regs.find((r) => r.prrastate === 1);
+    const reg = regs.find((r) => r.prrastate === REGISTRATION_STATE.designated);
     if (!reg) throw new Refusal(MSG.wrongRegState);
     if (reg.reported_false) throw new Refusal(MSG.falseAlready);
     await deductDeposit(trx, order, depositPerPlace(order), 1, memo('false-report', order, at));
@@ -555,20 +567,20 @@ async function countFalseOrder(trx: Trx, order: HelpOrderRow): Promise<void> {
   if (Number(result.numUpdatedRows) === 1) await bump(trx, [order.user_id], 'mainfalsecoopnum');
 }
 
-/** The participant evaluates the publisher; the sign-up becomes 2. */
+/** The participant evaluates the publisher; the sign-up is finished. */
 export async function evaluatePublisher(ctx: OrderContext, userId: number, registrationId: number, input: EvaluationInput, publicBase: string): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const { reg, order } = await ownRegistration(trx, ctx, userId, registrationId);
-    if (reg.prrastate !== 6) throw new Refusal(MSG.wrongRegState);
+    if (reg.prrastate !== REGISTRATION_STATE.awaitingEvaluation) throw new Refusal(MSG.wrongRegState);
     const star = checkStar(input.star);
     const content = checkEvaluationContent(input.content);
     const images = checkImages(input.images, publicBase, EVALUATION_IMAGES_MAX, MSG.evaluationImages);
     await trx
       .insertInto('evaluations')
-      .values({ order_id: order.id, registration_id: reg.id, author_id: userId, target_id: order.user_id, role: 2, star, content, images, created_at: at })
+      .values({ order_id: order.id, registration_id: reg.id, author_id: userId, target_id: order.user_id, role: EVALUATION_ROLE.byParticipant, star, content, images, created_at: at })
       .execute();
-    await trx.updateTable('registrations').set({ prrastate: 2, state_at: at }).where('id', '=', reg.id).execute();
+    await trx.updateTable('registrations').set({ prrastate: REGISTRATION_STATE.finished, state_at: at }).where('id', '=', reg.id).execute();
     if (star <= BAD_STAR) await bump(trx, [order.user_id], 'maincoopcommentneganum');
     await notify(trx, [{ userId: order.user_id, title: '收到评价', content: `帮工人员评价了您发布的订单${title(order)}。` }], at);
   });
@@ -582,8 +594,8 @@ export async function expireUnpaid(ctx: OrderContext, orderId: number): Promise<
   const at = nowSeconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, ctx.dialect, orderId);
-    if (!order || order.state !== 3 || order.jittime >= at) return false;
-    await setOrderState(trx, order, 4, at);
+    if (!order || order.state !== ORDER_STATE.unpaid || order.jittime >= at) return false;
+    await setOrderState(trx, order, ORDER_STATE.invalid, at);
     return true;
   });
 }
@@ -596,16 +608,16 @@ export async function closeUndecided(ctx: OrderContext, orderId: number, graceSe
   const at = nowSeconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, ctx.dialect, orderId);
-    if (!order || order.state !== 1 || order.activitytime + graceSeconds >= at) return false;
+    if (!order || order.state !== ORDER_STATE.open || order.activitytime + graceSeconds >= at) return false;
     const m = memo('deadline', order, at);
-    const competitors = await registrationsOf(trx, order.id, [4]);
+    const competitors = await registrationsOf(trx, order.id, [REGISTRATION_STATE.competing]);
     if (competitors.length === 0) {
-      await closeOrder(trx, order, 4, { deposit: 'publisher', advanced: 'publisher' }, m);
+      await closeOrder(trx, order, ORDER_STATE.invalid, { deposit: 'publisher', advanced: 'publisher' }, m);
       return true;
     }
     await refundFees(trx, order, competitors.map((r) => r.id), m);
-    await invalidate(trx, competitors, 1, at);
-    await closeOrder(trx, order, 4, { deposit: 'platform', advanced: 'platform' }, m);
+    await invalidate(trx, competitors, INVALID_REASON.notDesignated, at);
+    await closeOrder(trx, order, ORDER_STATE.invalid, { deposit: 'platform', advanced: 'platform' }, m);
     await countFalseOrder(trx, order);
     await notify(
       trx,
@@ -628,8 +640,8 @@ export async function finishUnevaluated(ctx: OrderContext, orderId: number, wait
   const at = nowSeconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, ctx.dialect, orderId);
-    if (!order || order.state !== 5 || order.state_at + waitSeconds >= at) return false;
-    await setOrderState(trx, order, 2, at);
+    if (!order || order.state !== ORDER_STATE.awaitingEvaluation || order.state_at + waitSeconds >= at) return false;
+    await setOrderState(trx, order, ORDER_STATE.finished, at);
     return true;
   });
 }
@@ -639,8 +651,8 @@ export async function finishUnevaluatedRegistrations(ctx: OrderContext, waitSeco
   const at = nowSeconds(ctx);
   const result = await ctx.db
     .updateTable('registrations')
-    .set({ prrastate: 2, state_at: at })
-    .where('prrastate', '=', 6)
+    .set({ prrastate: REGISTRATION_STATE.finished, state_at: at })
+    .where('prrastate', '=', REGISTRATION_STATE.awaitingEvaluation)
     .where('state_at', '<', at - waitSeconds)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);

@@ -3,7 +3,7 @@
  * that day's row first, so a bid in flight at the close is either in the settlement or refused,
  * and two settlement runs (a restart, a second instance) settle a day once.
  */
-import { moneyText, parseMoney, type HelpOrder } from '@movra/contract';
+import { ORDER_STATE, moneyText, parseMoney, type HelpOrder } from '@movra/contract';
 import type { Transaction } from 'kysely';
 
 import type { Db, DialectName } from '../db/index.js';
@@ -88,9 +88,9 @@ export async function placeBid(ctx: AuctionContext, userId: number, orderId: num
     const auction = await lockDay(trx, ctx.dialect, day);
     if (auction.settled_at !== null) throw new Refusal(MSG.window);
     const order = await lockOrder(trx, ctx.dialect, orderId);
-    if (!order || (order.state === 3 && order.user_id !== userId)) throw new Refusal(ORDER_MSG.noOrder);
+    if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(ORDER_MSG.noOrder);
     if (order.user_id !== userId) throw new Refusal(ORDER_MSG.noRight);
-    if (order.state !== 1 || order.taken_down !== 0 || order.activitytime <= now) throw new Refusal(ORDER_MSG.notOpen);
+    if (order.state !== ORDER_STATE.open || order.taken_down !== 0 || order.activitytime <= now) throw new Refusal(ORDER_MSG.notOpen);
     const standing = await trx.selectFrom('auction_bids').select(['id', 'amount_fen']).where('day', '=', day).where('order_id', '=', orderId).executeTakeFirst();
     if (!standing && fen < FIRST_BID_MIN_FEN) throw new Refusal(MSG.firstBid);
     if (standing && fen < RAISE_MIN_FEN) throw new Refusal(MSG.raise);
@@ -151,7 +151,7 @@ export async function settleDay(ctx: AuctionContext, day: string): Promise<DaySe
     let rank = 0;
     for (const bid of ranked) {
       // an order revoked or closed since its bid cannot be shown: its bid goes back
-      const live = bid.state === 1 && bid.taken_down === 0 && bid.activitytime > now;
+      const live = bid.state === ORDER_STATE.open && bid.taken_down === 0 && bid.activitytime > now;
       if (live) rank += 1;
       const won = live && rank <= winners;
       outcome.get(won ? 'won' : 'refunded')?.push(bid.id);
