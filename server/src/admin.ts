@@ -269,12 +269,11 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     const command = table[key];
     if (!command) throw new UsageError(`unknown command "${words.join(' ')}"`);
 
-    const { db, dialect } = openDatabase(settings);
+    const { db } = openDatabase(settings);
     try {
       await migrateToLatest(db);
       const ctx: OperatorContext = {
         db,
-        dialect,
         clock: Date.now,
         operator: operator ?? systemUser(),
         verification: { db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },

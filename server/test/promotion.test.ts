@@ -232,7 +232,7 @@ describe.each(dialects)('promotion auction on %s', (dialect) => {
     try {
       await second.ready();
       moveTo(t, at(9, 1));
-      const ctx = { db: t.app.db, dialect: t.app.dialect, timezone: t.app.settings.timezone, clock: () => t.now() };
+      const ctx = { db: t.app.db, timezone: t.app.settings.timezone, clock: () => t.now() };
       // SQLite: a second connection waiting for the write lock would block this one process's
       // event loop, so there the second instance runs after the first (a restart)
       const runs =

@@ -6,7 +6,7 @@ import { INVALID_REASON, ORDER_STATE, REGISTRATION_STATE, moneyText } from '@mov
 import { sql } from 'kysely';
 
 import { OFFICIAL_USER_ID, charLength } from '../accounts/rules.js';
-import type { Db, DialectName } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { TITLES, escrowOf, refundFees, settleEscrow } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
@@ -20,7 +20,6 @@ import { readSetting, writeSetting } from './settingKeys.js';
 
 export interface OperatorContext {
   db: Db;
-  dialect: DialectName;
   /** Unix milliseconds. */
   clock: () => number;
   /** Who acts, as the audit log names them. */
@@ -101,7 +100,7 @@ export async function takeDown(ctx: OperatorContext, order: string, reason: stri
       .select('id')
       .where(/^\d+$/.test(order) ? 'id' : 'ordersn', '=', /^\d+$/.test(order) ? Number(order) : order)
       .executeTakeFirst();
-    const row = found ? await lockOrder(trx, ctx.dialect, found.id) : undefined;
+    const row = found ? await lockOrder(trx, found.id) : undefined;
     if (!row) throw new Refusal(`订单${order}不存在`);
     if (!ENDABLE.includes(row.state)) throw new Refusal('该订单已结束，无法下架');
     const memo = { kind: 'takedown', ref: row.ordersn, at };

@@ -106,10 +106,10 @@ const schemas = {
 
 export function orderRoutes(options: OrderRouteOptions) {
   return async (app: FastifyInstance): Promise<void> => {
-    const ctx: OrderContext = { db: app.db, dialect: app.dialect, timezone: app.settings.timezone, clock: options.clock, geocoder: options.geocoder };
+    const ctx: OrderContext = { db: app.db, timezone: app.settings.timezone, clock: options.clock, geocoder: options.geocoder };
     // a verified provider payment of a deposit opens its order, in the payment's own transaction
     app.payments.onPaymentPaid('deposit', (trx, payment) =>
-      depositPaidByProvider(trx, ctx.dialect, { ordersn: payment.ordersn, user_id: payment.user_id, amount: Number(payment.amount), at: payment.paid_at ?? Math.floor(ctx.clock() / 1000) }),
+      depositPaidByProvider(trx, { ordersn: payment.ordersn, user_id: payment.user_id, amount: Number(payment.amount), at: payment.paid_at ?? Math.floor(ctx.clock() / 1000) }),
     );
     const replies = (request: FastifyRequest): ReplyContext => ({ db: app.db, timezone: app.settings.timezone, publicBase: publicBase(request) });
 

@@ -15,10 +15,9 @@ import {
   type InvalidReason,
   type OrderState,
 } from '@movra/contract';
-import type { Transaction } from 'kysely';
 
-import type { Db, DialectName } from '../db/index.js';
-import type { Database, HelpOrderRow, RegistrationRow } from '../db/schema.js';
+import type { Db, Trx } from '../db/index.js';
+import type { HelpOrderRow, RegistrationRow } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { feeSettings } from '../money/fees.js';
 import type { Memo } from '../money/ledger.js';
@@ -45,11 +44,8 @@ import {
 } from './rules.js';
 import { readOrderSettings } from './settings.js';
 
-type Trx = Transaction<Database>;
-
 export interface OrderContext {
   db: Db;
-  dialect: DialectName;
   timezone: string;
   /** Unix milliseconds; tests move it. */
   clock: () => number;
@@ -61,16 +57,14 @@ const nowSeconds = (ctx: OrderContext) => Math.floor(ctx.clock() / 1000);
 /** States of a sign-up that hold a place. */
 export const LIVE_REGISTRATION = [REGISTRATION_STATE.competing, REGISTRATION_STATE.designated, REGISTRATION_STATE.awaitingEvaluation, REGISTRATION_STATE.finished] as const;
 
-/** The order row, locked against concurrent changes on PostgreSQL (SQLite runs one transaction at a time). */
-export async function lockOrder(trx: Trx, dialect: DialectName, id: number): Promise<HelpOrderRow | undefined> {
-  let q = trx.selectFrom('help_orders').selectAll().where('id', '=', id);
-  if (dialect === 'postgres') q = q.forUpdate();
-  return q.executeTakeFirst();
+/** The order row, locked against concurrent changes until the transaction ends. */
+export async function lockOrder(trx: Trx, id: number): Promise<HelpOrderRow | undefined> {
+  return trx.selectFrom('help_orders').selectAll().where('id', '=', id).forUpdate().executeTakeFirst();
 }
 
 /** The publisher's own order: unknown ids (and others' unpaid orders) are "不存在", others' orders "无权操作". */
 async function publishersOrder(trx: Trx, ctx: OrderContext, userId: number, orderId: number): Promise<HelpOrderRow> {
-  const order = await lockOrder(trx, ctx.dialect, orderId);
+  const order = await lockOrder(trx, orderId);
   if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
   if (order.user_id !== userId) throw new Refusal(MSG.noRight);
   return order;
@@ -280,9 +274,9 @@ export async function payDepositFromWallet(ctx: OrderContext, userId: number, or
  * does; otherwise (expired, revoked or paid meanwhile) the money stays in the wallet, and the
  * publisher is told so.
  */
-export async function depositPaidByProvider(trx: Trx, dialect: DialectName, payment: { ordersn: string; user_id: number; amount: number; at: number }): Promise<void> {
+export async function depositPaidByProvider(trx: Trx, payment: { ordersn: string; user_id: number; amount: number; at: number }): Promise<void> {
   const found = await trx.selectFrom('help_orders').select('id').where('ordersn', '=', payment.ordersn).executeTakeFirst();
-  const order = found && (await lockOrder(trx, dialect, found.id));
+  const order = found && (await lockOrder(trx, found.id));
   if (!order) throw new Error(`deposit payment for unknown order ${payment.ordersn}`);
   if (order.user_id !== payment.user_id) throw new Error(`deposit payment for order ${payment.ordersn} by user ${payment.user_id}, not its publisher`);
   const { at, amount } = payment;
@@ -309,7 +303,7 @@ export async function depositPaidByProvider(trx: Trx, dialect: DialectName, paym
 export async function signUp(ctx: OrderContext, userId: number, orderId: number): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
-    const order = await lockOrder(trx, ctx.dialect, orderId);
+    const order = await lockOrder(trx, orderId);
     if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
     if (order.state !== ORDER_STATE.open || order.taken_down) throw new Refusal(MSG.notOpen);
     if (order.activitytime <= at) throw new Refusal(MSG.closed);
@@ -530,7 +524,7 @@ async function ownRegistration(trx: Trx, ctx: OrderContext, userId: number, regi
   const found = await trx.selectFrom('registrations').select(['order_id', 'user_id']).where('id', '=', registrationId).executeTakeFirst();
   if (!found) throw new Refusal(MSG.noRegistration);
   if (found.user_id !== userId) throw new Refusal(MSG.noRight);
-  const order = (await lockOrder(trx, ctx.dialect, found.order_id)) as HelpOrderRow;
+  const order = (await lockOrder(trx, found.order_id)) as HelpOrderRow;
   const reg = await trx.selectFrom('registrations').selectAll().where('id', '=', registrationId).executeTakeFirstOrThrow();
   return { reg, order };
 }
@@ -549,7 +543,7 @@ export async function withdraw(ctx: OrderContext, userId: number, registrationId
 export async function reportFalseOrder(ctx: OrderContext, userId: number, orderId: number): Promise<void> {
   const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
-    const order = await lockOrder(trx, ctx.dialect, orderId);
+    const order = await lockOrder(trx, orderId);
     if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(MSG.noOrder);
     const regs = await trx.selectFrom('registrations').selectAll().where('order_id', '=', order.id).where('user_id', '=', userId).execute();
     if (regs.length === 0) throw new Refusal(MSG.noRight);
@@ -593,7 +587,7 @@ export async function evaluatePublisher(ctx: OrderContext, userId: number, regis
 export async function expireUnpaid(ctx: OrderContext, orderId: number): Promise<boolean> {
   const at = nowSeconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
-    const order = await lockOrder(trx, ctx.dialect, orderId);
+    const order = await lockOrder(trx, orderId);
     if (!order || order.state !== ORDER_STATE.unpaid || order.jittime >= at) return false;
     await setOrderState(trx, order, ORDER_STATE.invalid, at);
     return true;
@@ -607,7 +601,7 @@ export async function expireUnpaid(ctx: OrderContext, orderId: number): Promise<
 export async function closeUndecided(ctx: OrderContext, orderId: number, graceSeconds: number): Promise<boolean> {
   const at = nowSeconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
-    const order = await lockOrder(trx, ctx.dialect, orderId);
+    const order = await lockOrder(trx, orderId);
     if (!order || order.state !== ORDER_STATE.open || order.activitytime + graceSeconds >= at) return false;
     const m = memo('deadline', order, at);
     const competitors = await registrationsOf(trx, order.id, [REGISTRATION_STATE.competing]);
@@ -639,7 +633,7 @@ export async function closeUndecided(ctx: OrderContext, orderId: number, graceSe
 export async function finishUnevaluated(ctx: OrderContext, orderId: number, waitSeconds: number): Promise<boolean> {
   const at = nowSeconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
-    const order = await lockOrder(trx, ctx.dialect, orderId);
+    const order = await lockOrder(trx, orderId);
     if (!order || order.state !== ORDER_STATE.awaitingEvaluation || order.state_at + waitSeconds >= at) return false;
     await setOrderState(trx, order, ORDER_STATE.finished, at);
     return true;

@@ -4,10 +4,9 @@
  * and two settlement runs (a restart, a second instance) settle a day once.
  */
 import { ORDER_STATE, moneyText, parseMoney, type HelpOrder } from '@movra/contract';
-import type { Transaction } from 'kysely';
 
-import type { Db, DialectName } from '../db/index.js';
-import type { AuctionBidState, Database } from '../db/schema.js';
+import type { Db, Executor, Trx } from '../db/index.js';
+import type { AuctionBidState } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { move, type Account, type Movement } from '../money/ledger.js';
 import { notify, type Notice } from '../orders/notices.js';
@@ -29,11 +28,8 @@ import {
   wonNotice,
 } from './rules.js';
 
-type Trx = Transaction<Database>;
-
 export interface AuctionContext {
   db: Db;
-  dialect: DialectName;
   timezone: string;
   /** Unix milliseconds; tests move it. */
   clock: () => number;
@@ -44,15 +40,13 @@ const walletOf = (userId: number): Account => ({ kind: 'wallet', userId });
 const REVENUE: Account = { kind: 'revenue' };
 
 /** The day's row, created on first use and locked against concurrent bids and settlement. */
-async function lockDay(trx: Trx, dialect: DialectName, day: string) {
+async function lockDay(trx: Trx, day: string) {
   await trx
     .insertInto('auction_days')
     .values({ day })
     .onConflict((c) => c.column('day').doNothing())
     .execute();
-  let q = trx.selectFrom('auction_days').selectAll().where('day', '=', day);
-  if (dialect === 'postgres') q = q.forUpdate();
-  return q.executeTakeFirstOrThrow();
+  return trx.selectFrom('auction_days').selectAll().where('day', '=', day).forUpdate().executeTakeFirstOrThrow();
 }
 
 interface Ranked {
@@ -66,7 +60,7 @@ function byRank(a: Ranked, b: Ranked): number {
   return b.amount_fen - a.amount_fen || a.reached - b.reached;
 }
 
-async function openBids(db: Db | Trx, day: string): Promise<Ranked[]> {
+async function openBids(db: Executor, day: string): Promise<Ranked[]> {
   const rows = await db.selectFrom('auction_bids').select(['order_id', 'amount_fen', 'reached']).where('day', '=', day).where('state', '=', 'open').execute();
   return rows.map((r) => ({ order_id: r.order_id, amount_fen: Number(r.amount_fen), reached: Number(r.reached) })).sort(byRank);
 }
@@ -85,9 +79,9 @@ export async function placeBid(ctx: AuctionContext, userId: number, orderId: num
   const now = Math.floor(nowMs / 1000);
   const winners = await winnersPerDay(ctx.db);
   return ctx.db.transaction().execute(async (trx) => {
-    const auction = await lockDay(trx, ctx.dialect, day);
+    const auction = await lockDay(trx, day);
     if (auction.settled_at !== null) throw new Refusal(MSG.window);
-    const order = await lockOrder(trx, ctx.dialect, orderId);
+    const order = await lockOrder(trx, orderId);
     if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(ORDER_MSG.noOrder);
     if (order.user_id !== userId) throw new Refusal(ORDER_MSG.noRight);
     if (order.state !== ORDER_STATE.open || order.taken_down !== 0 || order.activitytime <= now) throw new Refusal(ORDER_MSG.notOpen);

@@ -8,17 +8,13 @@ import {
   type ApplicationSummary,
   type ReviewNotice,
 } from '@movra/contract';
-import type { Transaction } from 'kysely';
 
-import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type { Db, Executor, Trx } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { notify } from '../orders/notices.js';
 import { PrivateFiles } from './privateFiles.js';
 import { PHOTO_FIELDS, VERIFY_MSG, maskIdCard, type CheckedApplication, type PhotoField } from './rules.js';
 import type { IdentitySeal } from './seal.js';
-
-type Trx = Transaction<Database>;
 
 export const NOTICES_PAGE_SIZE = 10;
 
@@ -94,7 +90,7 @@ export async function submitApplication(ctx: VerificationContext, userId: number
   return { id, leftPublic: await ctx.files.removePublic(ctx.db, uploads) };
 }
 
-async function pendingApplication(db: Db | Trx, userId: number, op: number): Promise<boolean> {
+async function pendingApplication(db: Executor, userId: number, op: number): Promise<boolean> {
   const row = await db.selectFrom('verification_applications').select('id').where('user_id', '=', userId).where('op', '=', op).where('state', '=', APPLICATION_STATE.underReview).executeTakeFirst();
   return row !== undefined;
 }
