@@ -39,6 +39,15 @@ const namedValues = [
   `SwitchStatement[discriminant.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
 ].map((selector) => ({ selector, message: codedFieldMessage }));
 
+// Only the service's db/ folder knows which database runs: what differs goes behind a function there.
+const dialectName = '/^(sqlite|postgres)$/';
+const dialectChecks = [
+  `BinaryExpression > Literal[value=${dialectName}]`,
+  `SwitchCase > Literal.test[value=${dialectName}]`,
+  'ImportSpecifier[imported.name=/^(Postgres|Sqlite)(Adapter|Dialect)$/]',
+  'Literal[value=/^SQLITE_[A-Z_]+$/]',
+].map((selector) => ({ selector, message: 'Only server/src/db knows the database: put what differs behind a function there.' }));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '.tmp/**'] },
   js.configs.recommended,
@@ -88,8 +97,13 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },
   {
-    // a migration is history: it keeps the numbers it was written with
     files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**'],
+    rules: { 'no-restricted-syntax': ['error', ...namedValues, ...dialectChecks] },
+  },
+  {
+    // a migration is history: it keeps the numbers it was written with
+    files: ['server/src/db/**/*.ts'],
     ignores: ['server/src/db/migrations/**'],
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },

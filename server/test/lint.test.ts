@@ -60,3 +60,21 @@ describe('named values for coded fields', () => {
     expect(await restricted(header + wrong.join('\n'), 'server/src/db/migrations/probe.ts')).toEqual([]);
   });
 });
+
+describe('the database outside db/', () => {
+  const wrong = [
+    "declare const dialect: string; if (dialect === 'postgres') throw new Error();",
+    "declare const dialect: string; export const lock = 'sqlite' !== dialect;",
+    "declare const dialect: string; switch (dialect) { case 'sqlite': break; }",
+    "import { PostgresAdapter } from 'kysely'; export const adapter = PostgresAdapter;",
+    "declare const e: { code: string }; export const taken = e.code === 'SQLITE_CONSTRAINT_UNIQUE';",
+  ];
+
+  it.each(wrong)('refuses %s in the service', async (line) => {
+    expect(await distinct(line, 'server/src/market/probe.ts')).toEqual([expect.stringContaining('server/src/db')]);
+  });
+
+  it.each(wrong)('allows %s in db/', async (line) => {
+    expect(await restricted(line, 'server/src/db/probe.ts')).toEqual([]);
+  });
+});

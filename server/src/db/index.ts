@@ -83,6 +83,12 @@ export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteD
   };
 }
 
+/** Whether a statement failed because a row with the same unique key exists already. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e.message ?? '');
+}
+
 /** Brings the schema to the newest migration; running it again changes nothing. */
 export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
   // The migrator looks for its own tables in every schema it can see; on PostgreSQL name the one

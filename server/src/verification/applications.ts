@@ -9,7 +9,7 @@ import {
   type ReviewNotice,
 } from '@movra/contract';
 
-import type { Db, Executor, Trx } from '../db/index.js';
+import { isUniqueViolation, type Db, type Executor, type Trx } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { notify } from '../orders/notices.js';
 import { PrivateFiles } from './privateFiles.js';
@@ -35,11 +35,6 @@ function photosOf(json: string): Partial<Record<PhotoField, string>> {
     if (typeof name === 'string') photos[field] = name;
   }
   return photos;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e.message ?? '');
 }
 
 /**
