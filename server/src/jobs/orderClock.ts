@@ -6,7 +6,8 @@ import { ORDER_STATE, type OrderState } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { readOrderSettings } from '../orders/settings.js';
-import { closeUndecided, expireUnpaid, finishUnevaluated, finishUnevaluatedRegistrations, type OrderContext } from '../orders/transitions.js';
+import { closeUndecided, expireUnpaid, finishUnevaluated, finishUnevaluatedRegistrations } from '../orders/deadlines.js';
+import type { OrderContext } from '../orders/rows.js';
 import { repeatingJob, type RepeatingJob } from './repeating.js';
 
 export interface ClockRun {

@@ -12,7 +12,7 @@ import { TITLES, escrowOf, refundFees, settleEscrow } from '../orders/escrow.js'
 import { notify } from '../orders/notices.js';
 import { replyAsOfficial } from '../messaging/official.js';
 import { queuePush } from '../realtime/outbox.js';
-import { lockOrder } from '../orders/transitions.js';
+import { lockOrder } from '../orders/rows.js';
 import { balance } from '../money/ledger.js';
 import { applicationsForReview, reviewApplication, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
 import { audit } from './audit.js';

@@ -11,7 +11,10 @@ import sharp from 'sharp';
 
 import { move } from '../money/ledger.js';
 import { deadlineText } from './rules.js';
-import { complete, createOrder, designate, payDepositFromWallet, signUp, withdraw, type OrderContext } from './transitions.js';
+import { signUp, withdraw } from './participantActions.js';
+import { complete, designate } from './publisherActions.js';
+import { createOrder, payDepositFromWallet } from './publishing.js';
+import type { OrderContext } from './rows.js';
 
 const NEIGHBOURS = ['西湖小王', '拱墅李姐', '滨江阿强', '上城老陈', '余杭小周', '钱塘张师傅', '萧山小吴', '临平刘阿姨', '下沙小赵', '文三路孙哥'];
 

@@ -21,25 +21,10 @@ import { withPromotion } from '../promotion/auction.js';
 import type { ReverseGeocoder } from '../providers/geocoder.js';
 import { commentsAbout, myOrders, myRegistrations, orderDetail, pickList, registrationDetail, systemMessages, type ReplyContext } from './replies.js';
 import { MSG } from './rules.js';
-import {
-  complete,
-  createOrder,
-  depositPaidByProvider,
-  designate,
-  editOrder,
-  evaluatePeople,
-  evaluatePublisher,
-  payDepositFromWallet,
-  payableOrder,
-  removeCompetitors,
-  reportFalseOrder,
-  reportNotFulfilled,
-  revoke,
-  signUp,
-  withdraw,
-  type CreateInput,
-  type OrderContext,
-} from './transitions.js';
+import { evaluatePublisher, reportFalseOrder, signUp, withdraw } from './participantActions.js';
+import { complete, designate, evaluatePeople, removeCompetitors, reportNotFulfilled, revoke } from './publisherActions.js';
+import { createOrder, depositPaidByProvider, editOrder, payDepositFromWallet, payableOrder, type CreateInput } from './publishing.js';
+import type { OrderContext } from './rows.js';
 
 export interface OrderRouteOptions {
   clock: () => number;

@@ -11,7 +11,7 @@ import { Refusal } from '../http/envelope.js';
 import { move, type Account, type Movement } from '../money/ledger.js';
 import { notify, type Notice } from '../orders/notices.js';
 import { MSG as ORDER_MSG } from '../orders/rules.js';
-import { lockOrder } from '../orders/transitions.js';
+import { lockOrder } from '../orders/rows.js';
 import {
   FIRST_BID_MIN_FEN,
   MSG,
