@@ -18,16 +18,24 @@ const browserMembers = ['fetch', 'WebSocket', 'localStorage', 'navigator'].flatM
 // Coded fields are compared and assigned through the named values of the contract (ORDER_STATE, …).
 const codedField = '/^(state|prrastate|etstate|rz_status|op|paytype|role)$/';
 const codedFieldMessage = 'Use the named value from the contract (ORDER_STATE, REGISTRATION_STATE, …), not a number.';
+// The field as code reads it: `x.state`, `x?.state`, `state`, a ref `state.value`, or any of these in `Number(...)`.
+const fieldAt = (node) => [
+  `[${node}.property.name=${codedField}]`,
+  `[${node}.expression.property.name=${codedField}]`,
+  `[${node}.name=${codedField}]`,
+  `[${node}.object.name=${codedField}][${node}.property.name='value']`,
+];
+const codedAt = (node) => [
+  ...fieldAt(node),
+  ...fieldAt(`${node}.arguments.0`).map((field) => `[${node}.callee.name='Number']${field}`),
+];
 const namedValues = [
-  `BinaryExpression[left.property.name=${codedField}][right.value=type(number)]`,
-  `BinaryExpression[right.property.name=${codedField}][left.value=type(number)]`,
-  `BinaryExpression[left.name=${codedField}][right.value=type(number)]`,
-  `BinaryExpression[right.name=${codedField}][left.value=type(number)]`,
+  ...codedAt('left').map((field) => `BinaryExpression${field}[right.value=type(number)]`),
+  ...codedAt('right').map((field) => `BinaryExpression${field}[left.value=type(number)]`),
+  ...codedAt('discriminant').map((field) => `SwitchStatement${field} > SwitchCase > Literal.test[value=type(number)]`),
   `CallExpression[arguments.0.value=${codedField}][arguments.2.value=type(number)]`,
   `CallExpression[arguments.0.value=${codedField}] > ArrayExpression.arguments > Literal[value=type(number)]`,
   `Property[key.name=${codedField}][value.value=type(number)]`,
-  `SwitchStatement[discriminant.property.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
-  `SwitchStatement[discriminant.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
 ].map((selector) => ({ selector, message: codedFieldMessage }));
 
 export default tseslint.config(
@@ -74,7 +82,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/src/**/*.ts'],
+    files: ['contract/src/**/*.ts', 'client/src/**/*.{ts,vue}'],
     ignores: ['contract/src/states.ts'],
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },

@@ -3,7 +3,7 @@
  * creating the order, then paying its deposit from the balance.
  */
 import { computed, reactive, ref, watch } from 'vue';
-import { API, type ApiResponse, type CreateOrderReply, type CreateOrderRequest, type FeeSettings, type Edition, type PayType } from '@movra/contract';
+import { API, EDITION, PAY_TYPE, type ApiResponse, type CreateOrderReply, type CreateOrderRequest, type FeeSettings, type Edition, type PayType } from '@movra/contract';
 import { joinedUrls, useUploadList } from '../../components/UploadList/useUploadList';
 import { usePayment } from '../../components/PaymentChooser/usePayment';
 import { App } from '../../App';
@@ -92,7 +92,7 @@ export function parseDeadline(text: string): Date | undefined {
 }
 
 export function useRelease() {
-  const form = reactive<ReleaseForm>({ title: '', description: '', city: '', activitytime: '', lng: '', lat: '', price: '', total: '', op: 1 });
+  const form = reactive<ReleaseForm>({ title: '', description: '', city: '', activitytime: '', lng: '', lat: '', price: '', total: '', op: EDITION.normal });
   /** 0 the normal edition, 1 the advanced. */
   const type = ref<0 | 1>(0);
   const advanced = computed(() => type.value === 1);
@@ -254,7 +254,7 @@ export function useRelease() {
   }
 
   /** The deposit from the balance; back to the page below once paid. */
-  async function pay(paytype: PayType = 3): Promise<boolean> {
+  async function pay(paytype: PayType = PAY_TYPE.balance): Promise<boolean> {
     const order = created.value?.order;
     if (!order) return false;
     const outcome = await payment.payDeposit(order, paytype);
