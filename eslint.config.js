@@ -38,6 +38,22 @@ const namedValues = [
   `Property[key.name=${codedField}][value.value=type(number)]`,
 ].map((selector) => ({ selector, message: codedFieldMessage }));
 
+// The client's layers, lowest first: each imports only those before it. The connection client sits
+// above the utilities it uses (HTTP, storage of the user, event bus) and below the application
+// object, which opens and replaces it; the entry (main.ts, Shell.vue) stands above all.
+const layers = [
+  { name: 'platform', files: ['client/src/platform/**/*.{ts,vue}'] },
+  { name: 'config', files: ['client/src/config/**/*.{ts,vue}'] },
+  { name: 'utils', files: ['client/src/utils/**/*.{ts,vue}'] },
+  { name: 'connection', files: ['client/src/connection/**/*.{ts,vue}'] },
+  { name: 'App', files: ['client/src/App.ts'] },
+  { name: 'components', files: ['client/src/components/**/*.{ts,vue}'] },
+  { name: 'pages', files: ['client/src/pages/**/*.{ts,vue}'] },
+  { name: '(main|Shell\\.vue)', files: ['client/src/main.ts', 'client/src/Shell.vue'] },
+];
+const layerOrder = 'platform → config → utils → connection → App → components → pages';
+const clientLayers = layers.map(({ files }, index) => ({ files, above: layers.slice(index + 1).map(({ name }) => name) }));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '.tmp/**'] },
   js.configs.recommended,
@@ -72,9 +88,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...browserApis],
       'no-restricted-properties': ['error', ...browserMembers],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' }] }],
     },
   },
+  ...clientLayers.map(({ files, above }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' },
+            ...above.map((layer) => ({
+              // Every layer is a top folder (or file) of client/src, so an import of it starts with `../`.
+              regex: `^(\\.\\./)+${layer}(/|$)`,
+              message: `A layer imports only the layers below it: ${layerOrder}.`,
+            })),
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['server/**/*.ts'],
     rules: {
