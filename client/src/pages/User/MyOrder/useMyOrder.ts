@@ -27,6 +27,7 @@ import { usePayment } from '../../../components/PaymentChooser/usePayment';
 import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '../../../utils/lifecycle';
+import { sumYuan } from '../../../utils/format';
 import { useCardPages } from '../../../utils/paging';
 
 export const DETAIL_PAGE = '/pages/User/MyOrder/Detail';
@@ -105,19 +106,10 @@ export function placesLeft(order: Pick<MyOrderRow, 'total' | 'enrollmentnums'>):
   return Math.max(0, Number(order.total) - Number(order.enrollmentnums));
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "mm分ss秒" of the time left until `jittime` (seconds); hours count as minutes, past ends at zero. */
-export function countdownText(jittime: number, now: number): string {
-  const left = Math.max(0, Number(jittime) * 1000 - now);
-  const seconds = Math.floor(left / 1000);
-  return `${two(Math.floor(seconds / 60))}分${two(seconds % 60)}秒`;
-}
-
 /** What paying the deposit costs: the deposit, plus the advanced fee (as numbers) in the advanced edition. */
 export function depositAmount(order: Pick<MyOrderRow, 'op' | 'deposit' | 'advanprice'>): string {
   if (Number(order.op) === EDITION.normal) return String(order.deposit);
-  return (Number(order.deposit) + Number(order.advanprice)).toFixed(2);
+  return sumYuan(order.deposit, order.advanprice);
 }
 
 /** The ids of the ticked rows, in list order, joined for `touid`; empty when none is ticked. */

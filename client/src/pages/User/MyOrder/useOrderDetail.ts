@@ -60,15 +60,6 @@ export function queryId(query: Record<string, string>): number {
   return Number.isFinite(id) ? id : 0;
 }
 
-/** "yyyy.mm.dd hh:MM" of Unix seconds, in the phone's time; empty for none. */
-export function formatUnixTime(seconds: number | null | undefined): string {
-  if (!seconds) return '';
-  const date = new Date(Number(seconds) * 1000);
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}.${two(date.getMonth() + 1)}.${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 /** The bmuserlst entries the publisher gets: whole people, never bare avatars. */
 function signedUpPeople(order: HelpOrderDetail): PickUser[] {
   return (order.bmuserlst ?? []).filter((person): person is PickUser => 'id' in person);

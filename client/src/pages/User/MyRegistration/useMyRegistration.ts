@@ -11,6 +11,7 @@ import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '../../../utils/lifecycle';
 import { $dimg } from '../../../utils/page';
+import { sumYuan } from '../../../utils/format';
 import { useCardPages } from '../../../utils/paging';
 
 export const DETAIL_PAGE = '/pages/User/MyRegistration/Detail';
@@ -65,15 +66,6 @@ export function placesLeft(reg: Pick<Registration, 'total' | 'enrollmentnums'>):
 /** Milliseconds until the payment deadline (seconds since the epoch); never below zero. */
 export function payRemainingMs(jittime: number, now = Date.now()): number {
   return Math.max(0, Number(jittime) * 1000 - now);
-}
-
-/** "yyyy.mm.dd hh:MM" of a time in seconds since the epoch, in the phone's time zone. */
-export function formatSeconds(seconds: number | null | undefined): string {
-  const value = Number(seconds);
-  if (!Number.isFinite(value) || value <= 0) return '';
-  const t = new Date(value * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}.${two(t.getMonth() + 1)}.${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
 /** The chat with the publisher; every query value encoded, so a nickname with "&" or "#" stays whole. */
@@ -199,6 +191,5 @@ export function useMyRegistration() {
 
 /** What an unpaid sign-up costs: the deposit plus the advanced fee, as numbers, with two decimals. */
 export function payAmountOf(reg: Partial<Pick<Registration, 'deposit' | 'advanprice'>>): string {
-  const sum = (Number(reg.deposit) || 0) + (Number(reg.advanprice) || 0);
-  return sum.toFixed(2);
+  return sumYuan(reg.deposit, reg.advanprice);
 }
