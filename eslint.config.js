@@ -99,8 +99,8 @@ export default tseslint.config(
           patterns: [
             { group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' },
             ...above.map((layer) => ({
-              // Every layer is a top folder (or file) of client/src, so an import of it starts with `../`.
-              regex: `^(\\.\\./)+${layer}(/|$)`,
+              // Every layer is a top folder (or file) of client/src: `./` from App.ts, `../…` from below.
+              regex: `^(\\./|(\\.\\./)+)${layer}(/|$)`,
               message: `A layer imports only the layers below it: ${layerOrder}.`,
             })),
           ],
