@@ -20,23 +20,27 @@ const codedField = '/^(state|prrastate|etstate|rz_status|op|paytype|role)$/';
 // a column as a query names it: 'state' or 'o.state'
 const codedColumn = '/^([a-z_]+[.])?(state|prrastate|etstate|rz_status|op|paytype|role)$/';
 const codedFieldMessage = 'Use the named value from the contract (ORDER_STATE, REGISTRATION_STATE, …), not a number.';
-// the field as `x.state`, `x?.state`, `(x.state as number)` or `state`; the number as `3` or `3 as const`
-const fieldPaths = ['property.name', 'expression.property.name', 'name'];
-const numberPaths = ['value', 'expression.value'];
+// The field as code reads it: `x.state`, `x?.state`, `(x.state as number)`, `state`, a ref `state.value`,
+// or any of these in `Number(...)`; the number as `3` or `3 as const`.
+const fieldAt = (node) => [
+  `[${node}.property.name=${codedField}]`,
+  `[${node}.expression.property.name=${codedField}]`,
+  `[${node}.name=${codedField}]`,
+  `[${node}.object.name=${codedField}][${node}.property.name='value']`,
+];
+const codedAt = (node) => [
+  ...fieldAt(node),
+  ...fieldAt(`${node}.arguments.0`).map((field) => `[${node}.callee.name='Number']${field}`),
+];
+const numberAt = (node) => [`[${node}.value=type(number)]`, `[${node}.expression.value=type(number)]`];
 const namedValues = [
-  ...fieldPaths.flatMap((f) =>
-    numberPaths.flatMap((n) => [
-      `BinaryExpression[left.${f}=${codedField}][right.${n}=type(number)]`,
-      `BinaryExpression[right.${f}=${codedField}][left.${n}=type(number)]`,
-      `AssignmentExpression[left.${f}=${codedField}][right.${n}=type(number)]`,
-    ]),
-  ),
-  ...['key.name', 'key.value'].flatMap((k) => numberPaths.map((n) => `Property[${k}=${codedField}][value.${n}=type(number)]`)),
+  ...codedAt('left').flatMap((field) => numberAt('right').flatMap((n) => [`BinaryExpression${field}${n}`, `AssignmentExpression${field}${n}`])),
+  ...codedAt('right').flatMap((field) => numberAt('left').map((n) => `BinaryExpression${field}${n}`)),
+  ...codedAt('discriminant').map((field) => `SwitchStatement${field} > SwitchCase > Literal.test[value=type(number)]`),
+  ...['key.name', 'key.value'].flatMap((k) => numberAt('value').map((n) => `Property[${k}=${codedField}]${n}`)),
   // query builders: .where('state', '=', 3), .where('o.state', 'in', [4, 1]), eb('op', '=', 2)
   `CallExpression[arguments.0.value=${codedColumn}][arguments.2.value=type(number)]`,
   `CallExpression[arguments.0.value=${codedColumn}] > ArrayExpression.arguments > Literal[value=type(number)]`,
-  `SwitchStatement[discriminant.property.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
-  `SwitchStatement[discriminant.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
 ].map((selector) => ({ selector, message: codedFieldMessage }));
 
 // Only the service's db/ folder knows which database runs: what differs goes behind a function there.
@@ -47,6 +51,22 @@ const dialectChecks = [
   'ImportSpecifier[imported.name=/^(Postgres|Sqlite)(Adapter|Dialect)$/]',
   'Literal[value=/^SQLITE_[A-Z_]+$/]',
 ].map((selector) => ({ selector, message: 'Only server/src/db knows the database: put what differs behind a function there.' }));
+
+// The client's layers, lowest first: each imports only those before it. The connection client sits
+// above the utilities it uses (HTTP, storage of the user, event bus) and below the application
+// object, which opens and replaces it; the entry (main.ts, Shell.vue) stands above all.
+const layers = [
+  { name: 'platform', files: ['client/src/platform/**/*.{ts,vue}'] },
+  { name: 'config', files: ['client/src/config/**/*.{ts,vue}'] },
+  { name: 'utils', files: ['client/src/utils/**/*.{ts,vue}'] },
+  { name: 'connection', files: ['client/src/connection/**/*.{ts,vue}'] },
+  { name: 'App', files: ['client/src/App.ts'] },
+  { name: 'components', files: ['client/src/components/**/*.{ts,vue}'] },
+  { name: 'pages', files: ['client/src/pages/**/*.{ts,vue}'] },
+  { name: '(main|Shell\\.vue)', files: ['client/src/main.ts', 'client/src/Shell.vue'] },
+];
+const layerOrder = 'platform → config → utils → connection → App → components → pages';
+const clientLayers = layers.map(({ files }, index) => ({ files, above: layers.slice(index + 1).map(({ name }) => name) }));
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '.tmp/**'] },
@@ -82,9 +102,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...browserApis],
       'no-restricted-properties': ['error', ...browserMembers],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' }] }],
     },
   },
+  ...clientLayers.map(({ files, above }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' },
+            ...above.map((layer) => ({
+              // Every layer is a top folder (or file) of client/src: `./` from App.ts, `../…` from below.
+              regex: `^(\\./|(\\.\\./)+)${layer}(/|$)`,
+              message: `A layer imports only the layers below it: ${layerOrder}.`,
+            })),
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['server/**/*.ts'],
     rules: {
@@ -92,7 +129,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/src/**/*.ts'],
+    files: ['contract/src/**/*.ts', 'client/src/**/*.{ts,vue}'],
     ignores: ['contract/src/states.ts'],
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },

@@ -1,7 +1,7 @@
 /** The order, sign-up, people, comment and system-message records as the calls answer them. */
 import {
   ORDER_STATE,
-  PEOPLE_LIST,
+  PICK_LIST,
   REGISTRATION_STATE,
   moneyText,
   type AvatarOnly,
@@ -10,7 +10,7 @@ import {
   type HelpOrder,
   type HelpOrderDetail,
   type OrderState,
-  type PeopleList,
+  type PickList,
   type PickUser,
   type Registration,
   type InvalidReason,
@@ -185,19 +185,19 @@ function pickUser(person: Person | undefined, publicBase: string, withCard: bool
  * publisher, and anyone who signed up for the order). Cards go to the publisher while the order is
  * open or in progress.
  */
-export async function pickList(ctx: ReplyContext, viewer: number, orderId: number, op: PeopleList): Promise<PickUser[]> {
+export async function pickList(ctx: ReplyContext, viewer: number, orderId: number, op: PickList): Promise<PickUser[]> {
   const row = await ctx.db.selectFrom('help_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   if (!row || (row.state === ORDER_STATE.unpaid && row.user_id !== viewer)) throw new Refusal(MSG.noOrder);
   const isPublisher = row.user_id === viewer;
   if (!isPublisher) {
     const mine = await ctx.db.selectFrom('registrations').select('id').where('order_id', '=', row.id).where('user_id', '=', viewer).executeTakeFirst();
-    if (op === PEOPLE_LIST.competitors || !mine) throw new Refusal(MSG.noRight);
+    if (op === PICK_LIST.competing || !mine) throw new Refusal(MSG.noRight);
   }
   const regs = await ctx.db
     .selectFrom('registrations')
     .select(['user_id', 'prrastate'])
     .where('order_id', '=', row.id)
-    .where('prrastate', 'in', op === PEOPLE_LIST.competitors ? [REGISTRATION_STATE.competing] : [REGISTRATION_STATE.designated, REGISTRATION_STATE.awaitingEvaluation, REGISTRATION_STATE.finished])
+    .where('prrastate', 'in', op === PICK_LIST.competing ? [REGISTRATION_STATE.competing] : [REGISTRATION_STATE.designated, REGISTRATION_STATE.awaitingEvaluation, REGISTRATION_STATE.finished])
     .orderBy('id')
     .execute();
   const persons = await people(ctx.db, regs.map((r) => r.user_id));

@@ -2,7 +2,7 @@
 import {
   API,
   PAY_TYPE,
-  PEOPLE_LIST,
+  PICK_LIST,
   PICK_ACTION,
   type CreateOrderReply,
   type DepositPaymentRequest,
@@ -70,7 +70,7 @@ const schemas = {
   pid: body({ pid: id }, ['pid']),
   oid: body({ oid: id }, ['oid']),
   list: body({ page, type: { type: 'integer', enum: [1, 2] }, op: { type: 'integer', minimum: -1, maximum: 6 } }, ['type']),
-  people: body({ pid: id, op: { type: 'integer', enum: Object.values(PEOPLE_LIST) } }, ['pid', 'op']),
+  people: body({ pid: id, op: { type: 'integer', enum: Object.values(PICK_LIST) } }, ['pid', 'op']),
   pick: body({ aid: id, touid: text, op: { type: 'integer', enum: Object.values(PICK_ACTION) } }, ['aid', 'touid', 'op']),
   report: body({ aid: id, touid: text }, ['aid', 'touid']),
   evaluatePeople: body(
