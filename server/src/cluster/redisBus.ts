@@ -53,6 +53,8 @@ export class RedisBus implements FanoutBus {
   private readonly userChannel: string;
   private readonly allChannel: string;
   private away = false;
+  /** Every channel of this instance is subscribed on the current subscriber connection. */
+  private subscribed = false;
   private closed = false;
 
   constructor(private readonly options: RedisBusOptions) {
@@ -67,22 +69,22 @@ export class RedisBus implements FanoutBus {
       client.on('error', (err: Error) => this.wentAway(err));
       client.on('close', () => this.wentAway(null));
     }
+    this.sub.on('close', () => {
+      this.subscribed = false;
+    });
     this.pub.on('ready', () => {
       this.cameBack();
       this.renewPresence();
     });
-    this.sub.on('ready', () => {
-      this.cameBack();
-      void this.resubscribe();
-    });
+    this.sub.on('ready', () => void this.resubscribe());
     this.sub.on('message', (channel: string, text: string) => this.received(channel, text));
     this.heartbeat = setInterval(() => this.renewPresence(), Math.max(250, Math.floor(options.presenceMs / 3)));
     this.heartbeat.unref();
   }
 
-  /** Both connections answer Redis's own ping now. */
+  /** Both connections are up, every channel is subscribed, and Redis answers a ping now. */
   async ready(): Promise<boolean> {
-    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return false;
+    if (this.pub.status !== 'ready' || !this.subscribed) return false;
     return this.pub.ping().then(
       () => true,
       () => false,
@@ -146,11 +148,18 @@ export class RedisBus implements FanoutBus {
     for (const handler of this.handlers) handler(message);
   }
 
+  /** On every new subscriber connection (the first, and after each outage). */
   private async resubscribe(): Promise<void> {
     const channels = [this.allChannel, ...[...this.users].map((id) => this.userChannel + String(id))];
-    for (let i = 0; i < channels.length; i += CHUNK) {
-      await this.sub.subscribe(...channels.slice(i, i + CHUNK)).catch((err: unknown) => this.options.log.debug({ err }, 'resubscribe failed'));
+    try {
+      for (let i = 0; i < channels.length; i += CHUNK) await this.sub.subscribe(...channels.slice(i, i + CHUNK));
+    } catch (err) {
+      // the connection went again; its next ready starts over
+      this.options.log.debug({ err }, 'resubscribe failed');
+      return;
     }
+    this.subscribed = true;
+    this.cameBack();
   }
 
   private renewPresence(): void {
@@ -166,7 +175,7 @@ export class RedisBus implements FanoutBus {
   }
 
   private cameBack(): void {
-    if (!this.away || this.pub.status !== 'ready' || this.sub.status !== 'ready') return;
+    if (!this.away || this.pub.status !== 'ready' || !this.subscribed) return;
     this.away = false;
     this.options.log.info(`Redis at ${this.where} answers again: socket frames reach every instance`);
   }
