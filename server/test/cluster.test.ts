@@ -1,7 +1,7 @@
 import { API, TEXT_WRAPPER_OPEN } from '@movra/contract';
 import { describe, expect, it, vi } from 'vitest';
 
-import { OFFICIAL_USER_ID } from '../src/accounts/rules.js';
+import { LOGIN_LIMITS, MSG, OFFICIAL_USER_ID } from '../src/accounts/rules.js';
 import { SCOPE } from '../src/market/broadcasts.js';
 import { OwnRedis, PG_ADMIN_URL, SHARED_REDIS_URL, buildServiceOnce, call, Cluster, freePort, isLogin, phone, type Instance } from './cluster.helpers.js';
 import type { Client, Frame } from './sockets.helpers.js';
@@ -120,6 +120,24 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
     // the expiry is 2 s here; what matters is that it clears by itself
     await expect.poll(() => isLogin(one, a.token), { timeout: 10_000, interval: 200 }).toBe(0);
     expect(await isLogin(two, a.token)).toBe(0);
+  });
+
+  it('holds the limits per number across instances: the gap between SMS codes and the sign-in lock', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const instances = [await cluster.start(), await cluster.start()];
+    const [one, two] = instances;
+
+    // the gap between two codes to one number
+    expect(await call(one, API.smsSend, { mobile: '13912345678', event: 'register' })).toMatchObject({ code: 1 });
+    expect(await call(two, API.smsSend, { mobile: '13912345678', event: 'register' })).toEqual({ code: 0, msg: MSG.tooFrequent, data: null });
+
+    // failed sign-ins of one number, spread over the instances, lock it on every one
+    const user = await cluster.db.selectFrom('users').select('mobile').where('id', '=', (await cluster.user()).userId).executeTakeFirstOrThrow();
+    const tries: string[] = [];
+    for (let i = 0; i < LOGIN_LIMITS.perNumber; i += 1) tries.push((await call(instances[i % 2] as Instance, API.login, { account: user.mobile, password: `wrong-${i}` })).msg);
+    expect(tries).toEqual(Array(LOGIN_LIMITS.perNumber).fill(MSG.badLogin));
+    for (const instance of [one, two]) expect(await call(instance, API.login, { account: user.mobile, password: 'wrong-again' })).toMatchObject({ code: 0, msg: MSG.locked });
   });
 
   it('runs the timed jobs on one instance at a time, and on another once it is gone', async () => {
