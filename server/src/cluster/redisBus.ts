@@ -108,8 +108,11 @@ export class RedisBus implements FanoutBus {
   async follow(userId: number): Promise<void> {
     if (this.closed) return;
     this.users.add(userId);
-    if (this.sub.status === 'ready') await this.sub.subscribe(this.userChannel + String(userId)).catch(() => undefined);
-    if (this.pub.status === 'ready') await this.presence.mark([userId]).catch(() => undefined);
+    // both sent before anything is awaited, so an unfollow right after is ordered behind them
+    const steps: Promise<unknown>[] = [];
+    if (this.sub.status === 'ready') steps.push(this.sub.subscribe(this.userChannel + String(userId)));
+    if (this.pub.status === 'ready') steps.push(this.presence.mark([userId]));
+    await Promise.all(steps.map((step) => step.catch(() => undefined)));
   }
 
   unfollow(userId: number): void {
