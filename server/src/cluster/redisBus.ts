@@ -58,7 +58,16 @@ export class RedisBus implements FanoutBus {
   private closed = false;
 
   constructor(private readonly options: RedisBusOptions) {
-    const common = { enableOfflineQueue: false, autoResubscribe: false, commandTimeout: 2000, connectTimeout: 2000, maxRetriesPerRequest: 1 };
+    // Nothing is queued or sent again across a reconnect: a publish whose answer was lost may have
+    // gone out already, and sending it again would deliver it twice.
+    const common = {
+      enableOfflineQueue: false,
+      autoResendUnfulfilledCommands: false,
+      autoResubscribe: false,
+      commandTimeout: 2000,
+      connectTimeout: 2000,
+      maxRetriesPerRequest: 1,
+    };
     this.pub = new Redis(options.url, common);
     this.sub = new Redis(options.url, common);
     this.where = redactedUrl(options.url);
