@@ -21,9 +21,10 @@ afterAll(async () => {
 
 const MOBILE = '13912345678';
 const PASSWORD = 'secret123';
-/** Accounts the other journeys start from, registered through the API. */
-const SMS_USER = '13912340001';
-const RESET_USER = '13912340002';
+// The other journeys start from accounts that exist already: codes to one number are a gap apart,
+// so those that ask for a code use the demo accounts rather than numbers registered just now.
+const SMS_USER = '13800000002';
+const RESET_USER = '13800000001';
 const MOVING_USER = '13912340003';
 const NEW_PASSWORD = 'fresh4567';
 const NEW_MOBILE = '13987654321';
@@ -98,7 +99,6 @@ describe('accounts in the browser', () => {
   });
 
   it('signs in with an SMS code', async () => {
-    await register(service, SMS_USER, PASSWORD);
     const { context, page, errors } = await openApp('#/pages/Login/Login');
     await waitForTitle(page, '登录');
     await page.locator('.signin__phone').click();
@@ -116,7 +116,6 @@ describe('accounts in the browser', () => {
   });
 
   it('resets the password while signed out, then while signed in: the store is cleared and the login page is alone', async () => {
-    await register(service, RESET_USER, PASSWORD);
     const { context, page, errors } = await openApp('#/pages/Login/Login');
     await waitForTitle(page, '登录');
     await byText(page, '忘记密码').click();
