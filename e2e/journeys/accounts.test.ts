@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { register } from '../src/api.js';
 import { byText, smsCode, socketBound, stored, waitForTitle } from '../src/app.js';
 import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
@@ -20,6 +21,11 @@ afterAll(async () => {
 
 const MOBILE = '13912345678';
 const PASSWORD = 'secret123';
+// The other journeys start from accounts that exist already: codes to one number are a gap apart,
+// so those that ask for a code use the demo accounts rather than numbers registered just now.
+const SMS_USER = '13800000002';
+const RESET_USER = '13800000001';
+const MOVING_USER = '13912340003';
 const NEW_PASSWORD = 'fresh4567';
 const NEW_MOBILE = '13987654321';
 
@@ -97,9 +103,9 @@ describe('accounts in the browser', () => {
     await waitForTitle(page, '登录');
     await page.locator('.signin__phone').click();
     await waitForTitle(page, '手机号登录');
-    await field(page, '请输入手机号码').fill(MOBILE);
+    await field(page, '请输入手机号码').fill(SMS_USER);
     await tickAgreement(page);
-    const code = await smsCode(service, MOBILE, 'login', () => byText(page, '获取验证码').click());
+    const code = await smsCode(service, SMS_USER, 'login', () => byText(page, '获取验证码').click());
     await waitForTitle(page, '发送验证码');
     await page.locator('.van-password-input').click();
     for (const digit of code) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }).first().tap();
@@ -114,19 +120,19 @@ describe('accounts in the browser', () => {
     await waitForTitle(page, '登录');
     await byText(page, '忘记密码').click();
     await waitForTitle(page, '忘记密码');
-    await field(page, '请输入手机号').fill(MOBILE);
-    await field(page, '请输入短信验证码').fill(await smsCode(service, MOBILE, 'pass', () => byText(page, '获取验证码').click()));
+    await field(page, '请输入手机号').fill(RESET_USER);
+    await field(page, '请输入短信验证码').fill(await smsCode(service, RESET_USER, 'pass', () => byText(page, '获取验证码').click()));
     await field(page, '请输入新密码').fill(NEW_PASSWORD);
     await field(page, '请再次输入新密码').fill(NEW_PASSWORD);
     await byText(page, '确认重置').click();
     await waitForTitle(page, '登录');
-    const old = await logInWithPassword(page, MOBILE, NEW_PASSWORD);
+    const old = await logInWithPassword(page, RESET_USER, NEW_PASSWORD);
 
     // Signed in now: the reset signs out everywhere.
     await page.evaluate(() => (location.hash = '#/pages/Login/ForgetPwd'));
     await waitForTitle(page, '忘记密码');
-    await field(page, '请输入手机号').fill(MOBILE);
-    await field(page, '请输入短信验证码').fill(await smsCode(service, MOBILE, 'pass', () => byText(page, '获取验证码').click()));
+    await field(page, '请输入手机号').fill(RESET_USER);
+    await field(page, '请输入短信验证码').fill(await smsCode(service, RESET_USER, 'pass', () => byText(page, '获取验证码').click()));
     await field(page, '请输入新密码').fill(PASSWORD);
     await field(page, '请再次输入新密码').fill(PASSWORD);
     await byText(page, '确认重置').click();
@@ -137,15 +143,16 @@ describe('accounts in the browser', () => {
     await expect.poll(() => page.locator('.signin__home:visible').count()).toBe(1);
     await shot(page, 'login-first-page');
     expect(await socketBound(service, old.token)).not.toBe(1);
-    await logInWithPassword(page, MOBILE, PASSWORD);
+    await logInWithPassword(page, RESET_USER, PASSWORD);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('changes the phone number, and the new number signs in', async () => {
+    await register(service, MOVING_USER, PASSWORD);
     const { context, page, errors } = await openApp('#/pages/Login/Login');
     await waitForTitle(page, '登录');
-    await logInWithPassword(page, MOBILE, PASSWORD);
+    await logInWithPassword(page, MOVING_USER, PASSWORD);
     await page.evaluate(() => (location.hash = '#/pages/Login/ChangePhone'));
     await waitForTitle(page, '更换手机号');
     await field(page, '请输入手机号').fill(NEW_MOBILE);

@@ -141,6 +141,12 @@ describe('chat in the browser', () => {
 
     const sender = await openChat(A_MOBILE, b.id, '演示用户乙');
     const ap = sender.page;
+    // Other journeys of this file may have talked already: count on from what the chat shows
+    // once its history is in.
+    const history = (await call<unknown[]>(service, API.getMsgrecord, { touid: b.id, page: 1 }, a.token)).data.length;
+    await expect.poll(() => ap.locator('.area .bubble').count()).toBe(history);
+    const shown = { text: 0, image: 0, location: 0, record: 0 };
+    for (const type of Object.keys(shown) as (keyof typeof shown)[]) shown[type] = await bubbles(ap, type).count();
 
     // Text with two emoji from the panel.
     await ap.locator('[data-control="text"] textarea').fill('书架明早九点搬');
@@ -150,7 +156,7 @@ describe('chat in the browser', () => {
     await expect.poll(() => ap.locator('[data-control="text"] textarea').inputValue()).toBe('书架明早九点搬[微笑][玫瑰]');
     await settledShot(ap, 'chat-emoji-panel');
     await ap.locator('[data-control="send"]').click();
-    await expect.poll(() => bubbles(ap, 'text').count()).toBe(1);
+    await expect.poll(() => bubbles(ap, 'text').count()).toBe(shown.text + 1);
 
     // B, on the home page, sees the unread count without a reload, then the message tab.
     await expect.poll(() => tabBadge(receiver.page)).toBe(badgeText(before + 1));
@@ -165,7 +171,7 @@ describe('chat in the browser', () => {
     const chooser = ap.waitForEvent('filechooser');
     await byText(ap, '照片').click();
     await (await chooser).setFiles(await photo());
-    await expect.poll(() => bubbles(ap, 'image').count()).toBe(1);
+    await expect.poll(() => bubbles(ap, 'image').count()).toBe(shown.image + 1);
     await expect.poll(() => previewOf(receiver.page, a.id)).toContain('【图片】');
 
     // A place from the map picker, at the spot it opens on.
@@ -176,7 +182,7 @@ describe('chat in the browser', () => {
     const placeName = await ap.locator('[data-test="map-picker"]:visible .movra-map__name input').inputValue();
     await settledShot(ap, 'chat-map-picker');
     await confirm.click();
-    await expect.poll(() => bubbles(ap, 'location').count()).toBe(1);
+    await expect.poll(() => bubbles(ap, 'location').count()).toBe(shown.location + 1);
     await expect.poll(() => previewOf(receiver.page, a.id)).toContain('【位置】');
 
     // A voice note: hold to talk on the synthetic microphone for about a second and a half.
@@ -190,24 +196,25 @@ describe('chat in the browser', () => {
     await ap.waitForTimeout(1500);
     await settledShot(ap, 'chat-recording');
     await ap.mouse.up();
-    await expect.poll(() => bubbles(ap, 'record').count()).toBe(1);
+    await expect.poll(() => bubbles(ap, 'record').count()).toBe(shown.record + 1);
     await expect.poll(() => previewOf(receiver.page, a.id)).toContain('【语音】');
     await expect.poll(() => tabBadge(receiver.page)).toBe(badgeText(before + 4));
     await settledShot(ap, 'chat-sender');
     await settledShot(receiver.page, 'chat-list');
 
-    // B opens the conversation and sees all four.
+    // B opens the conversation and sees all four, after whatever came before.
+    const total = await ap.locator('.area .bubble').count();
     await conversationWith(receiver.page, a.id).locator('.news__row').click();
     const bp = receiver.page;
     await expect.poll(() => bp.locator('.chat-bar .van-nav-bar__title').textContent()).toBe('演示用户甲');
-    await expect.poll(() => bp.locator('.area .bubble').count()).toBe(4);
-    const text = bubbles(bp, 'text');
+    await expect.poll(() => bp.locator('.area .bubble').count()).toBe(total);
+    const text = bubbles(bp, 'text').last();
     expect(await text.textContent()).toBe('书架明早九点搬');
     expect(await text.locator('img').count()).toBe(2);
     await expect.poll(() => allLoaded(bp, '.area .bubble[data-type="text"] img')).toBe(true);
     await expect.poll(() => allLoaded(bp, '.area .bubble[data-type="image"] img')).toBe(true);
-    expect(await bubbles(bp, 'location').locator('.place-name').textContent()).toBe(placeName);
-    expect(await bubbles(bp, 'record').textContent()).toMatch(/^\s*1''\s*$/);
+    expect(await bubbles(bp, 'location').last().locator('.place-name').textContent()).toBe(placeName);
+    expect(await bubbles(bp, 'record').last().textContent()).toMatch(/^\s*1''\s*$/);
     await settledShot(bp, 'chat-receiver');
 
     // The voice note is a real recording the service serves.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const STOP_GRACE_MS = 10_000;
 
 export interface RunningService {
   url: string;
@@ -61,11 +62,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     await waitHealthy(url, child, () => output);
   }
 
+  /** SIGTERM, then SIGKILL after a grace period, as a process manager stops a service. */
   async function halt(): Promise<void> {
-    if (child.exitCode !== null) return;
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
+    const grace = setTimeout(() => {
+      console.warn(`the service did not stop within ${STOP_GRACE_MS} ms of SIGTERM; killing it. Its output:\n${output.slice(-4000)}`);
+      child.kill('SIGKILL');
+    }, STOP_GRACE_MS);
     await exited;
+    clearTimeout(grace);
   }
 
   await launch();
