@@ -111,7 +111,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
-  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
+  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
   app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
   app.addHook('onClose', async () => {

@@ -1,5 +1,5 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
 import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, type PaymentRequest } from '../src/providers/payment/index.js';
+import { SandboxProvider } from '../src/providers/payment/sandbox.js';
 import { loadSettings, SettingsError, type AlipaySettings, type WechatPaySettings } from '../src/settings.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
 
@@ -248,7 +249,7 @@ describe('payment settings', () => {
   it('reads the real providers from their settings and key files', () => {
     const s = loadSettings({ ...keys, MOVRA_ENV: 'production', MOVRA_SMS_PROVIDER: 'aliyun', MOVRA_SMS_ALIYUN_ACCESS_KEY_ID: 'i', MOVRA_SMS_ALIYUN_ACCESS_KEY_SECRET: 's', MOVRA_SMS_ALIYUN_SIGN_NAME: 'n', MOVRA_SMS_ALIYUN_TEMPLATE_CODE: 't' });
     expect(s.payment).toMatchObject({ provider: 'real', wechat: { ...wechatConfig, privateKey: merchant.privateKey.trim(), platformKey: platform.publicKey.trim() }, alipay: { appId: alipayConfig.appId } });
-    expect(loadSettings({}).payment).toEqual({ provider: 'sandbox', sandboxSecret: 'movra-development-sandbox-secret' });
+    expect(loadSettings({}).payment).toEqual({ provider: 'sandbox', sandboxSecret: null });
   });
 
   it.each([
@@ -268,6 +269,31 @@ describe('payment settings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as SettingsError).variable).toBe(name);
     expect((error as SettingsError).message).toContain(problem);
+  });
+});
+
+describe('the sandbox key', () => {
+  const ticket = { ordersn: 'R1', amount: 100, attempt: 'A1' };
+  const tokenOf = async (provider: SandboxProvider) =>
+    new URL(String((await provider.createPayment({ ...ticket, subject: '充值', purpose: 'recharge', notifyUrl: 'http://x/n', origin: 'http://x' }) as Record<string, string>).confirm_url)).searchParams.get('token') ?? '';
+
+  it('is generated into the data dir on first start, kept across restarts, and overridden by the setting', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movra-sandbox-'));
+    const first = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir } })).app.payments.sandbox;
+    const key = readFileSync(join(dataDir, 'sandbox.key'), 'utf8').trim();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(dataDir, 'sandbox.key')).mode & 0o777).toBe(0o600);
+    if (!first) throw new Error('no sandbox');
+
+    // what anyone could sign with a key written in the source is refused
+    expect(first.readTicket(await tokenOf(new SandboxProvider('movra-development-sandbox-secret', Date.now)))).toBeNull();
+    const again = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir } })).app.payments.sandbox;
+    expect(again?.readTicket(await tokenOf(first))).toEqual(ticket);
+    expect(readFileSync(join(dataDir, 'sandbox.key'), 'utf8').trim()).toBe(key);
+
+    const set = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir, MOVRA_PAYMENT_SANDBOX_SECRET: 'operator-chosen' } })).app.payments.sandbox;
+    expect(set?.readTicket(await tokenOf(new SandboxProvider('operator-chosen', Date.now)))).toEqual(ticket);
+    expect(set?.readTicket(await tokenOf(first))).toBeNull();
   });
 });
 

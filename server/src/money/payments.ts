@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
+import { keyInDataDir } from '../dataDirKey.js';
 import type { Database, Db } from '../db/index.js';
 import type { Payment, PaymentPurpose } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
@@ -63,6 +64,8 @@ export interface PaymentOptions {
   timezone: string;
   /** Where providers post notifications: this base, else the origin of the paying request. */
   publicBase: string | null;
+  /** Holds the sandbox key when no secret is set. */
+  dataDir: string;
   /** Unix milliseconds. */
   clock: () => number;
   log: FastifyBaseLogger;
@@ -71,6 +74,7 @@ export interface PaymentOptions {
 }
 
 export const NOTIFY_PATH = '/api/pay/notify';
+const SANDBOX_KEY_FILE = 'sandbox.key';
 
 export class Payments {
   readonly sandbox: SandboxProvider | null;
@@ -81,7 +85,7 @@ export class Payments {
   constructor(private readonly options: PaymentOptions) {
     const s = options.settings;
     if (s.provider === 'sandbox') {
-      this.sandbox = new SandboxProvider(s.sandboxSecret, options.clock);
+      this.sandbox = new SandboxProvider(s.sandboxSecret ?? keyInDataDir(options.dataDir, SANDBOX_KEY_FILE, 'MOVRA_PAYMENT_SANDBOX_SECRET').toString('hex'), options.clock);
       this.byName.set('sandbox', this.sandbox);
       this.byPaytype.set(1, this.sandbox).set(2, this.sandbox);
     } else {

@@ -37,6 +37,7 @@ import {
   type CreateInput,
   type OrderContext,
 } from './transitions.js';
+import { PAGE_FIELD } from '../http/fields.js';
 
 export interface OrderRouteOptions {
   clock: () => number;
@@ -47,7 +48,7 @@ export interface OrderRouteOptions {
 const DEPOSIT_SUBJECT = 'Movra订单押金';
 
 const id = { type: 'integer', minimum: 0 } as const;
-const page = { type: 'integer', minimum: 1, maximum: 100_000 } as const;
+const page = PAGE_FIELD;
 const coordinate = { type: 'number', minimum: -180, maximum: 180 } as const;
 /** Text fields; a number sent instead arrives as its text. */
 const text = { type: 'string' } as const;
