@@ -97,7 +97,7 @@ describe.each(dialects)('paging bounds on %s', (dialect) => {
     [API.getencounter, { order: 1 }],
   ];
   // A one-element array or true the validator reads as the number it holds; harmless, so not here.
-  const BAD_PAGES: unknown[] = [1e308, -1, 0, 1.5, 100_001, 2 ** 63, '1e308', 'abc', '', [1, 2], { n: 1 }, null];
+  const BAD_PAGES: unknown[] = [1e308, -1, 0, 1.5, 100_001, 2 ** 63, '1e308', 'abc', '', '9'.repeat(400), ['9'.repeat(400)], [1, 2], { n: 1 }, null];
 
   it('refuses every out-of-range page on every paged call and answers a page far past the end as empty', async () => {
     const { call } = await setup(dialect, null);

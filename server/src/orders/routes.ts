@@ -37,7 +37,7 @@ import {
   type CreateInput,
   type OrderContext,
 } from './transitions.js';
-import { PAGE_FIELD } from '../http/fields.js';
+import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
 
 export interface OrderRouteOptions {
   clock: () => number;
@@ -47,7 +47,8 @@ export interface OrderRouteOptions {
 /** What the payer sees at the provider. */
 const DEPOSIT_SUBJECT = 'Movra订单押金';
 
-const id = { type: 'integer', minimum: 0 } as const;
+// 0 is a valid miss ("no such order"), so ids here start there
+const id = { ...ID_FIELD, minimum: 0 } as const;
 const page = PAGE_FIELD;
 const coordinate = { type: 'number', minimum: -180, maximum: 180 } as const;
 /** Text fields; a number sent instead arrives as its text. */
