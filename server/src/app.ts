@@ -22,6 +22,8 @@ import type { ReverseGeocoder } from './providers/geocoder.js';
 import { orderRoutes } from './orders/routes.js';
 import { Payments } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
+import { Payouts } from './money/payouts.js';
+import { payoutRoutes } from './money/payoutRoutes.js';
 import type { HttpTransport } from './providers/payment/index.js';
 import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
@@ -48,6 +50,8 @@ declare module 'fastify' {
     realtime: Realtime;
     /** Payments through providers; other areas start payments and register what a paid one does. */
     payments: Payments;
+    /** Money leaving wallets through the providers. */
+    payouts: Payouts;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
     demoAccounts: DemoAccount[];
     /** The time-driven order changes; started when ready, stopped on close. */
@@ -113,6 +117,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('orderClock', orderClock(orderContext, app.log));
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
+  const payouts = new Payouts({ db, dialect, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
+  app.decorate('payouts', payouts);
   app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
   app.addHook('onClose', async () => {
     await app.orderClock.stop();
@@ -142,6 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(accountRoutes({ clock, sms: options.sms }));
   await app.register(moneyRoutes({ payments, clock }));
+  await app.register(payoutRoutes(payouts));
   await app.register(realtimeRoutes({ clock, outbox: options.outbox }));
   await app.register(messagingRoutes({ clock }));
   await app.register(contentRoutes);

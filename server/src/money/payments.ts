@@ -22,6 +22,7 @@ import {
   type NotificationRequest,
   type PaymentOrder,
   type PaymentProvider,
+  type PayoutProvider,
   type ProviderAnswer,
   type ProviderName,
   type VerifiedPayment,
@@ -68,7 +69,7 @@ export interface PaymentOptions {
   dataDir: string;
   /** Unix milliseconds. */
   clock: () => number;
-  log: FastifyBaseLogger;
+  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** Reaches the real providers' APIs; fetch unless given. */
   transport?: HttpTransport;
 }
@@ -81,6 +82,8 @@ export class Payments {
   private readonly byName = new Map<ProviderName, PaymentProvider>();
   private readonly byPaytype = new Map<number, PaymentProvider>();
   private readonly handlers = new Map<PaymentPurpose, PaidHandler>();
+  /** Payout channel (1 WeChat Pay, 2 Alipay) -> the provider that pays out through it. */
+  private readonly payoutByChannel = new Map<number, PayoutProvider>();
 
   constructor(private readonly options: PaymentOptions) {
     const s = options.settings;
@@ -88,17 +91,20 @@ export class Payments {
       this.sandbox = new SandboxProvider(s.sandboxSecret ?? keyInDataDir(options.dataDir, SANDBOX_KEY_FILE, 'MOVRA_PAYMENT_SANDBOX_SECRET').toString('hex'), options.clock);
       this.byName.set('sandbox', this.sandbox);
       this.byPaytype.set(1, this.sandbox).set(2, this.sandbox);
+      this.payoutByChannel.set(1, this.sandbox).set(2, this.sandbox);
     } else {
       this.sandbox = null;
       if (s.wechat) {
         const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport);
         this.byName.set('wechat', wechat);
         this.byPaytype.set(1, wechat);
+        this.payoutByChannel.set(1, wechat);
       }
       if (s.alipay) {
         const alipay = new AlipayProvider(s.alipay);
         this.byName.set('alipay', alipay);
         this.byPaytype.set(2, alipay);
+        this.payoutByChannel.set(2, alipay);
       }
     }
   }
@@ -110,6 +116,16 @@ export class Payments {
 
   provider(name: string): PaymentProvider | null {
     return this.byName.get(name as ProviderName) ?? null;
+  }
+
+  /** The provider that pays out through this channel, or null when none is set up. */
+  payoutChannel(channel: number): PayoutProvider | null {
+    return this.payoutByChannel.get(channel) ?? null;
+  }
+
+  payoutProvider(name: string): PayoutProvider | null {
+    for (const p of this.payoutByChannel.values()) if (p.name === name) return p;
+    return null;
   }
 
   /** Registers what a paid payment of this purpose does; recharges are built in. */
