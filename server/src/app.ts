@@ -34,6 +34,8 @@ import { realtimeRoutes } from './realtime/routes.js';
 import type { Settings } from './settings.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { auctionClock, type AuctionClock } from './jobs/auctionClock.js';
+import type { RepeatingJob } from './jobs/repeating.js';
+import { deletionClock } from './accounts/deletion.js';
 import { publishRoutes } from './market/publish.js';
 import { promotionRoutes } from './promotion/routes.js';
 import { peopleRoutes } from './people/routes.js';
@@ -58,6 +60,8 @@ declare module 'fastify' {
     orderClock: OrderClock;
     /** Settles the promotion auction after its window; started when ready, stopped on close. */
     auctionClock: AuctionClock;
+    /** Erases accounts whose deletion cooling-off ran out; started when ready, stopped on close. */
+    deletionClock: RepeatingJob<number>;
   }
 }
 
@@ -120,7 +124,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const payouts = new Payouts({ db, dialect, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);
   app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
+  const privateFiles = new PrivateFiles(settings.dataDir, settings.uploadsDir);
+  app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
   app.addHook('onClose', async () => {
+    await app.deletionClock.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
     realtime.close();
@@ -138,6 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (settings.redisUrl) app.log.warn('MOVRA_REDIS_URL is set, but this build fans socket frames out within one instance only');
     await app.orderClock.start();
     await app.auctionClock.start();
+    await app.deletionClock.start();
     migrated = true;
   });
   installInput(app);
@@ -160,7 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(publishRoutes({ clock }));
   await app.register(promotionRoutes({ clock }));
   await app.register(peopleRoutes({ clock }));
-  await app.register(verificationRoutes({ db, seal, files: new PrivateFiles(settings.dataDir, settings.uploadsDir) }, clock));
+  await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
   await app.register(feedbackRoutes({ clock }));
   await staticFiles(app, settings);
 
