@@ -130,7 +130,7 @@ async function worker(base, token, stats) {
       const accepted = answers.filter((a) => a && a.code === 1).length;
       if (accepted !== 1) throw new Error(`confirmation accepted ${accepted} times`);
       stats.calls += 1;
-      if (result === 'success' && random() < 0.7) await payout(base, token, stats);
+      if (result === 'success' && random() < 0.8) await payout(base, token, stats);
     } catch (error) {
       if (error instanceof TypeError) return; // the connection died with the service
       stats.faults.push(error.message);
@@ -143,6 +143,7 @@ async function worker(base, token, stats) {
 async function payout(base, token, stats) {
   const amount = `${1 + Math.floor(random() * 60)}.${String(Math.floor(random() * 100)).padStart(2, '0')}`;
   const asked = await call(base, '/api/Pay/withdraw', { amount, channel: 2, account: '13800138000' }, token);
+  stats.payoutAsked();
   if (asked.code !== 1) {
     if (asked.msg === '余额不足') return;
     throw new Error(`payout refused: ${asked.msg}`);
@@ -245,9 +246,13 @@ try {
 
   for (let round = 1; round <= rounds; round++) {
     const { child, base } = await start();
-    const stats = { calls: 0, faults: [] };
+    let payoutAsked;
+    const firstPayout = new Promise((r) => (payoutAsked = r));
+    const stats = { calls: 0, faults: [], payoutAsked };
     const running = Array.from({ length: workers }, (_, i) => worker(base, tokens[i % tokens.length], stats));
-    await new Promise((r) => setTimeout(r, 30 + random() * 400));
+    // every round kills with payouts under way, however slow the machine
+    await Promise.race([firstPayout, Promise.all(running)]);
+    await new Promise((r) => setTimeout(r, random() * 400));
     const exited = new Promise((r) => child.on('exit', r));
     child.kill('SIGKILL');
     await exited;

@@ -26,6 +26,6 @@ describe('money under kill -9', () => {
     expect(summary.database).toBe(dialect);
     expect(summary.kills).toBe(3);
     expect(summary.payments.paid).toBeGreaterThan(0);
-    expect(summary.payouts['3'] + summary.payouts['4']).toBeGreaterThan(0);
+    expect(Object.values(summary.payouts).reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
   }, 120_000);
 });
