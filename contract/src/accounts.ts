@@ -44,6 +44,9 @@ export interface LoginReply {
 /** `/api/User/changemobile` (signed in): `mobile` the new number, `captcha` its SMS code. */
 export interface ChangeMobileRequest { mobile: string; captcha: string }
 
+/** The sign-in reply's `msg` when the sign-in took a deletion request back. */
+export const DELETION_WITHDRAWN_MSG = '已撤销注销申请';
+
 /** `/api/User/cancelaccount`: the SMS code of event "cancelaccount". */
 export interface CancelAccountRequest { captcha: string }
 

@@ -4,7 +4,7 @@
  * (ledger entries, orders, sign-ups, evaluations, the other side's chats) stays, tied to the
  * anonymised account, so no balance, order or conversation of anyone else changes.
  */
-import { ORDER_STATE, REGISTRATION_STATE } from '@movra/contract';
+import { DELETION_WITHDRAWN_MSG, ORDER_STATE, REGISTRATION_STATE } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
@@ -21,7 +21,7 @@ export const DELETION_MSG = {
   openOrders: '请先处理未完成的订单',
   money: '请先提现或处理余额',
   requested: '已提交注销申请，15天内登录可撤销',
-  withdrawn: '已撤销注销申请',
+  withdrawn: DELETION_WITHDRAWN_MSG,
 } as const;
 
 export const COOLING_OFF_SECONDS = 15 * 86_400;
