@@ -77,7 +77,7 @@ async function newUser(mobile: string): Promise<{ token: string; id: number }> {
 /** A screenshot once the loading indicator is gone, as a person would see the screen. */
 async function look(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
-  await look(page, name);
+  await shot(page, name);
 }
 
 const balanceText = (page: Page) => page.locator('[data-test="balance"]:visible').textContent();
