@@ -92,6 +92,20 @@ describe.each(dialects)('account deletion on %s', (dialect) => {
     expect(await t.call(API.login, { account: mobile, password: PASSWORD })).toMatchObject({ code: 1, msg: '登录成功' });
   });
 
+  it('leaves an account that money reached during the cooling-off until its owner settles it', async () => {
+    const t = await setup(dialect);
+    const who = await t.person();
+    const mobile = await t.withPassword(who);
+    expect(await t.cancel(who)).toMatchObject({ code: 1 });
+    await t.fund(who.userId, 500);
+    t.advance(16 * DAY);
+    expect(await t.app.deletionClock.tick()).toBe(0);
+    expect(await t.user(who)).toMatchObject({ mobile, erased_at: 0 });
+    // signing in takes the request back; the money is the owner's to pay out
+    expect(await t.call(API.login, { account: mobile, password: PASSWORD })).toMatchObject({ code: 1, msg: '已撤销注销申请' });
+    expect((await t.user(who)).cancel_at).toBe(0);
+  });
+
   it('erases the personal data after 15 days and keeps what others rely on; the number registers again', async () => {
     const t = await setup(dialect);
     const { app } = t;

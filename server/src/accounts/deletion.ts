@@ -85,10 +85,13 @@ async function dropFollows(trx: Trx, userId: number): Promise<void> {
 }
 
 /**
- * Erases one account whose cooling-off has run out; a second run, or an account signed into
- * meanwhile, changes nothing. Answers whether it erased.
+ * Erases one account whose cooling-off has run out; a second run, an account signed into
+ * meanwhile, or one that money or an order reached meanwhile, changes nothing. Answers whether it erased.
  */
 export async function eraseAccount(db: Db, files: PrivateFiles, userId: number, nowSeconds: number): Promise<boolean> {
+  // Money or an order may have come to the account meanwhile (a refund, a designation): it waits
+  // until the owner signs in and settles it, rather than be erased with it.
+  if ((await deletionBlocker(db, userId)) !== null) return false;
   const photos: string[] = [];
   const erased = await db.transaction().execute(async (trx) => {
     const marked = await trx
