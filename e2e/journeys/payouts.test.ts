@@ -151,8 +151,11 @@ describe('account deletion', () => {
   }
 
   it('is refused with money in the wallet, taken with none, and cancelled by signing in again', async () => {
+    // both registered first: their registration codes are long past when the deletion codes are asked for
     const rich = '13900004444';
+    const mobile = '13900005555';
     const richUser = await newUser(rich);
+    const user = await newUser(mobile);
     const order = await call<string>(service, '/api/Goods/Getmonybyorder', { paytype: 1, nums: '5' }, richUser.token);
     const pay = await call<{ confirm_url: string }>(service, '/api/Goods/payorder', { ordersn: order.data, paytype: 1 }, richUser.token);
     await fetch(new URL(pay.data.confirm_url, service.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"result":"success"}' });
@@ -163,8 +166,6 @@ describe('account deletion', () => {
     expect(await stored(richPhone.page, 'user')).not.toBeNull();
     await richPhone.context.close();
 
-    const mobile = '13900005555';
-    const user = await newUser(mobile);
     const { context, page, errors } = await signedInAs(mobile);
     await requestDeletion(page, mobile);
     await expect.poll(() => byText(page, '已提交注销申请，15天内登录可撤销').isVisible()).toBe(true);
