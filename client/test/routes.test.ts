@@ -7,9 +7,9 @@ import { formatUrl, parseUrl } from '../src/platform/navigation/url';
 const table = createRouteTable(routes);
 
 describe('route table', () => {
-  it('holds the 52 routes with exactly one entry page, the home page', () => {
-    expect(table.all).toHaveLength(52);
-    expect(new Set(table.all.map((route) => route.path)).size).toBe(52);
+  it('holds the 54 routes with exactly one entry page, the home page', () => {
+    expect(table.all).toHaveLength(54);
+    expect(new Set(table.all.map((route) => route.path)).size).toBe(54);
     expect(table.all.filter((route) => route.entry).map((route) => route.path)).toEqual(['pages/index/index']);
     expect(table.entry.path).toBe('pages/index/index');
   });

@@ -1,7 +1,7 @@
 /** Sign-in, registration, password reset and SMS codes. */
 
 /** What an SMS code is requested for; the service checks the number against it. */
-export type SmsEvent = 'register' | 'pass' | 'login' | 'changemobile';
+export type SmsEvent = 'register' | 'pass' | 'login' | 'changemobile' | 'cancelaccount';
 
 /** `/api/Sms/send` */
 export interface SmsSendRequest {
@@ -44,6 +44,12 @@ export interface LoginReply {
 /** `/api/User/changemobile` (signed in): `mobile` the new number, `captcha` its SMS code. */
 export interface ChangeMobileRequest { mobile: string; captcha: string }
 
+/** The sign-in reply's `msg` when the sign-in took a deletion request back. */
+export const DELETION_WITHDRAWN_MSG = '已撤销注销申请';
+
+/** `/api/User/cancelaccount`: the SMS code of event "cancelaccount". */
+export interface CancelAccountRequest { captcha: string }
+
 /** `/api/User/getmybasic`: the signed-in user's basic-info record. */
 export interface BasicInfo {
   id: number;
@@ -73,6 +79,8 @@ export interface BasicInfo {
   cardname: string;
   cardmobile: string;
   occupation: string;
+  /** Unix seconds when the account is erased; 0 when no deletion is requested. */
+  cancel_at: number;
 }
 
 /** `/api/user/Upmyinfo`: only the fields sent change. */

@@ -68,3 +68,69 @@ export interface LedgerReply {
   money: string;
   lst: LedgerRow[];
 }
+
+/** `channel` of a payout. */
+export const PAYOUT_CHANNEL = {
+  wechat: 1,
+  alipay: 2,
+} as const;
+export type PayoutChannel = (typeof PAYOUT_CHANNEL)[keyof typeof PAYOUT_CHANNEL];
+
+/** `state` of a payout. */
+export const PAYOUT_STATE = {
+  /** Over the review threshold, waiting for an operator. */
+  underReview: 1,
+  /** With the provider. */
+  processing: 2,
+  paid: 3,
+  /** Failed or rejected; the money is back in the wallet. */
+  returned: 4,
+} as const;
+export type PayoutState = (typeof PAYOUT_STATE)[keyof typeof PAYOUT_STATE];
+
+/** The texts of the payout states, as the records show them. */
+export const PAYOUT_STATE_TEXT: Readonly<Record<PayoutState, string>> = {
+  [PAYOUT_STATE.underReview]: '审核中',
+  [PAYOUT_STATE.processing]: '处理中',
+  [PAYOUT_STATE.paid]: '已到账',
+  [PAYOUT_STATE.returned]: '已退回',
+};
+
+/** `/api/Pay/withdraw`: `amount` yuan text (1.00 to 5,000.00); `account` the Alipay account. */
+export interface WithdrawRequest {
+  amount: string;
+  channel: PayoutChannel;
+  account?: string;
+}
+
+/**
+ * The reply `data` of a payout: the sandbox's, with its one-time confirmation address when the
+ * payout is with the provider; null while it waits for review or with a real provider.
+ */
+export interface SandboxPayoutOrder {
+  provider: 'sandbox';
+  withdrawsn: string;
+  amount: string;
+  confirm_url: string;
+}
+
+export interface SandboxPayoutConfirmRequest {
+  result: 'success' | 'fail';
+}
+
+/** `/api/Pay/withdrawlst`: the caller's payouts, newest first, 10 a page. */
+export interface WithdrawListRequest {
+  page: number;
+}
+
+export interface PayoutRecord {
+  withdrawsn: string;
+  /** Yuan text. */
+  amount: string;
+  channel: PayoutChannel;
+  state: PayoutState;
+  /** Why it was returned; "" otherwise. */
+  reason: string;
+  /** Unix seconds. */
+  createtime: number;
+}

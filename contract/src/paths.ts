@@ -61,6 +61,11 @@ export const API = {
   bindclient: '/bindclient',
   getMsgrecord: '/get_msgrecord',
   versionappment: '/versionappment',
+  /** Our own: payouts from the wallet and their records. */
+  withdraw: '/api/Pay/withdraw',
+  withdrawlst: '/api/Pay/withdrawlst',
+  /** Our own: the account deletion request. */
+  cancelaccount: '/api/User/cancelaccount',
   /** Our own: reverse geocoding for the client's position service. */
   regeo: '/api/geo/regeo',
 } as const;

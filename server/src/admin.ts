@@ -7,12 +7,17 @@
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 
-import { APPLICATION_KIND, moneyText } from '@movra/contract';
+import { APPLICATION_KIND, PAYOUT_CHANNEL, moneyText } from '@movra/contract';
 
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { Refusal } from './http/envelope.js';
+import { Payments } from './money/payments.js';
+import { Payouts } from './money/payouts.js';
 import {
   approveApplication,
+  approvePayout,
+  listPayouts,
+  rejectPayout,
   getSetting,
   listApplications,
   rejectApplication,
@@ -78,9 +83,54 @@ function applicationLine(a: ApplicationForReview, timeZone: string): string {
   return parts.join('  ');
 }
 
+function withdrawsn(text: string | undefined): string {
+  if (text === undefined || !/^W\d{20}$/.test(text)) throw new UsageError(`expected a payout number (W and 20 digits), got "${text ?? ''}"`);
+  return text;
+}
+
+/** The operator tools' own log: warnings and faults to stderr, nothing secret in them. */
+const stderrLog = {
+  info: () => undefined,
+  warn: (...args: unknown[]) => console.error(JSON.stringify(args)),
+  error: (...args: unknown[]) => console.error(JSON.stringify(args, (_k, v: unknown) => (v instanceof Error ? v.message : v))),
+};
+
 /** One entry per command; the words before the arguments are the key. */
-function commands(timeZone: string): Record<string, Command> {
+function commands(timeZone: string, origin: string): Record<string, Command> {
   return {
+    'payouts list': {
+      args: '',
+      summary: 'payouts over the review threshold waiting for approval',
+      run: async (ctx, args, print) => {
+        exactly(args, 0);
+        const rows = await listPayouts(ctx);
+        if (rows.length === 0) print('no payouts under review');
+        for (const p of rows) {
+          print([p.withdrawsn, `user ${p.user_id}`, moneyText(Number(p.amount)), p.channel === PAYOUT_CHANNEL.wechat ? '微信' : '支付宝', p.account, p.payee_name, timeText(Number(p.created_at), timeZone)].join('  '));
+        }
+      },
+    },
+    'payouts approve': {
+      args: '<payout number>',
+      summary: 'send a payout under review to its provider',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const sn = withdrawsn(args[0]);
+        const answer = await approvePayout(ctx, sn, origin);
+        print(`payout ${sn} approved: ${answer.msg}`);
+        // the sandbox settles through its one-time address; real providers answer by notification
+        if (answer.data && typeof answer.data === 'object' && typeof answer.data.confirm_url === 'string') print(`sandbox address: ${answer.data.confirm_url}`);
+      },
+    },
+    'payouts reject': {
+      args: '<payout number> <reason>',
+      summary: 'refuse a payout under review; the money goes back to the wallet',
+      run: async (ctx, args, print) => {
+        const sn = withdrawsn(args[0]);
+        await rejectPayout(ctx, sn, rest(args, 1, 'reason'));
+        print(`payout ${sn} rejected`);
+      },
+    },
     'verify list': {
       args: '[all]',
       summary: 'applications under review (all: every application)',
@@ -255,7 +305,7 @@ function systemUser(): string {
 }
 
 async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void, err: (line: string) => void): Promise<number> {
-  let table: Record<string, Command> = commands('Asia/Shanghai');
+  let table: Record<string, Command> = commands('Asia/Shanghai', '');
   try {
     const { operator, words, help } = parseOptions(argv);
     if (help || words.length === 0 || words[0] === 'help') {
@@ -263,7 +313,8 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
       return help || words[0] === 'help' ? EXIT.ok : EXIT.usage;
     }
     const settings = loadSettings(env);
-    table = commands(settings.timezone);
+    const origin = settings.publicBase ?? `http://127.0.0.1:${settings.port}`;
+    table = commands(settings.timezone, origin);
     const two = `${words[0] ?? ''} ${words[1] ?? ''}`;
     const [key, args] = table[two] ? [two, words.slice(2)] : [words[0] ?? '', words.slice(1)];
     const command = table[key];
@@ -278,6 +329,15 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
         operator: operator ?? systemUser(),
         verification: { db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },
         publicBase: settings.publicBase,
+        payouts: new Payouts({
+          db,
+          dialect,
+          payments: new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock: Date.now, log: stderrLog }),
+          timezone: settings.timezone,
+          publicBase: settings.publicBase,
+          clock: Date.now,
+          log: stderrLog,
+        }),
       };
       await command.run(ctx, args, out);
     } finally {

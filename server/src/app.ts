@@ -28,6 +28,8 @@ import type { ReverseGeocoder } from './providers/geocoder.js';
 import { orderRoutes } from './orders/routes.js';
 import { Payments } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
+import { Payouts } from './money/payouts.js';
+import { payoutRoutes } from './money/payoutRoutes.js';
 import type { HttpTransport } from './providers/payment/index.js';
 import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
@@ -38,6 +40,8 @@ import { realtimeRoutes } from './realtime/routes.js';
 import type { Settings } from './settings.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { auctionClock, type AuctionClock } from './jobs/auctionClock.js';
+import type { RepeatingJob } from './jobs/repeating.js';
+import { deletionClock } from './accounts/deletion.js';
 import { publishRoutes } from './market/publish.js';
 import { promotionRoutes } from './promotion/routes.js';
 import { peopleRoutes } from './people/routes.js';
@@ -54,6 +58,8 @@ declare module 'fastify' {
     realtime: Realtime;
     /** Payments through providers; other areas start payments and register what a paid one does. */
     payments: Payments;
+    /** Money leaving wallets through the providers. */
+    payouts: Payouts;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
     demoAccounts: DemoAccount[];
     /** The time-driven order changes; started when ready, stopped on close. */
@@ -62,6 +68,8 @@ declare module 'fastify' {
     auctionClock: AuctionClock;
     /** Whether Redis answers; true when none is configured. */
     redisReady(): Promise<boolean>;
+    /** Erases accounts whose deletion cooling-off ran out; started when ready, stopped on close. */
+    deletionClock: RepeatingJob<number>;
   }
 }
 
@@ -122,23 +130,30 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
-  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
+  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
+  const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
+  app.decorate('payouts', payouts);
   app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
+  const privateFiles = new PrivateFiles(settings.dataDir, settings.uploadsDir);
+  app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
   app.decorate('redisReady', () => redis?.ready() ?? Promise.resolve(true));
   // the timed jobs run on one instance at a time
   const jobs = new Lease(db, 'timed-jobs', instanceId, settings.jobLeaseSeconds * 1000, app.log, {
     gained: async () => {
       await app.orderClock.start();
       await app.auctionClock.start();
+      await app.deletionClock.start();
     },
     lost: async () => {
       await app.orderClock.stop();
       await app.auctionClock.stop();
+      await app.deletionClock.stop();
     },
   });
   app.addHook('onClose', async () => {
     await jobs.stop();
+    await app.deletionClock.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
     realtime.close();
@@ -170,6 +185,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(accountRoutes({ clock, sms: options.sms }));
   await app.register(moneyRoutes({ payments, clock }));
+  await app.register(payoutRoutes(payouts));
   await app.register(realtimeRoutes({ clock, outbox: options.outbox }));
   await app.register(messagingRoutes({ clock }));
   await app.register(contentRoutes);
@@ -181,7 +197,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(publishRoutes({ clock }));
   await app.register(promotionRoutes({ clock }));
   await app.register(peopleRoutes({ clock }));
-  await app.register(verificationRoutes({ db, seal, files: new PrivateFiles(settings.dataDir, settings.uploadsDir) }, clock));
+  await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
   await app.register(feedbackRoutes({ clock }));
   await staticFiles(app, settings);
 

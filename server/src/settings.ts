@@ -50,7 +50,7 @@ export interface AlipaySettings {
 
 /** Which provider takes paytype 1 (WeChat Pay) and 2 (Alipay); the sandbox takes both. */
 export type PaymentSettings =
-  | { provider: 'sandbox'; sandboxSecret: string }
+  | { provider: 'sandbox'; /** Null: the key generated into the data dir on first start. */ sandboxSecret: string | null }
   | { provider: 'real'; wechat: WechatPaySettings | null; alipay: AlipaySettings | null };
 
 export interface Settings {
@@ -140,7 +140,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_SMS_ALIYUN_REGION', default: 'cn-hangzhou', meaning: 'Aliyun region id sent with each request' },
   { name: 'MOVRA_SMS_GAP_SECONDS', default: '60', meaning: 'seconds between two SMS codes to one number' },
   { name: 'MOVRA_PAYMENT_PROVIDER', default: 'sandbox (unset in production)', meaning: 'sandbox (development: payments confirmed through a signed one-time address; refused in production), wechat, alipay, or wechat,alipay; unset in production: balance payments only' },
-  { name: 'MOVRA_PAYMENT_SANDBOX_SECRET', default: 'movra-development-sandbox-secret', meaning: 'HMAC key of the sandbox confirmation addresses and notifications; never logged' },
+  { name: 'MOVRA_PAYMENT_SANDBOX_SECRET', default: '(generated into the data dir as sandbox.key)', meaning: 'HMAC key of the sandbox confirmation addresses and notifications; never logged' },
   { name: 'MOVRA_WECHAT_PAY_APP_ID', default: '(unset)', meaning: 'WeChat Pay app id; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_MCH_ID', default: '(unset)', meaning: 'WeChat Pay merchant id; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_MCH_SERIAL', default: '(unset)', meaning: 'serial number of the merchant API certificate; required with wechat' },
@@ -281,7 +281,7 @@ function paymentSettings(env: Env, mode: RunMode, publicBase: URL | null): Payme
         'the sandbox payment provider is refused when MOVRA_ENV=production; set wechat, alipay or wechat,alipay and their settings',
       );
     }
-    return { provider: 'sandbox', sandboxSecret: read(env, 'MOVRA_PAYMENT_SANDBOX_SECRET') ?? 'movra-development-sandbox-secret' };
+    return { provider: 'sandbox', sandboxSecret: read(env, 'MOVRA_PAYMENT_SANDBOX_SECRET') ?? null };
   }
   if (names.length === 0 || names.some((n) => n !== 'wechat' && n !== 'alipay') || new Set(names).size !== names.length) {
     throw new SettingsError('MOVRA_PAYMENT_PROVIDER', `expected sandbox, wechat, alipay or wechat,alipay, got "${text}"`);

@@ -28,6 +28,7 @@ const BASIC_FIELDS: (keyof BasicInfo)[] = [
   'id', 'nickname', 'avatar', 'diagram', 'mobile', 'gesetsy', 'gesetzd', 'jy_status', 'qipao', 'fontc', 'rz_status',
   'buscapital', 'fensinum', 'guanzhunum', 'Acceptordernum', 'Recenegatenum', 'maincooperatenum',
   'maincoopcommentneganum', 'mainfalsecoopnum', 'notfulfillednum', 'cardavatar', 'cardname', 'cardmobile', 'occupation',
+  'cancel_at',
 ];
 
 beforeEach(() => {

@@ -183,6 +183,33 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     expect(await admin(t.app, 'reply', '1', 'hi')).toMatchObject({ code: 1, stderr: 'refused: 用户不存在\n' });
   });
 
+  it('lists payouts under review, approves one through the sandbox and rejects one, the money back', async () => {
+    const t = await ordersApp(dialect);
+    const who = await t.person(300_000);
+    await t.app.db.updateTable('users').set({ rz_status: 1 }).where('id', '=', who.userId).execute();
+    const ask = (amount: string) => t.call(API.withdraw, { amount, channel: 2, account: '13800138000' }, who);
+    expect(await ask('1500')).toMatchObject({ code: 1, msg: '提现申请已提交，等待审核' });
+    expect(await ask('1200')).toMatchObject({ code: 1, data: null });
+    const [first, second] = await t.app.db.selectFrom('payouts').select('withdrawsn').orderBy('id').execute();
+    const [approved, rejected] = [first?.withdrawsn ?? '', second?.withdrawsn ?? ''];
+    const listed = await admin(t.app, 'payouts', 'list');
+    expect(listed.stdout.trim().split('\n').map((l) => l.split('  ').slice(0, 5))).toEqual([
+      [approved, `user ${who.userId}`, '1500.00', '支付宝', '13800138000'],
+      [rejected, `user ${who.userId}`, '1200.00', '支付宝', '13800138000'],
+    ]);
+
+    expect(await admin(t.app, 'payouts', 'reject', rejected, '账户', '信息有误')).toMatchObject({ code: 0, stdout: `payout ${rejected} rejected\n` });
+    expect(await t.balance(wallet(who.userId))).toBe(300_000 - 150_000);
+    const done = await admin(t.app, 'payouts', 'approve', approved);
+    expect(done.stdout).toContain(`payout ${approved} approved: 提现申请已提交\n`);
+    const address = new URL(/sandbox address: (\S+)/.exec(done.stdout)?.[1] ?? '');
+    expect(await t.call(`${address.pathname}${address.search}`, { result: 'success' })).toMatchObject({ code: 1, msg: '已到账' });
+    expect(await admin(t.app, 'payouts', 'approve', approved)).toMatchObject({ code: 1, stderr: 'refused: 该提现不在审核中\n' });
+    expect((await admin(t.app, 'payouts', 'list')).stdout).toBe('no payouts under review\n');
+    expect((await auditLog(t.app.db, 5)).map((r) => `${r.action} ${r.target}`)).toEqual([`payout.approve payout:${approved}`, `payout.reject payout:${rejected}`]);
+    await t.expectLedgerSound();
+  });
+
   it.each([
     [[], 'Usage: npm run admin'],
     [['frobnicate'], 'unknown command "frobnicate"'],
@@ -194,6 +221,8 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     [['settings', 'set', 'nosuch', '1'], 'unknown setting "nosuch"'],
     [['notify', 'everyone', 'hi'], 'user id (or all) must be a positive whole number'],
     [['--verbose', 'audit'], 'unknown option --verbose'],
+    [['payouts', 'approve', '42'], 'expected a payout number'],
+    [['payouts', 'reject', 'W12345678901234567890'], 'reason is missing'],
   ])('refuses %j with exit code 2 and the usage', async (args, message) => {
     const t = await ordersApp(dialect);
     const r = await admin(t.app, ...args);

@@ -1,12 +1,13 @@
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { constants, createCipheriv, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
-import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, type PaymentRequest } from '../src/providers/payment/index.js';
+import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, type PaymentRequest, type PayoutRequest } from '../src/providers/payment/index.js';
+import { SandboxProvider } from '../src/providers/payment/sandbox.js';
 import { loadSettings, SettingsError, type AlipaySettings, type WechatPaySettings } from '../src/settings.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
 
@@ -191,6 +192,97 @@ describe('WeChat Pay adapter', () => {
   });
 });
 
+const payout: PayoutRequest = {
+  withdrawsn: 'W20261223102030123456',
+  amount: 3000,
+  account: 'o-openid-0001',
+  payeeName: '林小满',
+  notifyUrl: 'https://movra.test/api/pay/payout-notify/wechat',
+  origin: 'https://movra.test',
+  attempt: 'p1',
+};
+
+/** A transfer batch result, encrypted and signed as WeChat Pay posts it. */
+function wechatBatchNotification(batch: Record<string, unknown>, event = 'MCHTRANSFER.BATCH.FINISHED') {
+  const nonce = randomBytes(6).toString('hex');
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY), Buffer.from(nonce));
+  cipher.setAAD(Buffer.from('mch_payment'));
+  const body = { mchid: wechatConfig.mchId, out_batch_no: payout.withdrawsn, batch_id: '131000100000000001', total_amount: payout.amount, ...batch };
+  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(body)), cipher.final(), cipher.getAuthTag()]).toString('base64');
+  const rawBody = JSON.stringify({ event_type: event, resource_type: 'encrypt-resource', resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'mch_payment', nonce } });
+  return { headers: { 'content-type': 'application/json', ...platformSigned(rawBody) }, rawBody };
+}
+
+describe('WeChat Pay payouts', () => {
+  it('signs a one-person transfer batch, naming the payee (encrypted) from 2,000 yuan on', async () => {
+    const calls: { url: string; headers: Record<string, string>; body: string }[] = [];
+    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, (url, init) => {
+      calls.push({ url, headers: init.headers, body: init.body ?? '' });
+      return Promise.resolve({ status: 200, headers: {}, body: '{"out_batch_no":"x","batch_id":"y"}' });
+    });
+    expect(await provider.transfer(payout)).toEqual({ outcome: 'processing', order: null });
+    expect(await provider.transfer({ ...payout, amount: 200_000 })).toEqual({ outcome: 'processing', order: null });
+    const [small, large] = calls.map((c) => ({ ...c, json: JSON.parse(c.body) as { transfer_detail_list: Record<string, unknown>[] } }));
+    expect(small?.url).toBe('https://api.mch.weixin.qq.com/v3/transfer/batches');
+    expect(small?.json).toMatchObject({ appid: 'wxapp0001', out_batch_no: payout.withdrawsn, total_amount: 3000, total_num: 1, notify_url: payout.notifyUrl });
+    expect(small?.json.transfer_detail_list).toEqual([{ out_detail_no: payout.withdrawsn, transfer_amount: 3000, transfer_remark: 'Movra提现', openid: 'o-openid-0001' }]);
+    expect(small?.headers['Wechatpay-Serial']).toBeUndefined();
+    const [, nonce, signature, ts] = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(small?.headers.Authorization ?? '') ?? [];
+    expect(verifiedBy(merchant.publicKey, `POST\n/v3/transfer/batches\n${ts}\n${nonce}\n${small?.body}\n`, signature ?? '')).toBe(true);
+    const name = String(large?.json.transfer_detail_list[0]?.user_name ?? '');
+    expect(privateDecrypt({ key: platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name, 'base64')).toString()).toBe('林小满');
+    expect(large?.headers['Wechatpay-Serial']).toBe(wechatConfig.platformSerial);
+  });
+
+  it.each([
+    ['a refusal', 400, 'failed'],
+    ['a fault at WeChat Pay', 500, 'throws'],
+  ])('answers %s as %s', async (_name, status, outcome) => {
+    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, () => Promise.resolve({ status, headers: {}, body: '{"message":"余额不足"}' }));
+    if (outcome === 'throws') await expect(provider.transfer(payout)).rejects.toBeInstanceOf(ProviderError);
+    else expect(await provider.transfer(payout)).toEqual({ outcome: 'failed', reason: '余额不足' });
+  });
+
+  it.each([
+    ['a finished batch that paid', wechatBatchNotification({ batch_status: 'FINISHED', success_num: 1, fail_num: 0 }), 'paid'],
+    ['a finished batch that failed', wechatBatchNotification({ batch_status: 'FINISHED', success_num: 0, fail_num: 1 }), 'failed'],
+    ['a closed batch', wechatBatchNotification({ batch_status: 'CLOSED', close_reason: 'OVERDUE_CLOSE' }, 'MCHTRANSFER.BATCH.CLOSED'), 'failed'],
+    ['a batch still processing', wechatBatchNotification({ batch_status: 'PROCESSING' }), 'ignored'],
+    ['a payment event', wechatNotification(), 'ignored'],
+    ['another merchant', wechatBatchNotification({ mchid: '1900000110', batch_status: 'FINISHED', success_num: 1 }), 'refused'],
+    ['a tampered body', (() => {
+      const n = wechatBatchNotification({ batch_status: 'FINISHED', success_num: 1 });
+      return { ...n, rawBody: n.rawBody.replace('FINISHED', 'FINISHEd') };
+    })(), 'refused'],
+  ])('judges %s as %s', async (_name, notification, outcome) => {
+    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, wechatApi().transport);
+    const verdict = await provider.verifyPayoutNotification(notification);
+    expect(verdict.outcome).toBe(outcome);
+    if (verdict.outcome === 'paid') expect(verdict).toEqual({ outcome: 'paid', withdrawsn: payout.withdrawsn, amount: 3000, providerRef: '131000100000000001' });
+  });
+});
+
+describe('Alipay payouts', () => {
+  const change = (fields: Record<string, string>, signer?: string) =>
+    alipayNotification(
+      { msg_method: 'alipay.fund.trans.order.changed', notify_type: 'fund_trans', biz_content: JSON.stringify({ out_biz_no: payout.withdrawsn, order_id: '20261223110070000006210000000001', trans_amount: '30.00', ...fields }) },
+      signer,
+    );
+  it.each([
+    ['a paid transfer', change({ status: 'SUCCESS' }), 'paid'],
+    ['a failed transfer', change({ status: 'FAIL', fail_reason: '收款账户户名不符' }), 'failed'],
+    ['a transfer still dealing', change({ status: 'DEALING' }), 'ignored'],
+    ['a payment notification', alipayNotification({}), 'ignored'],
+    ['a signature by another key', change({ status: 'SUCCESS' }, appKeys.privateKey), 'refused'],
+  ])('judges %s as %s', async (_name, rawBody, outcome) => {
+    const provider = new AlipayProvider(alipayConfig);
+    const verdict = await provider.verifyPayoutNotification({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, rawBody });
+    expect(verdict.outcome).toBe(outcome);
+    if (verdict.outcome === 'paid') expect(verdict).toEqual({ outcome: 'paid', withdrawsn: payout.withdrawsn, amount: 3000, providerRef: '20261223110070000006210000000001' });
+    if (verdict.outcome === 'failed') expect(verdict.reason).toBe('支付宝转账失败: 收款账户户名不符');
+  });
+});
+
 describe('Alipay adapter', () => {
   it('signs the APP order string locally', async () => {
     const provider = new AlipayProvider(alipayConfig);
@@ -248,7 +340,7 @@ describe('payment settings', () => {
   it('reads the real providers from their settings and key files', () => {
     const s = loadSettings({ ...keys, MOVRA_ENV: 'production', MOVRA_SMS_PROVIDER: 'aliyun', MOVRA_SMS_ALIYUN_ACCESS_KEY_ID: 'i', MOVRA_SMS_ALIYUN_ACCESS_KEY_SECRET: 's', MOVRA_SMS_ALIYUN_SIGN_NAME: 'n', MOVRA_SMS_ALIYUN_TEMPLATE_CODE: 't' });
     expect(s.payment).toMatchObject({ provider: 'real', wechat: { ...wechatConfig, privateKey: merchant.privateKey.trim(), platformKey: platform.publicKey.trim() }, alipay: { appId: alipayConfig.appId } });
-    expect(loadSettings({}).payment).toEqual({ provider: 'sandbox', sandboxSecret: 'movra-development-sandbox-secret' });
+    expect(loadSettings({}).payment).toEqual({ provider: 'sandbox', sandboxSecret: null });
   });
 
   it.each([
@@ -268,6 +360,31 @@ describe('payment settings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as SettingsError).variable).toBe(name);
     expect((error as SettingsError).message).toContain(problem);
+  });
+});
+
+describe('the sandbox key', () => {
+  const ticket = { ordersn: 'R1', amount: 100, attempt: 'A1' };
+  const tokenOf = async (provider: SandboxProvider) =>
+    new URL(String((await provider.createPayment({ ...ticket, subject: '充值', purpose: 'recharge', notifyUrl: 'http://x/n', origin: 'http://x' }) as Record<string, string>).confirm_url)).searchParams.get('token') ?? '';
+
+  it('is generated into the data dir on first start, kept across restarts, and overridden by the setting', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movra-sandbox-'));
+    const first = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir } })).app.payments.sandbox;
+    const key = readFileSync(join(dataDir, 'sandbox.key'), 'utf8').trim();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(dataDir, 'sandbox.key')).mode & 0o777).toBe(0o600);
+    if (!first) throw new Error('no sandbox');
+
+    // what anyone could sign with a key written in the source is refused
+    expect(first.readTicket(await tokenOf(new SandboxProvider('movra-development-sandbox-secret', Date.now)))).toBeNull();
+    const again = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir } })).app.payments.sandbox;
+    expect(again?.readTicket(await tokenOf(first))).toEqual(ticket);
+    expect(readFileSync(join(dataDir, 'sandbox.key'), 'utf8').trim()).toBe(key);
+
+    const set = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir, MOVRA_PAYMENT_SANDBOX_SECRET: 'operator-chosen' } })).app.payments.sandbox;
+    expect(set?.readTicket(await tokenOf(new SandboxProvider('operator-chosen', Date.now)))).toEqual(ticket);
+    expect(set?.readTicket(await tokenOf(first))).toBeNull();
   });
 });
 

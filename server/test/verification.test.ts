@@ -84,6 +84,7 @@ async function setup(dialect: TestDialect) {
     operator: 'tester',
     verification: { db: app.db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },
     publicBase: BASE,
+    payouts: null,
   };
   const latest = async (who: Person) => (await call(MINE, {}, who)).data as ApplicationSummary[];
   const basic = async (who: Person) => (await call(API.getmybasic, {}, who)).data as BasicInfo;

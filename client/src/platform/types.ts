@@ -274,9 +274,16 @@ export interface Platform {
 export type PaymentProvider = 'wxpay' | 'alipay';
 /** How a payment sheet ended; the user closing it is 'cancel'. */
 export type PaymentSheetResult = 'success' | 'fail' | 'cancel';
+/** How a payout's sheet ended: settled either way, or left with the provider ('pending'). */
+export type PayoutSheetResult = 'paid' | 'returned' | 'pending';
 export interface PaymentPort {
   /** Opens the provider's sheet with the payment order exactly as the service answered it. */
   pay(provider: PaymentProvider, paymentOrder: unknown): Promise<PaymentSheetResult>;
+  /**
+   * A payout the service answered with a sheet (the development sandbox's, which settles it
+   * either way); real providers pay out without one, so anything else stays 'pending'.
+   */
+  payout(payoutOrder: unknown): Promise<PayoutSheetResult>;
 }
 
 /** A place as the map picker hands it out, in GCJ-02 degrees. */

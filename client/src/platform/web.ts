@@ -88,7 +88,10 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
 // ---- payment sheet and map: only paying and place-picking screens need them ------------------
 function lazyPayment(http: HttpPort): PaymentPort {
   const load = once(async () => (await import('./payment/web')).createWebPayment(http));
-  return { pay: async (provider, order) => (await load()).pay(provider, order) };
+  return {
+    pay: async (provider, order) => (await load()).pay(provider, order),
+    payout: async (order) => (await load()).payout(order),
+  };
 }
 
 function lazyMap(http: HttpPort): MapPort {

@@ -73,6 +73,19 @@ describe('password login', () => {
     expect(p.navigation.tabSwitches).toEqual(['/pages/index/index']);
   });
 
+  it.each([
+    ['登录成功', '登录成功'],
+    ['已撤销注销申请', '已撤销注销申请'],
+    ['anything else the service says', '登录成功'],
+  ])('the service saying "%s" shows "%s"', async (msg, toast) => {
+    vi.useFakeTimers();
+    const { form, login } = useLogin();
+    Object.assign(form, filled);
+    ok(p, { userinfo }, msg);
+    await expect(login()).resolves.toBe(true);
+    expect(p.feedback.lastToast).toEqual({ title: toast, icon: 'success' });
+  });
+
   it('a refused login stores nothing and opens nothing; the form keeps what was typed', async () => {
     vi.useFakeTimers();
     const { form, login } = useLogin();

@@ -38,6 +38,7 @@ export function basic(fields: Partial<BasicInfo> = {}): BasicInfo {
     cardname: '林小满',
     cardmobile: '13800000001',
     occupation: '店长',
+    cancel_at: 0,
     ...fields,
   };
 }

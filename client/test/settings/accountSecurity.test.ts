@@ -102,7 +102,7 @@ describe('account security: rows and cancellation', () => {
     expect(core.p.navigation.pushes).toEqual([url]);
   });
 
-  it('"账户注销" clears the whole store and relaunches on login, sending nothing and leaving the connection', async () => {
+  it('"账户注销" opens the deletion page, keeping the sign-in, the store and the connection until the service takes the request', async () => {
     const { p, socket } = core;
     p.storage.set('hislist', ['搬家']);
     p.storage.set('recommend', 0);
@@ -117,9 +117,9 @@ describe('account security: rows and cancellation', () => {
 
     await screen.tap('账户注销');
 
-    expect(p.storage.keys()).toEqual([]);
-    expect(p.navigation.relaunches).toEqual(['/pages/Login/Login']);
-    expect(p.navigation.routes).toEqual(['pages/Login/Login']);
+    expect(p.navigation.pushes).toEqual(['/pages/User/CancelAccount']);
+    expect(p.storage.keys().sort()).toEqual(['hislist', 'recommend', 'user']);
+    expect(p.navigation.relaunches).toEqual([]);
     expect(p.http.requests.length).toBe(requestsBefore);
     expect([connection.closeCalls, socket.hasSocket()]).toEqual([0, true]);
   });

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import {
   API,
   type BasicInfo,
+  type CancelAccountRequest,
   type ChangeMobileRequest,
   type LoginRequest,
   type MobileLoginRequest,
@@ -20,6 +21,7 @@ import { Refusal, ok } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { smsProviderFor, type SmsProvider } from '../providers/sms/index.js';
 import { currentUser, signInRequired } from './auth.js';
+import { DELETION_MSG, deletionBlocker, requestDeletion, withdrawDeletion } from './deletion.js';
 import { ensureDefaultAvatar } from './defaultAvatar.js';
 import { guardedSignIn } from './loginGuard.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -45,7 +47,7 @@ function textFields<K extends string>(...names: K[]) {
   } as const;
 }
 
-const SMS_EVENTS: readonly SmsEvent[] = ['register', 'pass', 'login', 'changemobile'];
+const SMS_EVENTS: readonly SmsEvent[] = ['register', 'pass', 'login', 'changemobile', 'cancelaccount'];
 
 const smsSchema = {
   body: {
@@ -73,6 +75,12 @@ export function accountRoutes(options: AccountOptions) {
       return { userinfo: { ...info, token } };
     }
 
+    /** A sign-in's reply; signing in during the cooling-off takes a deletion request back. */
+    async function welcome(request: FastifyRequest, userId: number) {
+      const withdrawn = await withdrawDeletion(db, userId);
+      return ok(await signedIn(request, userId), withdrawn ? DELETION_MSG.withdrawn : '登录成功');
+    }
+
     app.post<{ Body: SmsSendRequest }>(API.smsSend, { schema: smsSchema }, async (request) => {
       const mobile = checkMobile(request.body.mobile);
       await issueCode({ db, sms, log: request.log, now: now(), timezone: settings.timezone, address: request.ip, gapSeconds: settings.smsGapSeconds }, mobile, request.body.event);
@@ -88,7 +96,7 @@ export function accountRoutes(options: AccountOptions) {
         const right = await verifyPassword(user?.password_hash ?? (await dummyHash), password);
         return user && right ? user.id : null;
       });
-      return ok(await signedIn(request, userId), '登录成功');
+      return welcome(request, userId);
     });
 
     app.post<{ Body: Partial<RegisterRequest> }>(API.register, { schema: textFields('mobile', 'code', 'password') }, async (request) => {
@@ -104,7 +112,7 @@ export function accountRoutes(options: AccountOptions) {
       await consumeCode(db, mobile, 'login', request.body.captcha, now());
       const user = await signInUser(db, mobile);
       if (!user) throw new Refusal(MSG.notRegistered);
-      return ok(await signedIn(request, user.id), '登录成功');
+      return welcome(request, user.id);
     });
 
     app.post<{ Body: Partial<ResetPwdRequest> }>(
@@ -144,6 +152,18 @@ export function accountRoutes(options: AccountOptions) {
         await consumeCode(db, mobile, 'changemobile', request.body.captcha, now());
         await bindMobile(db, currentUser(request), mobile);
         return ok(null, '手机号更换成功');
+      });
+
+      area.post<{ Body: Partial<CancelAccountRequest> }>(API.cancelaccount, { schema: textFields('captcha') }, async (request) => {
+        const userId = currentUser(request);
+        const { mobile } = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+        if (!mobile) throw new Refusal(MSG.notRegistered);
+        // refused before the code is taken, so the user can settle what blocks it and use the same code
+        const blocker = await deletionBlocker(db, userId);
+        if (blocker) throw new Refusal(blocker);
+        await consumeCode(db, mobile, 'cancelaccount', request.body.captcha, now());
+        await requestDeletion(db, userId, Math.floor(now() / 1000));
+        return ok(null, DELETION_MSG.requested);
       });
     });
   };

@@ -85,16 +85,17 @@ const UPLOAD_PATH = /^\/uploads\/(?:[\w-][\w.-]*\/)*[\w-][\w.-]*$/;
 const MAX_PICTURE = 500;
 
 /**
- * A picture field: empty (no picture), a path under /uploads/, or a full address under this
- * service's public upload base. Answers the value as it is stored.
+ * A picture field: empty (no picture), a path under /uploads/, or a full address under `base`
+ * (see `pictureBase`). Answers the path as it is stored: a stored address never carries the
+ * origin it was sent with, so no sender can make other phones load a picture from elsewhere.
  */
-export function checkPicture(value: unknown, publicBase: string): string {
+export function checkPicture(value: unknown, base: string): string {
   const picture = text(value).trim();
   if (picture === '') return '';
   if (picture.length > MAX_PICTURE) throw new Refusal(MSG.badPicture);
-  const path = picture.startsWith('/') ? picture : picture.startsWith(`${publicBase}/`) ? picture.slice(publicBase.length) : null;
+  const path = picture.startsWith('/') ? picture : picture.startsWith(`${base}/`) ? picture.slice(base.length) : null;
   if (path === null || !UPLOAD_PATH.test(path)) throw new Refusal(MSG.badPicture);
-  return picture;
+  return path;
 }
 
 /** A person's avatar as the client shows it: accounts without one (the official account) get the default. */

@@ -45,6 +45,7 @@ export function basicInfoOf(user: User, publicBase: string): BasicInfo {
     cardname: user.cardname,
     cardmobile: user.cardmobile,
     occupation: user.occupation,
+    cancel_at: user.cancel_at,
   };
 }
 

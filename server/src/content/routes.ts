@@ -4,12 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope.js';
 import { DOCUMENT_ABOUT, readDocument } from './documents.js';
 import { DOWNLOAD_PAGE, downloadPage, readVersion } from './version.js';
+import { ID_FIELD } from '../http/fields.js';
 
 /** `/api/center/About`: the document of `type` (1 when absent); the reply's `data` is its HTML. */
 interface AboutRequest {
   type?: number;
 }
-const typeField = { type: 'object', properties: { type: { type: 'integer', minimum: 1 } } } as const;
+const typeField = { type: 'object', properties: { type: ID_FIELD } } as const;
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
   // The about screen reads it with GET, the other screens post it.

@@ -29,6 +29,12 @@ export interface UsersTable {
   occupation: Generated<string>;
   /** Unix seconds. */
   created_at: number;
+  /** The WeChat user payouts go to; '' until the native shell binds one. */
+  wechat_openid: Generated<string>;
+  /** Unix seconds when a requested deletion erases the account; 0 when none is requested. */
+  cancel_at: Generated<number>;
+  /** Unix seconds when the account was erased; 0 while it lives. */
+  erased_at: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -429,8 +435,29 @@ export interface Database {
   operator_audit: OperatorAuditTable;
   pushes: PushesTable;
   job_leases: JobLeasesTable;
+  payouts: PayoutsTable;
 }
 
+export interface PayoutsTable {
+  id: Generated<number>;
+  withdrawsn: string;
+  user_id: number;
+  /** Fen. */
+  amount: number;
+  channel: number;
+  account: string;
+  payee_name: Generated<string>;
+  state: number;
+  reason: Generated<string>;
+  provider: Generated<string>;
+  provider_ref: Generated<string>;
+  confirm_nonce: string | null;
+  /** Unix seconds. */
+  created_at: number;
+  settled_at: number | null;
+}
+
+export type PayoutRow = Selectable<PayoutsTable>;
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;

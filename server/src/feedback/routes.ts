@@ -6,6 +6,7 @@ import { currentUser, signInRequired } from '../accounts/auth.js';
 import { charLength, checkPicture, checkText, pictureAddress } from '../accounts/rules.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
+import { PAGE_FIELD } from '../http/fields.js';
 
 export const FEEDBACK_PAGE_SIZE = 10;
 export const FEEDBACK_KINDS: readonly FeedbackKind[] = ['功能异常', '产品建议'];
@@ -61,7 +62,7 @@ function checkFeedback(body: Readonly<Record<string, unknown>>, base: string): C
 }
 
 const listSchema = {
-  body: { type: 'object', required: ['op'], properties: { op: { type: 'string', enum: FEEDBACK_KINDS }, page: { type: 'integer', minimum: 1, default: 1 } } },
+  body: { type: 'object', required: ['op'], properties: { op: { type: 'string', enum: FEEDBACK_KINDS }, page: PAGE_FIELD } },
 } as const;
 
 export function feedbackRoutes({ clock }: { clock: () => number }): FastifyPluginAsync {

@@ -25,9 +25,12 @@ function wantsNumber(schema: SchemaNode): boolean {
  */
 function coerceDecimals(value: unknown, schema: SchemaNode | undefined, path: string[]): { value: unknown; bad: string | null } {
   if (!schema) return { value, bad: null };
+  // The validator reads a one-element array as its element; judge that element the same way.
+  if (Array.isArray(value) && value.length === 1 && wantsNumber(schema)) return coerceDecimals(value[0], schema, path);
   if (typeof value === 'string' && wantsNumber(schema)) {
     const text = value.trim();
-    return DECIMAL.test(text) ? { value: Number(text), bad: null } : { value, bad: path.join('.') };
+    const number = Number(text);
+    return DECIMAL.test(text) && Number.isFinite(number) ? { value: number, bad: null } : { value, bad: path.join('.') };
   }
   if (Array.isArray(value) && schema.items) {
     for (let i = 0; i < value.length; i++) {

@@ -7,16 +7,17 @@ import { ok } from '../http/envelope.js';
 import { badInput } from '../http/input.js';
 import { rememberPosition } from './broadcasts.js';
 import { promotionDayAt, readFeed, type FeedQuery } from './feed.js';
+import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
 
 const feedBody = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1 },
+    page: PAGE_FIELD,
     order: { type: 'integer', enum: [1, 2, 3, 4] },
     address: { type: 'string', maxLength: 100 },
     dis: { type: 'string', maxLength: 40 },
     keyword: { type: 'string', maxLength: 600 },
-    touid: { type: 'integer', minimum: 1 },
+    touid: ID_FIELD,
     lat: { type: 'number', minimum: -90, maximum: 90 },
     lng: { type: 'number', minimum: -180, maximum: 180 },
   },

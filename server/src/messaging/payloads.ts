@@ -89,10 +89,7 @@ export function sanitizeText(payload: string, publicBase: string): string {
   });
 }
 
-/**
- * One of our uploads, kept as its path: the base may come from the request's Host, which the
- * sender controls, so a full address must never reach the other phone as it was sent.
- */
+/** One of our uploads, kept as its path (never with the base it was sent under). */
 function uploadAddress(value: string, publicBase: string): string {
   let checked: string;
   try {
@@ -101,7 +98,7 @@ function uploadAddress(value: string, publicBase: string): string {
     throw new Refusal(PAYLOAD_MSG.badPayload);
   }
   if (checked === '') throw new Refusal(PAYLOAD_MSG.badPayload);
-  return checked.startsWith('/') ? checked : checked.slice(publicBase.length);
+  return checked;
 }
 
 function jsonObject(value: string): Record<string, unknown> {

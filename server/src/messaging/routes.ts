@@ -10,13 +10,14 @@ import { installChat, messageRecord } from './chat.js';
 import { ensureNoticeSound } from './noticeSound.js';
 import { conversationTime } from './timeText.js';
 import { countUnread } from './unread.js';
+import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
 
 const PAGE_SIZE = 20;
 
-const idField = { type: 'integer', minimum: 1 } as const;
+const idField = ID_FIELD;
 
 const recordSchema = {
-  body: { type: 'object', required: ['touid'], properties: { touid: idField, page: { type: 'integer', minimum: 1, default: 1 } } },
+  body: { type: 'object', required: ['touid'], properties: { touid: idField, page: PAGE_FIELD } },
 } as const;
 const listSchema = { body: { type: 'object', properties: { keyword: { type: 'string', maxLength: 50, default: '' } } } } as const;
 const delSchema = { body: { type: 'object', required: ['to_uid'], properties: { to_uid: idField, del_msgid: idField } } } as const;

@@ -17,7 +17,8 @@ export type Account =
   | { kind: 'escrow'; orderId: number }
   | { kind: 'auction'; day: string } // business day 'YYYY-MM-DD'
   | { kind: 'revenue' }
-  | { kind: 'clearing' }; // the external payment clearing account
+  | { kind: 'clearing' } // the external payment clearing account
+  | { kind: 'payout' }; // payouts on their way out, between the wallet and the provider
 
 export interface Movement {
   from: Account;
@@ -53,6 +54,7 @@ function ownerOf(account: Account): string {
       return account.day;
     case 'revenue':
     case 'clearing':
+    case 'payout':
       return '';
   }
 }

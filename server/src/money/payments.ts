@@ -6,9 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { PAY_TYPE } from '@movra/contract';
+import { PAY_TYPE, PAYOUT_CHANNEL } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
+import { keyInDataDir } from '../dataDirKey.js';
 import type { Db, Executor, Trx } from '../db/index.js';
 import type { Payment, PaymentPurpose } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
@@ -21,6 +22,7 @@ import {
   type NotificationRequest,
   type PaymentOrder,
   type PaymentProvider,
+  type PayoutProvider,
   type ProviderAnswer,
   type ProviderName,
   type VerifiedPayment,
@@ -63,38 +65,46 @@ export interface PaymentOptions {
   timezone: string;
   /** Where providers post notifications: this base, else the origin of the paying request. */
   publicBase: string | null;
+  /** Holds the sandbox key when no secret is set. */
+  dataDir: string;
   /** Unix milliseconds. */
   clock: () => number;
-  log: FastifyBaseLogger;
+  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** Reaches the real providers' APIs; fetch unless given. */
   transport?: HttpTransport;
 }
 
 export const NOTIFY_PATH = '/api/pay/notify';
+const SANDBOX_KEY_FILE = 'sandbox.key';
 
 export class Payments {
   readonly sandbox: SandboxProvider | null;
   private readonly byName = new Map<ProviderName, PaymentProvider>();
   private readonly byPaytype = new Map<number, PaymentProvider>();
   private readonly handlers = new Map<PaymentPurpose, PaidHandler>();
+  /** Payout channel (1 WeChat Pay, 2 Alipay) -> the provider that pays out through it. */
+  private readonly payoutByChannel = new Map<number, PayoutProvider>();
 
   constructor(private readonly options: PaymentOptions) {
     const s = options.settings;
     if (s.provider === 'sandbox') {
-      this.sandbox = new SandboxProvider(s.sandboxSecret, options.clock);
+      this.sandbox = new SandboxProvider(s.sandboxSecret ?? keyInDataDir(options.dataDir, SANDBOX_KEY_FILE, 'MOVRA_PAYMENT_SANDBOX_SECRET').toString('hex'), options.clock);
       this.byName.set('sandbox', this.sandbox);
       this.byPaytype.set(PAY_TYPE.wechat, this.sandbox).set(PAY_TYPE.alipay, this.sandbox);
+      this.payoutByChannel.set(PAYOUT_CHANNEL.wechat, this.sandbox).set(PAYOUT_CHANNEL.alipay, this.sandbox);
     } else {
       this.sandbox = null;
       if (s.wechat) {
         const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport);
         this.byName.set('wechat', wechat);
         this.byPaytype.set(PAY_TYPE.wechat, wechat);
+        this.payoutByChannel.set(PAYOUT_CHANNEL.wechat, wechat);
       }
       if (s.alipay) {
         const alipay = new AlipayProvider(s.alipay);
         this.byName.set('alipay', alipay);
         this.byPaytype.set(PAY_TYPE.alipay, alipay);
+        this.payoutByChannel.set(PAYOUT_CHANNEL.alipay, alipay);
       }
     }
   }
@@ -106,6 +116,16 @@ export class Payments {
 
   provider(name: string): PaymentProvider | null {
     return this.byName.get(name as ProviderName) ?? null;
+  }
+
+  /** The provider that pays out through this channel, or null when none is set up. */
+  payoutChannel(channel: number): PayoutProvider | null {
+    return this.payoutByChannel.get(channel) ?? null;
+  }
+
+  payoutProvider(name: string): PayoutProvider | null {
+    for (const p of this.payoutByChannel.values()) if (p.name === name) return p;
+    return null;
   }
 
   /** Registers what a paid payment of this purpose does; recharges are built in. */

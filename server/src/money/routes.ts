@@ -22,6 +22,7 @@ import { SANDBOX_CONFIRM_PATH } from '../providers/payment/index.js';
 import { feeSettings, feeTexts } from './fees.js';
 import { balance, walletEntries } from './ledger.js';
 import { MSG_CHANNEL_UNAVAILABLE, MSG_NO_ORDER, NOTIFY_PATH, type Payments } from './payments.js';
+import { PAGE_FIELD } from '../http/fields.js';
 
 export const MSG_BAD_AMOUNT = '金额格式错误';
 export const MSG_BAD_RECHARGE = '充值金额无效';
@@ -59,7 +60,7 @@ const ledgerSchema = {
   body: {
     type: 'object',
     properties: {
-      page: { type: 'integer', minimum: 1, maximum: 100_000 },
+      page: PAGE_FIELD,
       type: { type: 'integer', enum: [1, 2, 3] },
       lt_type: { type: 'integer' },
       instime: { type: 'string' },

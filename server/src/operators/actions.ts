@@ -14,6 +14,9 @@ import { replyAsOfficial } from '../messaging/official.js';
 import { queuePush } from '../realtime/outbox.js';
 import { lockOrder } from '../orders/rows.js';
 import { balance } from '../money/ledger.js';
+import { payoutsUnderReview, type Payouts } from '../money/payouts.js';
+import type { PayoutRow } from '../db/schema.js';
+import type { PaymentOrder } from '../providers/payment/index.js';
 import { applicationsForReview, reviewApplication, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
 import { audit } from './audit.js';
 import { readSetting, writeSetting } from './settingKeys.js';
@@ -27,6 +30,8 @@ export interface OperatorContext {
   verification: VerificationContext;
   /** Judges full picture addresses in banners; null: only /uploads/ paths. */
   publicBase: string | null;
+  /** Payouts through the providers of the settings; null where no payout is decided. */
+  payouts: Payouts | null;
 }
 
 const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
@@ -201,4 +206,27 @@ export async function replyToUser(ctx: OperatorContext, userId: number, text: st
     await audit(trx, { operator: ctx.operator, action: 'reply', target: `user:${userId}`, detail: { text: text.trim(), message: record.id } }, at);
     return Number(record.id);
   });
+}
+
+function payoutsOf(ctx: OperatorContext): Payouts {
+  if (!ctx.payouts) throw new Error('payouts are not set up in this operator context');
+  return ctx.payouts;
+}
+
+export function listPayouts(ctx: OperatorContext): Promise<PayoutRow[]> {
+  return payoutsUnderReview(ctx.db);
+}
+
+/** Lets a payout over the review threshold go to its provider; `origin` is where the sandbox's address points. */
+export async function approvePayout(ctx: OperatorContext, withdrawsn: string, origin: string): Promise<{ data: PaymentOrder | null; msg: string }> {
+  const answer = await payoutsOf(ctx).approve(withdrawsn, origin);
+  await audit(ctx.db, { operator: ctx.operator, action: 'payout.approve', target: `payout:${withdrawsn}`, detail: { outcome: answer.msg } }, seconds(ctx));
+  return answer;
+}
+
+/** Refuses a payout under review; the money goes back to the wallet and the user sees the reason. */
+export async function rejectPayout(ctx: OperatorContext, withdrawsn: string, reason: string): Promise<void> {
+  const why = checkReason(reason);
+  await payoutsOf(ctx).reject(withdrawsn, why);
+  await audit(ctx.db, { operator: ctx.operator, action: 'payout.reject', target: `payout:${withdrawsn}`, detail: { reason: why } }, seconds(ctx));
 }

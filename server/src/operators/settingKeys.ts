@@ -11,6 +11,7 @@ import type { Db } from '../db/index.js';
 import { readBanners, writeBanners } from '../geo/banners.js';
 import { Refusal } from '../http/envelope.js';
 import { FEE_DEFAULTS } from '../money/fees.js';
+import { PAYOUT_SETTING_DEFAULTS } from '../money/payouts.js';
 import { ORDER_SETTING_DEFAULTS } from '../orders/settings.js';
 import { readOperatorSettings, writeOperatorSetting } from './operatorSettings.js';
 
@@ -56,9 +57,12 @@ const CHECKS: Readonly<Record<string, Check>> = {
   order_grace_hours: whole,
   order_autofinish_days: whole,
   banned_words: anyText,
+  withdraw_daily_count: whole,
+  withdraw_daily_max: money,
+  withdraw_review_over: money,
 };
 
-const PLAIN_DEFAULTS: Readonly<Record<string, string>> = { ...FEE_DEFAULTS, ...VERSION_DEFAULTS, ...ORDER_SETTING_DEFAULTS };
+const PLAIN_DEFAULTS: Readonly<Record<string, string>> = { ...FEE_DEFAULTS, ...VERSION_DEFAULTS, ...ORDER_SETTING_DEFAULTS, ...PAYOUT_SETTING_DEFAULTS };
 
 export const BANNERS_KEY = 'banners';
 const DOCUMENT_KEY = /^document\.(\d{1,3})$/;

@@ -25,6 +25,7 @@ import { evaluatePublisher, reportFalseOrder, signUp, withdraw } from './partici
 import { complete, designate, evaluatePeople, removeCompetitors, reportNotFulfilled, revoke } from './publisherActions.js';
 import { createOrder, depositPaidByProvider, editOrder, payDepositFromWallet, payableOrder, type CreateInput } from './publishing.js';
 import type { OrderContext } from './rows.js';
+import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
 
 export interface OrderRouteOptions {
   clock: () => number;
@@ -34,8 +35,9 @@ export interface OrderRouteOptions {
 /** What the payer sees at the provider. */
 const DEPOSIT_SUBJECT = 'Movra订单押金';
 
-const id = { type: 'integer', minimum: 0 } as const;
-const page = { type: 'integer', minimum: 1, maximum: 100_000 } as const;
+// 0 is a valid miss ("no such order"), so ids here start there
+const id = { ...ID_FIELD, minimum: 0 } as const;
+const page = PAGE_FIELD;
 const coordinate = { type: 'number', minimum: -180, maximum: 180 } as const;
 /** Text fields; a number sent instead arrives as its text. */
 const text = { type: 'string' } as const;

@@ -12,15 +12,16 @@ import { SIGNED_OUT, ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { hasBlocked } from '../messaging/chat.js';
 import { FOLLOW_MSG, follow, followPage, follows, unfollow } from './follows.js';
+import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
 
-const idField = { type: 'integer', minimum: 1 } as const;
+const idField = ID_FIELD;
 
 const pushSchema = { body: { type: 'object', required: ['colluserid', 'type'], properties: { colluserid: idField, type: { type: 'integer', enum: [1, 2] } } } } as const;
 const listSchema = {
   body: {
     type: 'object',
     required: ['type'],
-    properties: { type: { type: 'integer', enum: [1, 2] }, page: { type: 'integer', minimum: 1, default: 1 }, uid: idField },
+    properties: { type: { type: 'integer', enum: [1, 2] }, page: PAGE_FIELD, uid: idField },
   },
 } as const;
 const personSchema = { body: { type: 'object', required: ['uid'], properties: { uid: idField } } } as const;

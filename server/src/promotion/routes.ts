@@ -5,13 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser, signInRequired } from '../accounts/auth.js';
 import { ok } from '../http/envelope.js';
 import { placeBid, type AuctionContext } from './auction.js';
+import { ID_FIELD } from '../http/fields.js';
 
 const bidSchema = {
   body: {
     type: 'object',
     required: ['aid', 'money'],
     // the amount stays as sent (text or number) and is parsed as a money text, never through a float
-    properties: { aid: { type: 'integer', minimum: 1 }, money: {} },
+    properties: { aid: ID_FIELD, money: {} },
   },
 } as const;
 

@@ -10,11 +10,12 @@ import { ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { myApplications, noticesPage, ownPhoto, submitApplication, unreadNotices, type VerificationContext } from './applications.js';
 import { PHOTO_FIELDS, VERIFY_MSG, checkApplication } from './rules.js';
+import { PAGE_FIELD } from '../http/fields.js';
 
 export const VERIFY_PATHS = { mine: '/api/Realauth/mine', photo: '/api/Realauth/photo' } as const;
 
 const applySchema = { body: { type: 'object', required: ['op'], properties: { op: { type: 'integer', enum: [APPLICATION_KIND.personal, APPLICATION_KIND.enterprise] } } } } as const;
-const pageSchema = { body: { type: 'object', properties: { page: { type: 'integer', minimum: 1, default: 1 } } } } as const;
+const pageSchema = { body: { type: 'object', properties: { page: PAGE_FIELD } } } as const;
 const photoSchema = {
   body: { type: 'object', required: ['id', 'photo'], properties: { id: { type: 'integer', minimum: 1 }, photo: { type: 'string', enum: PHOTO_FIELDS } } },
 } as const;

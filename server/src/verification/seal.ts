@@ -4,9 +4,8 @@
  * operator tools read the same numbers; production refuses to start without the setting.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
+import { keyInDataDir } from '../dataDirKey.js';
 import { SettingsError, type Settings } from '../settings.js';
 
 const KEY_FILE = 'identity.key';
@@ -38,25 +37,11 @@ export class IdentitySeal {
   }
 }
 
-function developmentKey(dataDir: string): Buffer {
-  const file = join(dataDir, KEY_FILE);
-  mkdirSync(dataDir, { recursive: true });
-  try {
-    // 'wx': never replace a key that exists, or every sealed number would be lost
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const text = readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/i.test(text)) throw new SettingsError('MOVRA_IDENTITY_KEY', `${file} does not hold a 32-byte hex key`);
-  return Buffer.from(text, 'hex');
-}
-
 /** The seal of these settings; throws SettingsError in production without MOVRA_IDENTITY_KEY. */
 export function identitySeal(settings: Pick<Settings, 'identityKey' | 'env' | 'dataDir'>): IdentitySeal {
   if (settings.identityKey) return new IdentitySeal(settings.identityKey);
   if (settings.env === 'production') {
     throw new SettingsError('MOVRA_IDENTITY_KEY', 'required when MOVRA_ENV=production (32 bytes as 64 hex digits or base64)');
   }
-  return new IdentitySeal(developmentKey(settings.dataDir));
+  return new IdentitySeal(keyInDataDir(settings.dataDir, KEY_FILE, 'MOVRA_IDENTITY_KEY'));
 }

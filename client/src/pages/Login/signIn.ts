@@ -1,5 +1,5 @@
 /** What the sign-in screens share: their checks, the agreement links and the way in. */
-import type { UserRecord } from '@movra/contract';
+import { DELETION_WITHDRAWN_MSG, type UserRecord } from '@movra/contract';
 import { App } from '../../App';
 import { openSocket } from '../../connection/socket';
 import { platform } from '../../platform';
@@ -25,9 +25,10 @@ export function passes(checks: readonly Check[]): boolean {
  * Store the service's record as it came, then open the connection: the socket binds with the
  * stored token. The screen stays until the home tab replaces it.
  */
-export function completeSignIn(userinfo: UserRecord, text: string): void {
+export function completeSignIn(userinfo: UserRecord, text: string, serviceMsg = ''): void {
   platform.storage.set('user', userinfo);
-  App.tt(text, 'success');
+  // a sign-in that took a deletion request back says so
+  App.tt(serviceMsg === DELETION_WITHDRAWN_MSG ? serviceMsg : text, 'success');
   openSocket();
   setTimeout(() => platform.navigation.switchTab(HOME_TAB), SIGNED_IN_DELAY_MS);
 }

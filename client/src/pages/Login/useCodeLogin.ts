@@ -19,7 +19,7 @@ export function useCodeLogin() {
       const body: MobileLoginRequest = { mobile: mobile.value, captcha: code.value };
       const reply = await $post<LoginReply>({ url: API.mobilelogin, data: { ...body } });
       signedIn = true;
-      completeSignIn(reply.data.userinfo, '登录成功');
+      completeSignIn(reply.data.userinfo, '登录成功', reply.msg);
       return true;
     } catch {
       // The digits stay; only filling the sixth cell anew tries again.

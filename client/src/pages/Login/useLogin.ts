@@ -31,7 +31,7 @@ export function useLogin() {
     try {
       const body: LoginRequest = { account: form.phone, password: form.password };
       const reply = await $post<LoginReply>({ url: API.login, data: { ...body } });
-      completeSignIn(reply.data.userinfo, '登录成功');
+      completeSignIn(reply.data.userinfo, '登录成功', reply.msg);
       return true;
     } catch {
       busy = false;

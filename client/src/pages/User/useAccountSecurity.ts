@@ -2,7 +2,7 @@
 import { computed, ref } from 'vue';
 import { API, type BasicInfo } from '@movra/contract';
 import { platform } from '../../platform';
-import { $post, LOGIN_PAGE } from '../../utils/http';
+import { $post } from '../../utils/http';
 import { onShow } from '../../utils/lifecycle';
 
 export const AUTH_PAGE = '/pages/User/Auth/Auth';
@@ -15,10 +15,11 @@ export function isVerified(status: unknown): boolean {
   return value === 1 || value === 3;
 }
 
-/** Only the local sign-in goes: nothing is sent to the service and the connection is left as it is. */
+export const CANCEL_ACCOUNT_PAGE = '/pages/User/CancelAccount';
+
+/** The deletion page says what goes and asks for a code; the service files the request. */
 export function cancelAccount(): void {
-  platform.storage.clear();
-  platform.navigation.relaunch(LOGIN_PAGE);
+  platform.navigation.push(CANCEL_ACCOUNT_PAGE);
 }
 
 export function useAccountSecurity() {

@@ -11,6 +11,7 @@ import { onLoad, onReachBottom } from '../../utils/lifecycle';
 import { useCardPages } from '../../utils/paging';
 
 export const RECHARGE_PAGE = '/pages/User/Recharge';
+export const WITHDRAW_PAGE = '/pages/User/Withdraw';
 
 export interface LedgerTab {
   label: string;
@@ -79,8 +80,12 @@ export function useMyBalance(now: () => Date = () => new Date()) {
     platform.navigation.push(RECHARGE_PAGE);
   }
 
+  function withdraw(): void {
+    platform.navigation.push(WITHDRAW_PAGE);
+  }
+
   onLoad(() => void list.startOver());
   onReachBottom(() => void list.next());
 
-  return { tab, month, balance, rows: list.cards, empty: list.empty, more: list.more, chooseTab, chooseMonth, recharge };
+  return { tab, month, balance, rows: list.cards, empty: list.empty, more: list.more, chooseTab, chooseMonth, recharge, withdraw };
 }

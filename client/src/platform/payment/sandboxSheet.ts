@@ -1,9 +1,10 @@
-/** The sandbox's payment sheet: the amount, "确认支付" and "取消", as a Vant bottom pop-up. */
+/** The sandbox's sheets, payment and payout: the amount and two answers, as a Vant bottom pop-up. */
 import { createApp, h, ref } from 'vue';
 import { Button, Popup } from 'vant';
 import 'vant/es/popup/style';
 import 'vant/es/button/style';
-import type { PaymentSheetResult } from '../types';
+import type { SandboxPayoutOrder } from '@movra/contract';
+import type { PaymentSheetResult, PayoutSheetResult } from '../types';
 import type { SandboxOrder } from './web';
 
 function yuan(amount: string | number): string {
@@ -11,23 +12,29 @@ function yuan(amount: string | number): string {
   return Number.isFinite(n) ? n.toFixed(2) : String(amount);
 }
 
+interface SheetTexts {
+  title: string;
+  confirm: string;
+  cancel: string;
+}
+
 /**
- * Shows the sheet until the user confirms or backs out; `settle` posts the choice to the service.
- * Closing the sheet in any other way counts as cancelling.
+ * Shows a sheet until the user picks one of its two buttons; `settle` posts the choice to the
+ * service. Closing it in any other way is `dismissed`, posted as 'cancel' when given, else not at all.
  */
-export function openSandboxSheet(order: SandboxOrder, settle: (result: 'success' | 'cancel') => Promise<PaymentSheetResult>): Promise<PaymentSheetResult> {
+function openSheet<R>(amount: string, texts: SheetTexts, settle: (choice: 'confirm' | 'cancel') => Promise<R>, dismissed: { post: boolean; result: R }): Promise<R> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(true);
     const busy = ref(false);
-    let outcome: PaymentSheetResult = 'cancel';
+    let outcome: R = dismissed.result;
 
-    async function finish(result: 'success' | 'cancel'): Promise<void> {
-      // One answer per payment order: the confirmation address works once.
+    async function finish(choice: 'confirm' | 'cancel' | 'dismiss'): Promise<void> {
+      // One answer per order: the sandbox's address works once.
       if (busy.value) return;
       busy.value = true;
-      outcome = await settle(result);
+      if (choice !== 'dismiss' || dismissed.post) outcome = await settle(choice === 'confirm' ? 'confirm' : 'cancel');
       show.value = false;
     }
 
@@ -42,7 +49,7 @@ export function openSandboxSheet(order: SandboxOrder, settle: (result: 'success'
             closeOnClickOverlay: !busy.value,
             safeAreaInsetBottom: true,
             'onUpdate:show': (value: boolean) => {
-              if (!value) void finish('cancel');
+              if (!value) void finish('dismiss');
             },
             onClosed: () => {
               app.unmount();
@@ -52,13 +59,29 @@ export function openSandboxSheet(order: SandboxOrder, settle: (result: 'success'
           },
           () =>
             h('div', { class: 'sandbox-sheet', style: 'padding:20px 16px 12px;text-align:center' }, [
-              h('div', { style: 'font-size:16px;font-weight:600;color:#151515' }, '沙箱支付'),
-              h('div', { style: 'margin:18px 0 22px;font-size:30px;font-weight:600;color:#ff4d2e' }, `￥${yuan(order.amount)}`),
-              h(Button, { type: 'primary', block: true, round: true, loading: busy.value, disabled: busy.value, onClick: () => void finish('success') }, () => '确认支付'),
-              h(Button, { block: true, round: true, plain: true, disabled: busy.value, style: 'margin-top:10px;border:none', onClick: () => void finish('cancel') }, () => '取消'),
+              h('div', { style: 'font-size:16px;font-weight:600;color:#151515' }, texts.title),
+              h('div', { style: 'margin:18px 0 22px;font-size:30px;font-weight:600;color:#ff4d2e' }, `￥${yuan(amount)}`),
+              h(Button, { type: 'primary', block: true, round: true, loading: busy.value, disabled: busy.value, onClick: () => void finish('confirm') }, () => texts.confirm),
+              h(Button, { block: true, round: true, plain: true, disabled: busy.value, style: 'margin-top:10px;border:none', onClick: () => void finish('cancel') }, () => texts.cancel),
             ]),
         ),
     });
     app.mount(host);
+  });
+}
+
+/** The sandbox's payment sheet; closing it counts as cancelling. */
+export function openSandboxSheet(order: SandboxOrder, settle: (result: 'success' | 'cancel') => Promise<PaymentSheetResult>): Promise<PaymentSheetResult> {
+  return openSheet(order.amount, { title: '沙箱支付', confirm: '确认支付', cancel: '取消' }, (choice) => settle(choice === 'confirm' ? 'success' : 'cancel'), {
+    post: true,
+    result: 'cancel',
+  });
+}
+
+/** The sandbox's payout: it arrives or fails; closing the sheet leaves it 处理中. */
+export function openSandboxPayoutSheet(order: SandboxPayoutOrder, settle: (result: 'success' | 'fail') => Promise<PayoutSheetResult>): Promise<PayoutSheetResult> {
+  return openSheet(order.amount, { title: '沙箱提现', confirm: '确认到账', cancel: '模拟失败' }, (choice) => settle(choice === 'confirm' ? 'success' : 'fail'), {
+    post: false,
+    result: 'pending',
   });
 }

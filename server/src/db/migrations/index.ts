@@ -13,6 +13,7 @@ import * as pushes from './2026_12_23_0009_pushes.js';
 import * as auction from './2026_12_23_0010_auction.js';
 import * as people from './2026_12_23_0011_people.js';
 import * as jobLeases from './2026_12_26_0012_job_leases.js';
+import * as payouts from './2026_12_26_0013_payouts.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0010_auction': auction,
   '2026_12_23_0011_people': people,
   '2026_12_26_0012_job_leases': jobLeases,
+  '2026_12_26_0013_payouts': payouts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -6,11 +6,33 @@ import { parseMoney, moneyText } from '@movra/contract';
 import { AlipaySdk } from 'alipay-sdk';
 
 import type { AlipaySettings } from '../../settings.js';
-import type { NotificationRequest, PaymentOrder, PaymentProvider, PaymentRequest, ProviderAnswer, Verification } from './types.js';
+import {
+  ProviderError,
+  type NotificationRequest,
+  type PaymentOrder,
+  type PaymentProvider,
+  type PaymentRequest,
+  type PayoutProvider,
+  type PayoutRequest,
+  type PayoutStart,
+  type PayoutVerification,
+  type ProviderAnswer,
+  type Verification,
+} from './types.js';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+const TRANSFER_TITLE = 'Movra提现';
 
-export class AlipayProvider implements PaymentProvider {
+interface TransferChange {
+  out_biz_no?: string;
+  order_id?: string;
+  status?: string;
+  trans_amount?: string;
+  error_code?: string;
+  fail_reason?: string;
+}
+
+export class AlipayProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'alipay' as const;
   private readonly sdk: AlipaySdk;
 
@@ -57,6 +79,62 @@ export class AlipayProvider implements PaymentProvider {
       return Promise.resolve({ outcome: 'refused', reason: 'incomplete notification' });
     }
     return Promise.resolve({ outcome: 'paid', payment: { ordersn: params.out_trade_no, amount, providerRef: params.trade_no } });
+  }
+
+  /** A single transfer to an Alipay account, paid only when the account holder's name matches. */
+  async transfer(request: PayoutRequest): Promise<PayoutStart> {
+    let result: Record<string, unknown>;
+    try {
+      result = (await this.sdk.exec('alipay.fund.trans.uni.transfer', {
+        notifyUrl: request.notifyUrl,
+        bizContent: {
+          out_biz_no: request.withdrawsn,
+          trans_amount: moneyText(request.amount),
+          product_code: 'TRANS_ACCOUNT_NO_PWD',
+          biz_scene: 'DIRECT_TRANSFER',
+          order_title: TRANSFER_TITLE,
+          payee_info: { identity: request.account, identity_type: 'ALIPAY_LOGON_ID', name: request.payeeName },
+        },
+      })) as unknown as Record<string, unknown>;
+    } catch (cause) {
+      throw new ProviderError('Alipay could not be reached', { cause });
+    }
+    const text = (key: string) => (typeof result[key] === 'string' ? (result[key] as string) : '');
+    if (text('code') !== '10000') {
+      // a business refusal (wrong name, closed account): the money goes back
+      if (/^[4]\d{4}$/.test(text('code'))) return { outcome: 'failed', reason: text('subMsg') || text('sub_msg') || '支付宝转账失败' };
+      throw new ProviderError(`Alipay answered ${text('code')} ${text('msg')}`);
+    }
+    const status = text('status');
+    if (status === 'SUCCESS') return { outcome: 'paid', providerRef: text('orderId') || text('order_id') };
+    if (status === 'FAIL' || status === 'CLOSED') return { outcome: 'failed', reason: '支付宝转账失败' };
+    return { outcome: 'processing', order: null };
+  }
+
+  verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification> {
+    const params = Object.fromEntries(new URLSearchParams(request.rawBody));
+    let signed = false;
+    try {
+      signed = this.sdk.checkNotifySignV2(params);
+    } catch {
+      signed = false;
+    }
+    if (!signed) return Promise.resolve({ outcome: 'refused', reason: 'bad Alipay signature' });
+    if (params.app_id !== this.config.appId) return Promise.resolve({ outcome: 'refused', reason: 'another app' });
+    if (params.msg_method !== 'alipay.fund.trans.order.changed') return Promise.resolve({ outcome: 'ignored', reason: `method ${params.msg_method ?? ''}` });
+    let change: TransferChange;
+    try {
+      change = JSON.parse(params.biz_content ?? '') as TransferChange;
+    } catch {
+      return Promise.resolve({ outcome: 'refused', reason: 'biz_content is not JSON' });
+    }
+    const amount = parseMoney(change.trans_amount);
+    if (!change.out_biz_no || amount === null) return Promise.resolve({ outcome: 'refused', reason: 'incomplete notification' });
+    if (change.status === 'SUCCESS') return Promise.resolve({ outcome: 'paid', withdrawsn: change.out_biz_no, amount, providerRef: change.order_id ?? '' });
+    if (change.status === 'FAIL' || change.status === 'CLOSED') {
+      return Promise.resolve({ outcome: 'failed', withdrawsn: change.out_biz_no, amount, reason: change.fail_reason ? `支付宝转账失败: ${change.fail_reason}` : '支付宝转账失败' });
+    }
+    return Promise.resolve({ outcome: 'ignored', reason: `status ${change.status ?? ''}` });
   }
 
   answer(accepted: boolean): ProviderAnswer {

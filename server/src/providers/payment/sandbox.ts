@@ -13,17 +13,29 @@ import {
   type PaymentOrder,
   type PaymentProvider,
   type PaymentRequest,
+  type PayoutProvider,
+  type PayoutRequest,
+  type PayoutStart,
+  type PayoutVerification,
   type ProviderAnswer,
   type Verification,
 } from './types.js';
 
 export const SANDBOX_SIGNATURE_HEADER = 'x-movra-sandbox-signature';
 export const SANDBOX_CONFIRM_PATH = '/api/pay/sandbox/confirm';
+export const SANDBOX_PAYOUT_PATH = '/api/pay/sandbox/payout';
+const SANDBOX_PAYOUT_SIGNATURE_HEADER = 'x-movra-sandbox-payout-signature';
 /** How long a confirmation address stays valid. */
 const CONFIRM_SECONDS = 2 * 3600;
 
 export interface ConfirmTicket {
   ordersn: string;
+  amount: number;
+  attempt: string;
+}
+
+export interface PayoutTicket {
+  withdrawsn: string;
   amount: number;
   attempt: string;
 }
@@ -35,7 +47,14 @@ function isTicket(value: unknown): value is ConfirmTicket & { exp: number } {
   );
 }
 
-export class SandboxProvider implements PaymentProvider {
+function isPayoutTicket(value: unknown): value is PayoutTicket & { exp: number } {
+  const v = value as Record<string, unknown> | null;
+  return (
+    typeof v === 'object' && v !== null && typeof v.withdrawsn === 'string' && typeof v.attempt === 'string' && Number.isSafeInteger(v.amount) && Number.isSafeInteger(v.exp)
+  );
+}
+
+export class SandboxProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'sandbox' as const;
 
   constructor(
@@ -55,9 +74,7 @@ export class SandboxProvider implements PaymentProvider {
   }
 
   createPayment(request: PaymentRequest): Promise<PaymentOrder> {
-    const exp = Math.floor(this.clock() / 1000) + CONFIRM_SECONDS;
-    const payload = Buffer.from(JSON.stringify({ ordersn: request.ordersn, amount: request.amount, attempt: request.attempt, exp })).toString('base64url');
-    const token = `${payload}.${this.sign(payload)}`;
+    const token = this.token({ ordersn: request.ordersn, amount: request.amount, attempt: request.attempt });
     return Promise.resolve({
       provider: 'sandbox',
       ordersn: request.ordersn,
@@ -66,18 +83,75 @@ export class SandboxProvider implements PaymentProvider {
     });
   }
 
-  /** The ticket of a confirmation address, or null when forged, garbled or expired. */
-  readTicket(token: string): ConfirmTicket | null {
+  /** A signed token of `fields` that expires; payment and payout tickets differ in their fields. */
+  private token(fields: Record<string, string | number>): string {
+    const exp = Math.floor(this.clock() / 1000) + CONFIRM_SECONDS;
+    const payload = Buffer.from(JSON.stringify({ ...fields, exp })).toString('base64url');
+    return `${payload}.${this.sign(payload)}`;
+  }
+
+  private readToken(token: string): unknown {
     const [payload = '', signature = '', extra] = token.split('.');
     if (extra !== undefined || !payload || !this.signedBy(payload, signature)) return null;
-    let ticket: unknown;
     try {
-      ticket = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+      return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
     } catch {
       return null;
     }
+  }
+
+  /** The ticket of a confirmation address, or null when forged, garbled or expired. */
+  readTicket(token: string): ConfirmTicket | null {
+    const ticket = this.readToken(token);
     if (!isTicket(ticket) || ticket.exp < Math.floor(this.clock() / 1000)) return null;
     return { ordersn: ticket.ordersn, amount: ticket.amount, attempt: ticket.attempt };
+  }
+
+  /** Hands back the one-time address that settles the payout; nothing leaves the machine. */
+  transfer(request: PayoutRequest): Promise<PayoutStart> {
+    const token = this.token({ withdrawsn: request.withdrawsn, amount: request.amount, attempt: request.attempt });
+    return Promise.resolve({
+      outcome: 'processing',
+      order: { provider: 'sandbox', withdrawsn: request.withdrawsn, amount: moneyText(request.amount), confirm_url: `${request.origin}${SANDBOX_PAYOUT_PATH}?token=${token}` },
+    });
+  }
+
+  /** The ticket of a payout's address, or null when forged, garbled or expired. */
+  readPayoutTicket(token: string): PayoutTicket | null {
+    const ticket = this.readToken(token);
+    if (!isPayoutTicket(ticket) || ticket.exp < Math.floor(this.clock() / 1000)) return null;
+    return { withdrawsn: ticket.withdrawsn, amount: ticket.amount, attempt: ticket.attempt };
+  }
+
+  /** The result notification the sandbox sends for a settled payout, signed like a provider's. */
+  payoutNotification(ticket: PayoutTicket, result: 'success' | 'fail'): NotificationRequest {
+    const rawBody = JSON.stringify({
+      withdrawsn: ticket.withdrawsn,
+      amount: ticket.amount,
+      result,
+      provider_ref: `SP${randomBytes(9).toString('hex')}`,
+      at: Math.floor(this.clock() / 1000),
+    });
+    return { headers: { 'content-type': 'application/json', [SANDBOX_PAYOUT_SIGNATURE_HEADER]: this.sign(`payout.${rawBody}`) }, rawBody };
+  }
+
+  verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification> {
+    if (!this.signedBy(`payout.${request.rawBody}`, header(request, SANDBOX_PAYOUT_SIGNATURE_HEADER))) {
+      return Promise.resolve({ outcome: 'refused', reason: 'bad sandbox signature' });
+    }
+    let body: { withdrawsn?: unknown; amount?: unknown; result?: unknown; provider_ref?: unknown } | null;
+    try {
+      body = JSON.parse(request.rawBody) as typeof body;
+    } catch {
+      body = null;
+    }
+    if (!body || typeof body.withdrawsn !== 'string' || !Number.isSafeInteger(body.amount) || typeof body.provider_ref !== 'string') {
+      return Promise.resolve({ outcome: 'refused', reason: 'malformed sandbox notification' });
+    }
+    const amount = body.amount as number;
+    if (body.result === 'success') return Promise.resolve({ outcome: 'paid', withdrawsn: body.withdrawsn, amount, providerRef: body.provider_ref });
+    if (body.result === 'fail') return Promise.resolve({ outcome: 'failed', withdrawsn: body.withdrawsn, amount, reason: '沙箱提现失败' });
+    return Promise.resolve({ outcome: 'refused', reason: 'unknown sandbox result' });
   }
 
   /** The notification the sandbox sends for a confirmed ticket, signed like a provider's. */

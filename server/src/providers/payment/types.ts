@@ -91,3 +91,42 @@ export function header(request: NotificationRequest, name: string): string {
   const value = request.headers[name.toLowerCase()];
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
+
+/** A payout to be sent: our payout number and where the money goes. */
+export interface PayoutRequest {
+  withdrawsn: string;
+  /** Fen. */
+  amount: number;
+  /** WeChat Pay: the bound WeChat user (openid); Alipay: the account's login. */
+  account: string;
+  /** The verified real name the provider pays to. */
+  payeeName: string;
+  /** Full address the provider posts its result to. */
+  notifyUrl: string;
+  /** Full address of this service as the client reaches it. */
+  origin: string;
+  /** Random per payout; the sandbox makes it its one-time confirmation. */
+  attempt: string;
+}
+
+/** What the provider said when the payout was handed over. */
+export type PayoutStart =
+  /** Taken; the result comes in a notification. `order` goes to the client (the sandbox's address). */
+  | { outcome: 'processing'; order: PaymentOrder | null }
+  /** Done at once (Alipay answers synchronously). */
+  | { outcome: 'paid'; providerRef: string }
+  | { outcome: 'failed'; reason: string };
+
+export type PayoutVerification =
+  | { outcome: 'paid'; withdrawsn: string; amount: number; providerRef: string }
+  | { outcome: 'failed'; withdrawsn: string; amount: number; reason: string }
+  | { outcome: 'ignored'; reason: string }
+  | { outcome: 'refused'; reason: string };
+
+/** A provider that can also pay money out of the platform to a person. */
+export interface PayoutProvider {
+  readonly name: ProviderName;
+  transfer(request: PayoutRequest): Promise<PayoutStart>;
+  verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification>;
+  answer(accepted: boolean, reason?: string): ProviderAnswer;
+}

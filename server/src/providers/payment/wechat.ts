@@ -4,7 +4,7 @@
  * notifications are checked against the platform key, and a notification's resource is decrypted
  * with the APIv3 key (AEAD_AES_256_GCM).
  */
-import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import { constants, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 
 import type { WechatPaySettings } from '../../settings.js';
 import {
@@ -16,11 +16,19 @@ import {
   type PaymentOrder,
   type PaymentProvider,
   type PaymentRequest,
+  type PayoutProvider,
+  type PayoutRequest,
+  type PayoutStart,
+  type PayoutVerification,
   type ProviderAnswer,
   type Verification,
 } from './types.js';
 
 const APP_PAY_PATH = '/v3/pay/transactions/app';
+const TRANSFER_PATH = '/v3/transfer/batches';
+/** From this many fen on, a transfer must name the payee (encrypted with the platform key). */
+const NAMED_TRANSFER_FEN = 200_000;
+const TRANSFER_TEXT = 'Movra提现';
 /** Notifications older or newer than this are refused (replays). */
 const CLOCK_SKEW_SECONDS = 300;
 
@@ -31,6 +39,17 @@ interface Transaction {
   transaction_id?: string;
   trade_state?: string;
   amount?: { total?: number; payer_total?: number; currency?: string };
+}
+
+interface TransferBatch {
+  mchid?: string;
+  out_batch_no?: string;
+  batch_id?: string;
+  batch_status?: string;
+  total_amount?: number;
+  success_num?: number;
+  fail_num?: number;
+  close_reason?: string;
 }
 
 interface NotificationBody {
@@ -53,7 +72,7 @@ function description(text: string): string {
   return out;
 }
 
-export class WechatPayProvider implements PaymentProvider {
+export class WechatPayProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'wechat' as const;
   private readonly privateKey: KeyObject;
   private readonly platformKey: KeyObject;
@@ -140,7 +159,8 @@ export class WechatPayProvider implements PaymentProvider {
     return Promise.resolve(this.verify(request));
   }
 
-  private verify(request: NotificationRequest): Verification {
+  /** The body of a notification signed by the platform and fresh, else the reason to refuse it. */
+  private signedBody(request: NotificationRequest): NotificationBody | string {
     const timestamp = header(request, 'wechatpay-timestamp');
     if (
       !this.platformSigned(
@@ -151,28 +171,37 @@ export class WechatPayProvider implements PaymentProvider {
         header(request, 'wechatpay-serial'),
       )
     ) {
-      return { outcome: 'refused', reason: 'bad platform signature' };
+      return 'bad platform signature';
     }
-    if (Math.abs(Number(timestamp) - this.clock() / 1000) > CLOCK_SKEW_SECONDS) return { outcome: 'refused', reason: 'stale notification' };
-    let body: NotificationBody;
+    if (Math.abs(Number(timestamp) - this.clock() / 1000) > CLOCK_SKEW_SECONDS) return 'stale notification';
     try {
-      body = JSON.parse(request.rawBody) as NotificationBody;
+      return JSON.parse(request.rawBody) as NotificationBody;
     } catch {
-      return { outcome: 'refused', reason: 'notification is not JSON' };
+      return 'notification is not JSON';
     }
-    if (body.event_type !== 'TRANSACTION.SUCCESS') return { outcome: 'ignored', reason: `event ${String(body.event_type)}` };
+  }
+
+  /** The resource of a notification, decrypted with the APIv3 key; null when it does not decrypt. */
+  private decrypt<T>(body: NotificationBody): T | null {
     const r = body.resource;
-    if (r?.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) return { outcome: 'refused', reason: 'unexpected resource' };
-    let tx: Transaction;
+    if (r?.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) return null;
     try {
       const data = Buffer.from(r.ciphertext, 'base64');
       const decipher = createDecipheriv('aes-256-gcm', Buffer.from(this.config.apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'));
       decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
       decipher.setAuthTag(data.subarray(data.length - 16));
-      tx = JSON.parse(Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')) as Transaction;
+      return JSON.parse(Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')) as T;
     } catch {
-      return { outcome: 'refused', reason: 'resource does not decrypt' };
+      return null;
     }
+  }
+
+  private verify(request: NotificationRequest): Verification {
+    const body = this.signedBody(request);
+    if (typeof body === 'string') return { outcome: 'refused', reason: body };
+    if (body.event_type !== 'TRANSACTION.SUCCESS') return { outcome: 'ignored', reason: `event ${String(body.event_type)}` };
+    const tx = this.decrypt<Transaction>(body);
+    if (!tx) return { outcome: 'refused', reason: 'resource does not decrypt' };
     if (tx.mchid !== this.config.mchId || tx.appid !== this.config.appId) return { outcome: 'refused', reason: 'another merchant or app' };
     if (tx.trade_state !== 'SUCCESS') return { outcome: 'ignored', reason: `trade state ${String(tx.trade_state)}` };
     const total = tx.amount?.total;
@@ -180,6 +209,75 @@ export class WechatPayProvider implements PaymentProvider {
       return { outcome: 'refused', reason: 'incomplete transaction' };
     }
     return { outcome: 'paid', payment: { ordersn: tx.out_trade_no, amount: total as number, providerRef: tx.transaction_id } };
+  }
+
+  /** A merchant transfer of one payout to the bound WeChat user; the result comes as a notification. */
+  async transfer(request: PayoutRequest): Promise<PayoutStart> {
+    const named = request.amount >= NAMED_TRANSFER_FEN;
+    const detail: Record<string, string | number> = {
+      out_detail_no: request.withdrawsn,
+      transfer_amount: request.amount,
+      transfer_remark: TRANSFER_TEXT,
+      openid: request.account,
+    };
+    if (named) {
+      detail.user_name = publicEncrypt({ key: this.platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(request.payeeName)).toString('base64');
+    }
+    const body = JSON.stringify({
+      appid: this.config.appId,
+      out_batch_no: request.withdrawsn,
+      batch_name: TRANSFER_TEXT,
+      batch_remark: TRANSFER_TEXT,
+      total_amount: request.amount,
+      total_num: 1,
+      transfer_detail_list: [detail],
+      notify_url: request.notifyUrl,
+    });
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: this.authorization('POST', TRANSFER_PATH, body, Math.floor(this.clock() / 1000), nonce()),
+    };
+    // the serial names the platform key the payee's name is encrypted with
+    if (named) headers['Wechatpay-Serial'] = this.config.platformSerial;
+    let res: Awaited<ReturnType<HttpTransport>>;
+    try {
+      res = await this.transport(`${this.config.endpoint}${TRANSFER_PATH}`, { method: 'POST', headers, body });
+    } catch (cause) {
+      throw new ProviderError('WeChat Pay could not be reached', { cause });
+    }
+    if (res.status >= 500) throw new ProviderError(`WeChat Pay failed the transfer: HTTP ${res.status}`);
+    if (res.status !== 200) {
+      let message = '';
+      try {
+        message = String((JSON.parse(res.body) as { message?: unknown }).message ?? '');
+      } catch {
+        message = '';
+      }
+      return { outcome: 'failed', reason: message || `微信转账失败 (${res.status})` };
+    }
+    return { outcome: 'processing', order: null };
+  }
+
+  verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification> {
+    const body = this.signedBody(request);
+    if (typeof body === 'string') return Promise.resolve({ outcome: 'refused', reason: body });
+    if (body.event_type !== 'MCHTRANSFER.BATCH.FINISHED' && body.event_type !== 'MCHTRANSFER.BATCH.CLOSED') {
+      return Promise.resolve({ outcome: 'ignored', reason: `event ${String(body.event_type)}` });
+    }
+    const batch = this.decrypt<TransferBatch>(body);
+    if (!batch) return Promise.resolve({ outcome: 'refused', reason: 'resource does not decrypt' });
+    if (batch.mchid !== this.config.mchId) return Promise.resolve({ outcome: 'refused', reason: 'another merchant' });
+    const total = batch.total_amount;
+    if (typeof batch.out_batch_no !== 'string' || !Number.isSafeInteger(total)) return Promise.resolve({ outcome: 'refused', reason: 'incomplete batch' });
+    const withdrawsn = batch.out_batch_no;
+    if (batch.batch_status === 'FINISHED' && batch.success_num === 1) {
+      return Promise.resolve({ outcome: 'paid', withdrawsn, amount: total as number, providerRef: batch.batch_id ?? '' });
+    }
+    if (batch.batch_status === 'CLOSED' || batch.fail_num === 1) {
+      return Promise.resolve({ outcome: 'failed', withdrawsn, amount: total as number, reason: batch.close_reason ? `微信转账失败: ${batch.close_reason}` : '微信转账失败' });
+    }
+    return Promise.resolve({ outcome: 'ignored', reason: `batch ${String(batch.batch_status)}` });
   }
 
   answer(accepted: boolean, reason = ''): ProviderAnswer {
