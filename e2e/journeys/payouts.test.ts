@@ -145,7 +145,19 @@ describe('account deletion', () => {
     await byText(page, '账户注销').click();
     await waitForTitle(page, '账户注销');
     await expect.poll(() => page.getByText(mobile.slice(7)).count()).toBeGreaterThan(0);
-    const code = await smsCode(service, mobile, 'cancelaccount', () => page.locator('[data-test="send-code"]:visible').click());
+    const button = page.locator('[data-test="send-code"]:visible');
+    const code = await smsCode(service, mobile, 'cancelaccount', async () => {
+      // a code sent to the number under the gap before is refused and leaves the button ready: tap until the countdown runs
+      await expect
+        .poll(
+          async () => {
+            if ((await button.textContent())?.trim() === '获取验证码') await button.click();
+            return (await button.textContent())?.trim();
+          },
+          { interval: 1200, timeout: 15_000 },
+        )
+        .not.toBe('获取验证码');
+    });
     await page.locator('[data-test="captcha"]:visible input').fill(code);
     await page.locator('[data-test="confirm"]:visible').click();
   }

@@ -331,7 +331,6 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
         publicBase: settings.publicBase,
         payouts: new Payouts({
           db,
-          dialect,
           payments: new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock: Date.now, log: stderrLog }),
           timezone: settings.timezone,
           publicBase: settings.publicBase,

@@ -162,7 +162,6 @@ describe.each(dialects)('payouts on %s', (dialect) => {
     const who = await person(100);
     const payouts = new Payouts({
       db: app.db,
-      dialect: app.dialect,
       payments: new Payments({ db: app.db, settings: { provider: 'real', wechat: null, alipay: null }, timezone: 'Asia/Shanghai', publicBase: null, dataDir: app.settings.dataDir, clock: Date.now, log: app.log }),
       timezone: 'Asia/Shanghai',
       publicBase: null,

@@ -6,9 +6,8 @@
  */
 import { DELETION_WITHDRAWN_MSG, ORDER_STATE, REGISTRATION_STATE } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
 
-import type { Database, Db } from '../db/index.js';
+import type { Db, Trx } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { repeatingJob, type RepeatingJob } from '../jobs/repeating.js';
 import { balance } from '../money/ledger.js';
@@ -64,8 +63,6 @@ export async function withdrawDeletion(db: Db, userId: number): Promise<boolean>
   const r = await db.updateTable('users').set({ cancel_at: 0 }).where('id', '=', userId).where('cancel_at', '>', 0).where('erased_at', '=', 0).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
-
-type Trx = Transaction<Database>;
 
 /** Follows of and by the account go, and the counters of the people on the other side with them. */
 async function dropFollows(trx: Trx, userId: number): Promise<void> {

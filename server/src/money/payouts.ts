@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 
 import {
+  APPLICATION_STATE,
   PAYOUT_CHANNEL,
   PAYOUT_STATE,
   isRealNameVerified,
@@ -19,7 +20,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 
-import type { Db, DialectName } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import type { PayoutRow } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { readOperatorSettings } from '../operators/operatorSettings.js';
@@ -97,7 +98,6 @@ export interface PayoutInput {
 
 export interface PayoutOptions {
   db: Db;
-  dialect: DialectName;
   payments: Payments;
   timezone: string;
   /** Where providers post payout results: this base, else the origin of the request. */
@@ -144,7 +144,7 @@ export class Payouts {
       .selectFrom('verification_applications')
       .select('realname')
       .where('user_id', '=', userId)
-      .where('state', '=', 1)
+      .where('state', '=', APPLICATION_STATE.approved)
       .orderBy('id', 'desc')
       .executeTakeFirst();
     const limits = await readLimits(db);
@@ -154,9 +154,7 @@ export class Payouts {
 
     const row = await db.transaction().execute(async (trx) => {
       // one user's requests one at a time, so the daily limits hold under concurrency
-      let lock = trx.selectFrom('users').select('id').where('id', '=', userId);
-      if (this.options.dialect === 'postgres') lock = lock.forUpdate();
-      await lock.executeTakeFirst();
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
       const today = await trx
         .selectFrom('payouts')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('sum')])
