@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './accounts/routes.js';
 import { contentRoutes } from './content/routes.js';
-import { migrateToLatest, openDatabase, type Db, type DialectName } from './db/index.js';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
+import { migrateToLatest, openDatabase, sqliteFile, type Db, type DialectName } from './db/index.js';
 import { seedDemo, type DemoAccount } from './demo.js';
 import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
@@ -114,17 +115,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
   app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
+  let checkpointer: Checkpointer | null = null;
   app.addHook('onClose', async () => {
     await app.orderClock.stop();
     await app.auctionClock.stop();
     realtime.close();
     await bus.close();
+    await checkpointer?.stop();
     await db.destroy();
   });
 
   let migrated = false;
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
+    if (dialect === 'sqlite') {
+      checkpointer = await startCheckpointer(db, sqliteFile(settings.dataDir), (err) => app.log.error({ err }, 'WAL checkpoints stopped'));
+    }
     if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, uploadsDir: settings.uploadsDir })));
     if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
       app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');
