@@ -13,14 +13,13 @@ import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlB
 
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, WORLD_KM, type Box, type LatLng } from './distance.js';
+import { isShortKeyword, shortKeywordCondition, shortKeywordCount } from './shortKeywords.js';
 
 export const PAGE_SIZE = 10;
 /** Candidate sets up to this size are read whole. */
 export const CANDIDATE_LIMIT = 2000;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
-/** Above this many trigrams starting with a short keyword it counts as common. */
-const SHORT_KEYWORD_TERMS = 1000;
 const FIRST_BOX_KM = 1;
 
 export interface FeedQuery {
@@ -147,54 +146,38 @@ class FeedReader {
     return (await q.execute()).length;
   }
 
-  /** The keyword through the text index: trigrams on SQLite, one- and two-character pieces on PostgreSQL. */
+  /**
+   * The keyword through an index: one or two characters through the token table, longer ones
+   * through trigrams on SQLite and one- and two-character pieces on PostgreSQL.
+   */
   private keywordRestrictor(): Restrictor | null {
     const { keyword } = this.query;
     if (keyword === '') return null;
+    const folded = foldAscii(keyword);
+    if (isShortKeyword(folded)) {
+      return {
+        size: this.memo('keyword', () => shortKeywordCount(this.db, folded, this.limit + 1)),
+        restrict: (q) => q.where(shortKeywordCondition(folded)),
+      };
+    }
     if (this.dialect === 'postgres') {
-      const chars = [...foldAscii(keyword)];
-      const pieces = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
+      const chars = [...folded];
+      const pieces = [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
       const contains = sql<SqlBool>`help_order_grams(title || chr(1) || description) @> ARRAY[${sql.join(pieces)}]::text[]`;
       return {
         size: this.memo('keyword', () => this.countUpTo(this.base().where(contains).limit(this.limit + 1))),
         restrict: (q) => q.where(contains),
       };
     }
-    const expression = this.fts;
+    // the phrase itself, which the trigram index finds from three characters on
+    const phrase = `"${keyword.replaceAll('"', '""')}"`;
     return {
       size: this.memo('keyword', async () => {
-        if (expression === null) return Number.POSITIVE_INFINITY;
-        if (expression === '') return 0;
-        const found = await sql<{ rowid: number }>`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression} LIMIT ${this.limit + 1}`.execute(
-          this.db,
-        );
+        const found = await sql<{ rowid: number }>`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT ${this.limit + 1}`.execute(this.db);
         return found.rows.length;
       }),
-      restrict: (q) =>
-        q.where(expression ? sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression})` : sql<SqlBool>`1 = 0`),
+      restrict: (q) => q.where(sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`),
     };
-  }
-
-  /** SQLite's full-text query for the keyword; see ftsExpression. */
-  private fts: string | null = '';
-
-  /**
-   * The full-text query for the keyword: the phrase itself from three characters on; below that,
-   * every indexed trigram that starts with it (each text ends in two padding characters, so every
-   * position starts one). '' when nothing can match; null when so many trigrams qualify that the
-   * keyword is common.
-   */
-  private async ftsExpression(): Promise<string | null> {
-    const quote = (text: string) => `"${text.replaceAll('"', '""')}"`;
-    const chars = [...this.query.keyword];
-    if (chars.length >= 3) return quote(this.query.keyword);
-    // the index folds case; lower each character that lowers to one character
-    const prefix = chars.map((c) => ([...c.toLowerCase()].length === 1 ? c.toLowerCase() : c)).join('');
-    const terms = await sql<{ term: string }>`SELECT term FROM help_orders_fts_terms WHERE term >= ${prefix} AND term < ${`${prefix}\u{10FFFF}`} LIMIT ${SHORT_KEYWORD_TERMS + 1}`.execute(
-      this.db,
-    );
-    if (terms.rows.length > SHORT_KEYWORD_TERMS) return null;
-    return terms.rows.map((r) => quote(r.term)).join(' OR ');
   }
 
   private areaRestrictor(): Restrictor | null {
@@ -381,7 +364,6 @@ class FeedReader {
   }
 
   async page(): Promise<Scored[]> {
-    if (this.dialect === 'sqlite' && this.query.keyword !== '') this.fts = await this.ftsExpression();
     const tiers = this.tiers(this.query.order === 1 ? await this.promoted() : []);
     let offset = (this.query.page - 1) * PAGE_SIZE;
     const rows: Scored[] = [];
