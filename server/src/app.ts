@@ -9,6 +9,7 @@ import { accountRoutes } from './accounts/routes.js';
 import { contentRoutes } from './content/routes.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { migrateToLatest, openDatabase, sqliteFile, type Db, type DialectName } from './db/index.js';
+import { ReadPool } from './db/readPool.js';
 import { seedDemo, type DemoAccount } from './demo.js';
 import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
@@ -45,6 +46,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Db;
+    /** For the feed, search and read-heavy lists: the read pool on SQLite, else the main connection. */
+    readDb: Db;
+    /** The worker threads behind readDb; null when reads run on the main connection. */
+    readPool: ReadPool | null;
     dialect: DialectName;
     realtime: Realtime;
     /** Payments through providers; other areas start payments and register what a paid one does. */
@@ -108,6 +113,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('settings', settings);
   app.decorate('db', db);
+  const readPool =
+    dialect === 'sqlite' && settings.readWorkers > 0
+      ? new ReadPool(sqliteFile(settings.dataDir), settings.readWorkers, (err) => app.log.error({ err }, 'read worker fault'))
+      : null;
+  app.decorate('readPool', readPool);
+  app.decorate('readDb', readPool?.db ?? db);
   app.decorate('dialect', dialect);
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
@@ -122,6 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     realtime.close();
     await bus.close();
     await checkpointer?.stop();
+    await readPool?.close();
     await db.destroy();
   });
 
