@@ -13,7 +13,7 @@ import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlB
 
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, WORLD_KM, type Box, type LatLng } from './distance.js';
-import { isShortKeyword, shortKeywordCondition, shortKeywordCount } from './shortKeywords.js';
+import { isShortKeyword, shortKeywordOrders } from './shortKeywords.js';
 
 export const PAGE_SIZE = 10;
 /** Candidate sets up to this size are read whole. */
@@ -155,9 +155,11 @@ class FeedReader {
     if (keyword === '') return null;
     const folded = foldAscii(keyword);
     if (isShortKeyword(folded)) {
+      // restrict is only asked of a restrictor whose size came under the limit
+      let ids: number[] = [];
       return {
-        size: this.memo('keyword', () => shortKeywordCount(this.db, folded, this.limit + 1)),
-        restrict: (q) => q.where(shortKeywordCondition(folded)),
+        size: this.memo('keyword', async () => (ids = await shortKeywordOrders(this.db, folded, this.limit + 1)).length),
+        restrict: (q) => (ids.length > 0 ? q.where('id', 'in', ids) : q.where(sql<SqlBool>`1 = 0`)),
       };
     }
     if (this.dialect === 'postgres') {
