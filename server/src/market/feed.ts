@@ -158,7 +158,12 @@ class FeedReader {
       // restrict is only asked of a restrictor whose size came under the limit
       let ids: number[] = [];
       return {
-        size: this.memo('keyword', async () => (ids = await shortKeywordOrders(this.db, folded, this.limit + 1)).length),
+        size: this.memo('keyword', async () => {
+          const found = await shortKeywordOrders(this.db, folded, this.limit);
+          if (found === null) return this.limit + 1;
+          ids = found;
+          return ids.length;
+        }),
         restrict: (q) => (ids.length > 0 ? q.where('id', 'in', ids) : q.where(sql<SqlBool>`1 = 0`)),
       };
     }
@@ -175,7 +180,10 @@ class FeedReader {
     const phrase = `"${keyword.replaceAll('"', '""')}"`;
     return {
       size: this.memo('keyword', async () => {
-        const found = await sql<{ rowid: number }>`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT ${this.limit + 1}`.execute(this.db);
+        // past the limit is all that matters: ask for the one row there before counting
+        const past = await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT 1 OFFSET ${this.limit}`.execute(this.db);
+        if (past.rows.length > 0) return this.limit + 1;
+        const found = await sql<{ rowid: number }>`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase}`.execute(this.db);
         return found.rows.length;
       }),
       restrict: (q) => q.where(sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`),
@@ -255,7 +263,8 @@ class FeedReader {
     const rows: Scored[] = [];
     let seen = 0;
     let after: Candidate | null = null;
-    for (let batch = Math.min(4 * (offset + limit), 4096); ; batch = Math.min(batch * 2, 4096)) {
+    // the first batch is the page itself: the SQL conditions already hold most of what accept() checks
+    for (let batch = Math.min(offset + limit, 4096); ; batch = Math.min(batch * 2, 4096)) {
       let q = tier.narrow(this.base());
       if (after) {
         q =

@@ -12,10 +12,12 @@ export function isShortKeyword(folded: string): boolean {
 }
 
 /**
- * The open orders that hold the piece, up to `cap` of them. A set under the cap is then read by
- * its ids: a planner that sees only "some piece" would guess it common and scan the orders.
+ * The open orders that hold the piece, or null when more than `limit` do. A set within the limit
+ * is then read by its ids: a planner that sees only "some piece" would guess it common and scan
+ * the orders. Whether it is common is asked of the index alone, so a common piece costs no rows.
  */
-export async function shortKeywordOrders(db: Db, folded: string, cap: number): Promise<number[]> {
-  const rows = await db.selectFrom('help_order_tokens').select('order_id').where('token', '=', folded).limit(cap).execute();
-  return rows.map((r) => r.order_id);
+export async function shortKeywordOrders(db: Db, folded: string, limit: number): Promise<number[] | null> {
+  const holding = db.selectFrom('help_order_tokens').select('order_id').where('token', '=', folded);
+  if (await holding.limit(1).offset(limit).executeTakeFirst()) return null;
+  return (await holding.execute()).map((r) => r.order_id);
 }
