@@ -92,6 +92,7 @@ export class ReadPool {
     const id = this.nextId++;
     const target = thread;
     return new Promise((resolve, reject) => {
+      if (target.pending.size === 0) target.worker.ref();
       target.pending.set(id, { resolve, reject });
       target.worker.postMessage({ id, sql: sqlText, parameters });
     });
@@ -114,13 +115,14 @@ export class ReadPool {
     worker.on('message', (reply: Reply) => {
       const pending = thread.pending.get(reply.id);
       thread.pending.delete(reply.id);
+      // a thread holding a request keeps the process alive; an idle one does not
+      if (thread.pending.size === 0) worker.unref();
       if (!pending) return;
       if ('rows' in reply) pending.resolve(reply.rows.map(withBuffers));
       else pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     });
     worker.on('error', (err) => this.onFault(err));
     worker.once('exit', (code) => this.lost(thread, code));
-    // an idle pool must not keep the process alive
     worker.unref();
     this.threads.push(thread);
     return thread;

@@ -13,6 +13,7 @@ import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlB
 
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, WORLD_KM, type Box, type LatLng } from './distance.js';
+import { zonedParts, type ZonedParts } from '../zonedTime.js';
 import { isShortKeyword, shortKeywordOrders } from './shortKeywords.js';
 
 export const PAGE_SIZE = 10;
@@ -403,24 +404,8 @@ class FeedReader {
   }
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function localParts(unixSeconds: number, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute', string> {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
-  }
-  const parts = Object.fromEntries(f.formatToParts(unixSeconds * 1000).map((p) => [p.type, p.value]));
-  return { year: parts.year ?? '', month: parts.month ?? '', day: parts.day ?? '', hour: parts.hour ?? '', minute: parts.minute ?? '' };
+function localParts(unixSeconds: number, timeZone: string): ZonedParts {
+  return zonedParts(unixSeconds * 1000, timeZone);
 }
 
 /** "YYYY-MM-DD HH:mm" in the business time zone. */
