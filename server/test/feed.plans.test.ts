@@ -71,7 +71,9 @@ const CASES: [string, Partial<FeedQuery>, string][] = [
   ['a keyword within 20 km', { order: 1, keyword: '遛狗', position: HOME, ring: { min: 0, max: 20 } }, 'help_order_tokens_pkey'],
 ];
 
-describe.each(dialects.filter((d) => d === 'postgres'))('feed plans on %s', (dialect) => {
+// the planner question is PostgreSQL's; SQLite's walks name their index
+describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => {
+  const dialect = 'postgres';
   it(`read ${ORDERS} orders through their indexes, never a sequential scan`, async () => {
     const { app, settings } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);

@@ -138,9 +138,9 @@ describe('read pool on sqlite', () => {
   });
 });
 
-describe.each(dialects.filter((d) => d === 'postgres'))('reads on %s', (dialect) => {
+describe.skipIf(!dialects.includes('postgres'))('reads on postgres', () => {
   it('use the main pool of connections, with no worker threads', async () => {
-    const { app } = await testApp(dialect, { env: { MOVRA_READ_WORKERS: '4' } });
+    const { app } = await testApp('postgres', { env: { MOVRA_READ_WORKERS: '4' } });
     expect(app.readPool).toBeNull();
     expect(app.readDb).toBe(app.db);
   });
