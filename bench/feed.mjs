@@ -22,6 +22,7 @@ const LOAD_AT_START = Number(loadavg()[0].toFixed(1));
 const dist = join(root, 'server/dist');
 const SIZES = (process.env.BENCH_FEED_SIZES ?? '100000,1000000').split(',').map(Number);
 const DATABASES = (process.env.BENCH_FEED_DATABASES ?? 'sqlite,postgres').split(',');
+const PG_SIZES = (process.env.BENCH_FEED_PG_SIZES ?? SIZES.join(',')).split(',').map(Number);
 const DURATION_S = Number(process.env.BENCH_FEED_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const P99_BUDGET_MS = 20;
@@ -112,7 +113,8 @@ function seed(file, n) {
           province,
           city,
           `${task}地点 某路${i % 300}号`,
-          NOW + (random() < 0.9 ? 1 : -1) * Math.floor(3600 + random() * 20 * 86400),
+          // a tenth past the deadline, within the grace hours (the service would close them on start)
+          random() < 0.9 ? NOW + Math.floor(3600 + random() * 20 * 86400) : NOW - Math.floor(3600 + random() * 19 * 3600),
           NOW + 1800,
           open ? 1 : pick([0, 2, 4, 5]),
           2000,
@@ -185,6 +187,12 @@ async function copyToPostgres(sqliteFile, url) {
       [users.map((u) => u.id), users.map((u) => u.mobile), users.map((u) => u.nickname), users.map((u) => u.created_at)],
     );
     await client.query('ALTER TABLE help_orders DISABLE TRIGGER help_order_tokens_insert_delete');
+    // the indexes are built once after the copy, not row by row
+    const { rows: indexes } = await client.query(
+      `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'help_orders'
+         AND indexname NOT IN (SELECT conname FROM pg_constraint)`,
+    );
+    for (const index of indexes) await client.query(`DROP INDEX ${index.indexname}`);
     const read = source.prepare(`SELECT ${ORDER_COLUMNS.join(', ')} FROM help_orders WHERE id > ? ORDER BY id LIMIT 2000`);
     const types = { id: 'int', user_id: 'int', price_fen: 'bigint', total: 'int', op: 'int', lat: 'float8', lng: 'float8', activitytime: 'bigint',
       jittime: 'bigint', state: 'int', deposit_fen: 'bigint', advanced_fee_fen: 'bigint', registration_fee_fen: 'bigint', taken_down: 'int',
@@ -196,10 +204,18 @@ async function copyToPostgres(sqliteFile, url) {
       await client.query(insert, ORDER_COLUMNS.map((c) => rows.map((r) => r[c])));
       after = rows[rows.length - 1].id;
     }
+    await client.query("SET maintenance_work_mem = '1GB'");
+    await client.query("SET work_mem = '512MB'");
+    for (const index of indexes) await client.query(index.indexdef);
     await client.query('ALTER TABLE help_order_tokens DROP CONSTRAINT help_order_tokens_pkey');
+    // the pieces as help_order_grams makes them, set-based rather than one call per text
     await client.query(`INSERT INTO help_order_tokens (token, order_id)
-      SELECT DISTINCT g, o.id FROM help_orders o, unnest(help_order_grams(o.title) || help_order_grams(o.description)) AS g
-      WHERE o.state = 1 AND o.taken_down = 0`);
+      SELECT DISTINCT substr(t.s, i, n), t.id
+      FROM (SELECT id, translate(title, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') AS s FROM help_orders WHERE state = 1 AND taken_down = 0
+            UNION ALL
+            SELECT id, translate(description, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') FROM help_orders WHERE state = 1 AND taken_down = 0) t,
+           generate_series(1, length(t.s)) AS i, (VALUES (1), (2)) AS sizes(n)
+      WHERE i + n - 1 <= length(t.s)`);
     await client.query('ALTER TABLE help_order_tokens ADD PRIMARY KEY (token, order_id)');
     await client.query('ALTER TABLE help_orders ENABLE TRIGGER help_order_tokens_insert_delete');
     await client.query('VACUUM ANALYZE');
@@ -369,7 +385,20 @@ try {
           await db.destroy();
         }
       }
-      if (DATABASES.includes('postgres')) {
+      if (DATABASES.includes('postgres') && !PG_SIZES.includes(size)) {
+        for (const q of QUERIES) {
+          cases.push({
+            name: `${q.name}, ${label} orders, PostgreSQL, the service's pg pool`,
+            metric: 'req_per_s',
+            value: null,
+            goal: 'value >= 0.6 * 1 / (t_query + t_bare)',
+            target: null,
+            met: null,
+            note: `not measured in this run (BENCH_FEED_PG_SIZES=${PG_SIZES.join(',')}): copying ${label} orders into PostgreSQL did not fit the time the run had`,
+          });
+        }
+      }
+      if (DATABASES.includes('postgres') && PG_SIZES.includes(size)) {
         for (const q of QUERIES) delete q.bare;
         const url = await freshPostgres(pgAdmin, `movra_bench_${label.toLowerCase()}`);
         const opened = openDatabase({ databaseUrl: url, dataDir });
