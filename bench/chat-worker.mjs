@@ -18,6 +18,10 @@ let latencies = [];
 let received = 0;
 let errors = 0;
 let heartbeat = null;
+// per sender: the sequence numbers seen and the highest one, for duplicates and order
+let seen = new Map();
+let duplicated = 0;
+let outOfOrder = 0;
 
 function onFrame(me, data) {
   const text = String(data);
@@ -25,9 +29,18 @@ function onFrame(me, data) {
   const frame = JSON.parse(text);
   if (frame.type === 'error') errors += 1;
   if (frame.type !== 'text' || frame.user_id === me.id) return;
+  const [sentAt, seq] = String(frame.msg).slice(WRAPPER.length, -'</div>'.length).split(' ').map(Number);
+  let from = seen.get(frame.user_id);
+  if (!from) seen.set(frame.user_id, (from = { seqs: new Set(), highest: -1 }));
+  if (from.seqs.has(seq)) {
+    duplicated += 1;
+    return;
+  }
+  from.seqs.add(seq);
+  if (seq < from.highest) outOfOrder += 1;
+  from.highest = Math.max(from.highest, seq);
   received += 1;
   if (!recording) return;
-  const sentAt = Number(String(frame.msg).slice(WRAPPER.length, -'</div>'.length));
   latencies.push(now() - sentAt);
 }
 
@@ -83,6 +96,9 @@ function load({ rate, seconds, warmupSeconds }) {
   latencies = [];
   received = 0;
   errors = 0;
+  seen = new Map();
+  duplicated = 0;
+  outOfOrder = 0;
   let sent = 0;
   let next = 0;
   const start = performance.now();
@@ -95,7 +111,7 @@ function load({ rate, seconds, warmupSeconds }) {
         // the last messages are still on their way
         setTimeout(() => {
           recording = false;
-          resolve({ latencies, sent, received, errors, seconds: seconds - warmupSeconds });
+          resolve({ latencies, sent, received, duplicated, outOfOrder, errors, seconds: seconds - warmupSeconds });
         }, 1000);
         return;
       }
@@ -103,7 +119,8 @@ function load({ rate, seconds, warmupSeconds }) {
       for (; sent < due; sent += 1) {
         const from = clients[next];
         next = (next + 1) % clients.length;
-        const msg = `${WRAPPER}${now().toFixed(3)}</div>`;
+        from.seq = (from.seq ?? 0) + 1;
+        const msg = `${WRAPPER}${now().toFixed(3)} ${from.seq}</div>`;
         from.ws.send(JSON.stringify({ type: 'text', user_id: from.id, to_uid: from.partner, msg, time: Math.floor(Date.now() / 1000) }));
       }
     }, 2);

@@ -1,22 +1,33 @@
-// Feed at scale: seeds 100k and 1M orders into a fresh SQLite database of the built service, then,
-// in the same run, measures the feed over HTTP (autocannon), a bare Fastify route answering the
-// same bytes, and the query timed in-process. Writes bench/results/feed.json.
-// Needs the built service: npx tsc -b server (done here when server/dist is missing).
+// Feed at scale: seeds 100k and 1M orders into a fresh SQLite database of the built service and
+// copies them into PostgreSQL, then, in the same run, measures the feed over HTTP (autocannon), a
+// bare Fastify route answering the same bytes, and the query timed in-process. On SQLite it runs
+// once on the main connection alone and once with the pool of read workers. Writes
+// bench/results/feed.json.
+// Needs the built service: npx tsc -b server (done here unless BENCH_FEED_BUILD=0). PostgreSQL:
+// BENCH_FEED_PG=<admin url>, else a throwaway cluster of scripts/pg-cluster.sh;
+// BENCH_FEED_DATABASES=sqlite skips it.
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// other work on the machine shows in every figure; the load is recorded with them
+const LOAD_AT_START = Number(loadavg()[0].toFixed(1));
 const dist = join(root, 'server/dist');
 const SIZES = (process.env.BENCH_FEED_SIZES ?? '100000,1000000').split(',').map(Number);
+const DATABASES = (process.env.BENCH_FEED_DATABASES ?? 'sqlite,postgres').split(',');
+const PG_SIZES = (process.env.BENCH_FEED_PG_SIZES ?? SIZES.join(',')).split(',').map(Number);
 const DURATION_S = Number(process.env.BENCH_FEED_SECONDS ?? 5);
 const CONNECTIONS = 10;
-const P99_BUDGET_MS = 50;
+const P99_BUDGET_MS = 20;
+/** The read pool's default size. */
+const WORKERS = Math.max(1, cpus().length - 1);
 const NOW = Math.floor(Date.now() / 1000);
 
 if (!existsSync(join(dist, 'main.js')) || process.env.BENCH_FEED_BUILD !== '0') {
@@ -102,7 +113,8 @@ function seed(file, n) {
           province,
           city,
           `${task}地点 某路${i % 300}号`,
-          NOW + (random() < 0.9 ? 1 : -1) * Math.floor(3600 + random() * 20 * 86400),
+          // a tenth past the deadline, within the grace hours (the service would close them on start)
+          random() < 0.9 ? NOW + Math.floor(3600 + random() * 20 * 86400) : NOW - Math.floor(3600 + random() * 19 * 3600),
           NOW + 1800,
           open ? 1 : pick([0, 2, 4, 5]),
           2000,
@@ -157,108 +169,277 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('bare listening on ' + app.server.address().port);
 `;
 
-async function timeInProcess(db, query, rounds) {
-  for (let i = 0; i < 20; i++) await readFeed(db, 'sqlite', query);
+const ORDER_COLUMNS = ['id', 'ordersn', 'user_id', 'title', 'description', 'image', 'price_fen', 'total', 'op', 'lat', 'lng', 'province', 'city',
+  'district', 'place', 'activitytime', 'jittime', 'state', 'deposit_fen', 'advanced_fee_fen', 'registration_fee_fen', 'taken_down', 'created_at', 'state_at'];
+
+/**
+ * The same users and orders in a migrated PostgreSQL database. The pieces of the short keywords are
+ * filled in one statement and their key built after, which row by row would take most of an hour.
+ */
+async function copyToPostgres(sqliteFile, url) {
+  const source = new SQLite(sqliteFile, { readonly: true });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const users = source.prepare('SELECT id, mobile, nickname, created_at FROM users WHERE mobile IS NOT NULL').all();
+    await client.query(
+      `INSERT INTO users (id, mobile, nickname, created_at) SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::bigint[]) ON CONFLICT (id) DO NOTHING`,
+      [users.map((u) => u.id), users.map((u) => u.mobile), users.map((u) => u.nickname), users.map((u) => u.created_at)],
+    );
+    await client.query('ALTER TABLE help_orders DISABLE TRIGGER help_order_tokens_insert_delete');
+    // the indexes are built once after the copy, not row by row
+    const { rows: indexes } = await client.query(
+      `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'help_orders'
+         AND indexname NOT IN (SELECT conname FROM pg_constraint)`,
+    );
+    for (const index of indexes) await client.query(`DROP INDEX ${index.indexname}`);
+    const read = source.prepare(`SELECT ${ORDER_COLUMNS.join(', ')} FROM help_orders WHERE id > ? ORDER BY id LIMIT 2000`);
+    const types = { id: 'int', user_id: 'int', price_fen: 'bigint', total: 'int', op: 'int', lat: 'float8', lng: 'float8', activitytime: 'bigint',
+      jittime: 'bigint', state: 'int', deposit_fen: 'bigint', advanced_fee_fen: 'bigint', registration_fee_fen: 'bigint', taken_down: 'int',
+      created_at: 'bigint', state_at: 'bigint' };
+    const insert = `INSERT INTO help_orders (${ORDER_COLUMNS.join(', ')}) SELECT * FROM unnest(${ORDER_COLUMNS.map((c, i) => `$${i + 1}::${types[c] ?? 'text'}[]`).join(', ')})`;
+    for (let after = 0; ; ) {
+      const rows = read.all(after);
+      if (rows.length === 0) break;
+      await client.query(insert, ORDER_COLUMNS.map((c) => rows.map((r) => r[c])));
+      after = rows[rows.length - 1].id;
+    }
+    await client.query("SET maintenance_work_mem = '1GB'");
+    await client.query("SET work_mem = '512MB'");
+    for (const index of indexes) await client.query(index.indexdef);
+    await client.query('ALTER TABLE help_order_tokens DROP CONSTRAINT help_order_tokens_pkey');
+    // the pieces as help_order_grams makes them, set-based rather than one call per text
+    await client.query(`INSERT INTO help_order_tokens (token, order_id)
+      SELECT DISTINCT substr(t.s, i, n), t.id
+      FROM (SELECT id, translate(title, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') AS s FROM help_orders WHERE state = 1 AND taken_down = 0
+            UNION ALL
+            SELECT id, translate(description, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') FROM help_orders WHERE state = 1 AND taken_down = 0) t,
+           generate_series(1, length(t.s)) AS i, (VALUES (1), (2)) AS sizes(n)
+      WHERE i + n - 1 <= length(t.s)`);
+    await client.query('ALTER TABLE help_order_tokens ADD PRIMARY KEY (token, order_id)');
+    await client.query('ALTER TABLE help_orders ENABLE TRIGGER help_order_tokens_insert_delete');
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+    source.close();
+  }
+}
+
+async function freshPostgres(adminUrl, name) {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+async function timeInProcess(db, dialect, query, rounds) {
+  for (let i = 0; i < 20; i++) await readFeed(db, dialect, query);
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) await readFeed(db, 'sqlite', query);
+  for (let i = 0; i < rounds; i++) await readFeed(db, dialect, query);
   return Number(process.hrtime.bigint() - t0) / 1e6 / rounds;
 }
 
 const HOME = { lat: 31.2304, lng: 121.4737 };
-const CASES = [
+const QUERIES = [
   { name: 'distance sort', request: { page: 1, order: 2, lat: HOME.lat, lng: HOME.lng } },
+  { name: '1-character keyword', request: { page: 1, keyword: '家' } },
   { name: '2-character keyword', request: { page: 1, keyword: '搬家' } },
   { name: '3-character keyword', request: { page: 1, keyword: '修电脑' } },
 ];
 
-const cases = [];
-for (const size of SIZES) {
-  const label = size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'movra-bench-feed-'));
-  try {
-    const opened = openDatabase({ databaseUrl: null, dataDir });
-    await migrateToLatest(opened.db);
-    await opened.db.destroy();
-    const t0 = Date.now();
-    seed(join(dataDir, 'movra.db'), size);
-    console.log(`seeded ${label} orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+function inProcessQuery(request) {
+  return {
+    page: 1,
+    order: request.order ?? 1,
+    address: '',
+    ring: null,
+    keyword: request.keyword ?? '',
+    touid: null,
+    position: request.lat ? { lat: request.lat, lng: request.lng } : null,
+    now: Math.floor(Date.now() / 1000),
+    promotionDay: promotionDayAt(Math.floor(Date.now() / 1000), 'Asia/Shanghai'),
+    timezone: 'Asia/Shanghai',
+  };
+}
 
-    const { db } = openDatabase({ databaseUrl: null, dataDir });
-    const service = await start(
-      'node',
-      [join(dist, 'main.js')],
-      { MOVRA_DATA_DIR: dataDir, MOVRA_PORT: '0', MOVRA_HOST: '127.0.0.1', MOVRA_DEMO: '0', MOVRA_LOG_LEVEL: 'warn' },
-      /running at http:\/\/localhost:(\d+)/,
-    );
+async function fetchPage(port, body, what) {
+  const reply = await fetch(`http://127.0.0.1:${port}/api/Other/getencounter`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const bytes = Buffer.from(await reply.arrayBuffer());
+  const cards = JSON.parse(bytes.toString()).data;
+  if (!Array.isArray(cards) || cards.length !== 10) throw new Error(`${what}: expected a full page, got ${bytes.toString().slice(0, 200)}`);
+  return { bytes, ids: cards.map((c) => c.id).join(',') };
+}
+
+const round3 = (n) => Number(n.toFixed(3));
+
+/** The cases of one database at one size: every query, for each way of running the service. */
+async function measureDatabase({ label, database, dialect, db, configs, cases, answers }) {
+  const single = {};
+  for (const config of configs) {
+    const service = await start('node', [join(dist, 'main.js')], { MOVRA_PORT: '0', MOVRA_HOST: '127.0.0.1', MOVRA_DEMO: '0', MOVRA_LOG_LEVEL: 'warn', ...config.env }, /running at http:\/\/localhost:(\d+)/);
     try {
-      for (const c of CASES) {
-        const body = JSON.stringify(c.request);
-        const feedUrl = `http://127.0.0.1:${service.port}/api/Other/getencounter`;
-        const reply = await fetch(feedUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-        const bytes = Buffer.from(await reply.arrayBuffer());
-        const cards = JSON.parse(bytes.toString()).data;
-        if (!Array.isArray(cards) || cards.length !== 10) throw new Error(`${c.name}: expected a full page, got ${bytes.toString().slice(0, 200)}`);
-
-        const query = {
-          page: 1,
-          order: c.request.order ?? 1,
-          address: '',
-          ring: null,
-          keyword: c.request.keyword ?? '',
-          touid: null,
-          position: c.request.lat ? { lat: c.request.lat, lng: c.request.lng } : null,
-          now: Math.floor(Date.now() / 1000),
-          promotionDay: promotionDayAt(Math.floor(Date.now() / 1000), 'Asia/Shanghai'),
-          timezone: 'Asia/Shanghai',
-        };
-        const queryMs = await timeInProcess(db, query, 200);
-
-        const bare = await start('node', ['--input-type=module', '-e', BARE], { BARE_BODY: bytes.toString('base64') }, /bare listening on (\d+)/);
-        let bareRun;
-        try {
-          bareRun = await bench(`http://127.0.0.1:${bare.port}/bare`, body);
-        } finally {
-          await stop(bare.child);
+      for (const q of QUERIES) {
+        const body = JSON.stringify(q.request);
+        const what = `${q.name}, ${label}, ${database}`;
+        const page = await fetchPage(service.port, body, what);
+        const key = `${label} ${q.name}`;
+        if (answers.has(key) && answers.get(key) !== page.ids) console.log(`warning: ${what} answers other orders than the first database`);
+        answers.set(key, page.ids);
+        if (!q.bare) {
+          const bare = await start('node', ['--input-type=module', '-e', BARE], { BARE_BODY: page.bytes.toString('base64') }, /bare listening on (\d+)/);
+          try {
+            q.bare = await bench(`http://127.0.0.1:${bare.port}/bare`, body);
+          } finally {
+            await stop(bare.child);
+          }
+          q.queryMs = await timeInProcess(db, dialect, inProcessQuery(q.request), 200);
         }
-        const feedRun = await bench(feedUrl, body);
-        if (feedRun.errors > 0) throw new Error(`${c.name}: ${feedRun.errors} failed requests`);
-        const target = Math.round(0.6 / (queryMs / 1000 + 1 / bareRun.rps));
-        console.log(`${label} ${c.name}: ${Math.round(feedRun.rps)} req/s (target ${target}), p99 ${feedRun.p99} ms, query ${queryMs.toFixed(3)} ms, bare ${Math.round(bareRun.rps)} req/s`);
+        const run = await bench(`http://127.0.0.1:${service.port}/api/Other/getencounter`, body);
+        if (run.errors > 0) throw new Error(`${what}: ${run.errors} failed requests`);
+        const target = Math.round((0.6 * config.workers) / (q.queryMs / 1000 + 1 / q.bare.rps));
+        const name = `${q.name}, ${label} orders, ${database}, ${config.name}`;
+        console.log(`${name}: ${Math.round(run.rps)} req/s (target ${target}), p99 ${run.p99} ms, query ${q.queryMs.toFixed(3)} ms, bare ${Math.round(q.bare.rps)} req/s`);
+        const common = { baseline: { name: 'bare fastify route, same bytes' }, reference: { name: 'query in-process', value: round3(q.queryMs), unit: 'ms' } };
         cases.push({
-          name: `${c.name}, ${label} orders`,
+          name,
           metric: 'req_per_s',
-          value: Math.round(feedRun.rps),
-          baseline: { name: 'bare fastify route, same bytes', value: Math.round(bareRun.rps) },
-          reference: { name: 'query in-process', value: Number(queryMs.toFixed(3)), unit: 'ms' },
-          goal: 'value >= 0.6 * 1 / (t_query + t_bare)',
+          value: Math.round(run.rps),
+          ...common,
+          baseline: { ...common.baseline, value: Math.round(q.bare.rps) },
+          goal: `value >= 0.6 * ${config.workers} / (t_query + t_bare)`,
           target,
-          met: feedRun.rps >= target,
+          met: run.rps >= target,
+          ...(config.note ? { note: config.note } : {}),
         });
         cases.push({
-          name: `${c.name}, ${label} orders, p99 at ${CONNECTIONS} connections`,
+          name: `${name}, p99 at ${CONNECTIONS} connections`,
           metric: 'p99_ms',
-          value: feedRun.p99,
-          baseline: { name: 'bare fastify route, same bytes', value: bareRun.p99 },
-          reference: { name: 'query in-process', value: Number(queryMs.toFixed(3)), unit: 'ms' },
+          value: run.p99,
+          ...common,
+          baseline: { ...common.baseline, value: q.bare.p99 },
           goal: `value <= ${P99_BUDGET_MS}`,
           target: P99_BUDGET_MS,
-          met: feedRun.p99 <= P99_BUDGET_MS,
+          met: run.p99 <= P99_BUDGET_MS,
         });
+        if (config.workers === 1 && config.env.MOVRA_READ_WORKERS === '0') single[q.name] = run.rps;
+        if (config.pooled && single[q.name] !== undefined) {
+          cases.push({
+            name: `${q.name}, ${label} orders, ${database}, pool of ${config.workers} against the main connection alone`,
+            metric: 'req_per_s',
+            value: Math.round(run.rps),
+            baseline: { name: 'main connection alone, same service', value: Math.round(single[q.name]) },
+            goal: 'value >= 5 * baseline (on 15 cores)',
+            target: Math.round(5 * single[q.name]),
+            met: run.rps >= 5 * single[q.name],
+          });
+        }
       }
     } finally {
       await stop(service.child);
-      await db.destroy();
     }
-  } finally {
-    if (!process.env.BENCH_KEEP) rmSync(dataDir, { recursive: true, force: true });
-    else console.log(`kept ${dataDir}`);
   }
+}
+
+let pgAdmin = process.env.BENCH_FEED_PG ?? null;
+let pgDir = null;
+if (DATABASES.includes('postgres') && !pgAdmin) {
+  pgDir = mkdtempSync(join(tmpdir(), 'movra-bench-pg-'));
+  execFileSync('chmod', ['755', pgDir]);
+  pgAdmin = execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', pgDir], { encoding: 'utf8' }).trim();
+}
+
+const cases = [];
+try {
+  for (const size of SIZES) {
+    const label = size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`;
+    const dataDir = mkdtempSync(join(tmpdir(), 'movra-bench-feed-'));
+    const answers = new Map();
+    for (const q of QUERIES) delete q.bare;
+    try {
+      const opened = openDatabase({ databaseUrl: null, dataDir });
+      await migrateToLatest(opened.db);
+      await opened.db.destroy();
+      const t0 = Date.now();
+      seed(join(dataDir, 'movra.db'), size);
+      console.log(`seeded ${label} orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      if (DATABASES.includes('sqlite')) {
+        const { db } = openDatabase({ databaseUrl: null, dataDir });
+        try {
+          await measureDatabase({
+            label,
+            database: 'SQLite',
+            dialect: 'sqlite',
+            db,
+            answers,
+            cases,
+            configs: [
+              { name: 'main connection alone', workers: 1, env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: '0' } },
+              { name: `pool of ${WORKERS} read workers`, workers: WORKERS, pooled: true, env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: String(WORKERS) } },
+            ],
+          });
+        } finally {
+          await db.destroy();
+        }
+      }
+      if (DATABASES.includes('postgres') && !PG_SIZES.includes(size)) {
+        for (const q of QUERIES) {
+          cases.push({
+            name: `${q.name}, ${label} orders, PostgreSQL, the service's pg pool`,
+            metric: 'req_per_s',
+            value: null,
+            goal: 'value >= 0.6 * 1 / (t_query + t_bare)',
+            target: null,
+            met: null,
+            note: `not measured in this run (BENCH_FEED_PG_SIZES=${PG_SIZES.join(',')}): copying ${label} orders into PostgreSQL did not fit the time the run had`,
+          });
+        }
+      }
+      if (DATABASES.includes('postgres') && PG_SIZES.includes(size)) {
+        for (const q of QUERIES) delete q.bare;
+        const url = await freshPostgres(pgAdmin, `movra_bench_${label.toLowerCase()}`);
+        const opened = openDatabase({ databaseUrl: url, dataDir });
+        try {
+          await migrateToLatest(opened.db);
+          const t1 = Date.now();
+          await copyToPostgres(join(dataDir, 'movra.db'), url);
+          console.log(`copied ${label} orders to PostgreSQL in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+          await measureDatabase({
+            label,
+            database: 'PostgreSQL',
+            dialect: 'postgres',
+            db: opened.db,
+            answers,
+            cases,
+            configs: [
+              {
+                name: "the service's pg pool",
+                workers: 1,
+                note: 'the target counts one worker: the queries run side by side in PostgreSQL, the rest of each request on the one event loop',
+                env: { MOVRA_DATA_DIR: dataDir, MOVRA_DATABASE_URL: url },
+              },
+            ],
+          });
+        } finally {
+          await opened.db.destroy();
+        }
+      }
+    } finally {
+      if (!process.env.BENCH_KEEP) rmSync(dataDir, { recursive: true, force: true });
+      else console.log(`kept ${dataDir}`);
+    }
+  }
+} finally {
+  if (pgDir) execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'stop', pgDir]);
 }
 
 const result = {
   benchmark: 'feed',
   ran_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-  machine: { cpus: cpus().length, node: process.version },
+  machine: { cpus: cpus().length, node: process.version, read_workers: WORKERS, load_average_at_start: LOAD_AT_START },
   cases,
 };
 mkdirSync(join(root, 'bench/results'), { recursive: true });

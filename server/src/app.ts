@@ -13,7 +13,9 @@ import { accountRoutes } from './accounts/routes.js';
 import { Lease } from './cluster/lease.js';
 import { RedisBus } from './cluster/redisBus.js';
 import { contentRoutes } from './content/routes.js';
+import { startWalCheckpoints, type Checkpointer } from './db/checkpointer.js';
 import { migrateToLatest, openDatabase, type Db, type DialectName } from './db/index.js';
+import { openReadPool, type ReadPool } from './db/readPool.js';
 import { seedDemo, type DemoAccount } from './demo.js';
 import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
@@ -54,6 +56,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Db;
+    /** For the feed, search and read-heavy lists: the read pool on SQLite, else the main connection. */
+    readDb: Db;
+    /** The worker threads behind readDb; null when reads run on the main connection. */
+    readPool: ReadPool | null;
     dialect: DialectName;
     realtime: Realtime;
     /** Payments through providers; other areas start payments and register what a paid one does. */
@@ -126,6 +132,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('settings', settings);
   app.decorate('db', db);
+  const readPool = openReadPool(dialect, settings.dataDir, settings.readWorkers, (err) => app.log.error({ err }, 'read worker fault'));
+  app.decorate('readPool', readPool);
+  app.decorate('readDb', readPool?.db ?? db);
   app.decorate('dialect', dialect);
   app.decorate('realtime', realtime);
   app.decorate('demoAccounts', [] as DemoAccount[]);
@@ -151,6 +160,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await app.deletionClock.stop();
     },
   });
+  let checkpointer: Checkpointer | null = null;
   app.addHook('onClose', async () => {
     await jobs.stop();
     await app.deletionClock.stop();
@@ -158,12 +168,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.auctionClock.stop();
     realtime.close();
     await bus.close();
+    await checkpointer?.stop();
+    await readPool?.close();
     await db.destroy();
   });
 
   let migrated = false;
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
+    checkpointer = await startWalCheckpoints(db, dialect, settings.dataDir, (err) => app.log.error({ err }, 'WAL checkpoints stopped'));
     if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, uploadsDir: settings.uploadsDir })));
     if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
       app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');

@@ -3,6 +3,7 @@
  * the start with a message naming the variable, so a typo never runs with a silent default.
  */
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -96,6 +97,8 @@ export interface Settings {
   socketFrameBurst: number;
   /** Browser origins (scheme://host[:port]) besides our own that may open the socket. */
   socketOrigins: string[];
+  /** Worker threads reading SQLite for the feed and the lists; 0 reads on the main connection. */
+  readWorkers: number;
 }
 
 export class SettingsError extends Error {
@@ -159,6 +162,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_SOCKET_FRAMES_PER_SECOND', default: '20', meaning: 'frames a socket connection may send per second; excess chat frames are refused, and a connection that keeps flooding is closed' },
   { name: 'MOVRA_SOCKET_FRAME_BURST', default: '40', meaning: 'frames a socket connection may send at once above that rate' },
   { name: 'MOVRA_SOCKET_ORIGINS', default: '(unset)', meaning: 'browser origins (comma-separated, e.g. https://m.example.com) allowed to open the socket besides the service itself; connections without an Origin are allowed' },
+  { name: 'MOVRA_READ_WORKERS', default: 'cores - 1', meaning: 'worker threads with read-only SQLite connections for the feed, search and lists; 0 reads on the main connection; unused on PostgreSQL' },
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -414,5 +418,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     socketFramesPerSecond: integer(env, 'MOVRA_SOCKET_FRAMES_PER_SECOND', 20, 1, 1_000_000),
     socketFrameBurst: integer(env, 'MOVRA_SOCKET_FRAME_BURST', 40, 1, 1_000_000),
     socketOrigins: origins(env, 'MOVRA_SOCKET_ORIGINS'),
+    readWorkers: integer(env, 'MOVRA_READ_WORKERS', Math.max(0, availableParallelism() - 1), 0, 256),
   };
 }

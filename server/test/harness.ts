@@ -80,7 +80,8 @@ export async function testApp(dialect: TestDialect, options: TestAppOptions = {}
   onTestFinished(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   });
-  const env: Record<string, string> = { MOVRA_DATA_DIR: dataDir, MOVRA_LOG_LEVEL: 'silent', MOVRA_DEMO: '0', ...options.env };
+  // one read worker: the feed and lists go through the pool, without a thread per core per test
+  const env: Record<string, string> = { MOVRA_DATA_DIR: dataDir, MOVRA_LOG_LEVEL: 'silent', MOVRA_DEMO: '0', MOVRA_READ_WORKERS: '1', ...options.env };
   if (dialect === 'postgres') {
     const schema = await freshSchema();
     cleanups.push(schema.drop);

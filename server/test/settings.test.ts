@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 
 import { SETTINGS_HELP, SettingsError, loadSettings } from '../src/settings.js';
@@ -37,7 +38,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(46);
+    expect(names).toHaveLength(47);
   });
 
   it.each([
@@ -69,6 +70,8 @@ describe('settings', () => {
       { MOVRA_SOCKET_FRAMES_PER_SECOND: '500', MOVRA_SOCKET_FRAME_BURST: '1000', MOVRA_SOCKET_ORIGINS: 'https://m.example.com, http://localhost:5173/' },
       { socketFramesPerSecond: 500, socketFrameBurst: 1000, socketOrigins: ['https://m.example.com', 'http://localhost:5173'] },
     ],
+    [{}, { readWorkers: Math.max(0, availableParallelism() - 1) }],
+    [{ MOVRA_READ_WORKERS: '0' }, { readWorkers: 0 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv/movra')).toMatchObject(expected);
   });
@@ -105,6 +108,7 @@ describe('settings', () => {
     ['MOVRA_SOCKET_FRAME_BURST', { MOVRA_SOCKET_FRAME_BURST: 'many' }],
     ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'm.example.com' }],
     ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'https://m.example.com/app' }],
+    ['MOVRA_READ_WORKERS', { MOVRA_READ_WORKERS: '-1' }],
   ])('refuses a bad %s (%o)', (variable, env) => {
     let error: unknown;
     try {

@@ -12,9 +12,6 @@ import type { Database, Db, DialectName } from './index.js';
 // written out as literals so that the partial indexes on open orders apply
 export const OPEN_AND_SHOWN = sql<SqlBool>`state = ${sql.lit(ORDER_STATE.open)} AND taken_down = 0`;
 
-/** Above this many trigrams starting with a short keyword it counts as common. */
-const SHORT_KEYWORD_TERMS = 1000;
-
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
 
@@ -38,8 +35,11 @@ export interface IndexedFilter {
 export interface FeedIndexes {
   /** The keyword in the title or the description, ASCII letters folded on both sides; no index. */
   containsKeyword(keyword: string): Expression<SqlBool>;
-  /** The text index for a keyword as typed. */
-  keyword(keyword: string): Promise<IndexedFilter>;
+  /**
+   * The text index for a keyword as typed: one or two characters through the token table on both
+   * databases (the feed still checks each candidate as a substring); longer ones as below.
+   */
+  keyword(keyword: string, limit: number): Promise<IndexedFilter>;
   /** Orders placed inside the bounds, through the spatial index. */
   inBounds(bounds: Bounds): IndexedFilter;
   /** Runs a query over help_orders so that it walks `index` in the query's order. */
@@ -47,7 +47,36 @@ export interface FeedIndexes {
 }
 
 export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
-  return dialect === 'postgres' ? postgresIndexes(db) : sqliteIndexes(db);
+  const indexes = dialect === 'postgres' ? postgresIndexes(db) : sqliteIndexes(db);
+  return {
+    ...indexes,
+    async keyword(keyword, limit) {
+      const folded = foldAscii(keyword);
+      if (!isShortKeyword(folded)) return indexes.keyword(keyword, limit);
+      const ids = await shortKeywordOrders(db, folded, limit);
+      // too many to list: only the count is asked of it, so the plain substring test serves as the condition
+      if (ids === null) return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY };
+      return { where: ids.length > 0 ? sql<SqlBool>`id IN (${sql.join(ids)})` : sql<SqlBool>`1 = 0`, count: async () => ids.length };
+    },
+  };
+}
+
+/** Whether the (ASCII-folded) keyword is answered from the token table. */
+export function isShortKeyword(folded: string): boolean {
+  const length = [...folded].length;
+  return length === 1 || length === 2;
+}
+
+/**
+ * The open orders whose text holds a piece of one or two characters, or null when more than
+ * `limit` do. The token table only narrows the candidates. A set within the limit is read by its
+ * ids: a planner that sees only "some piece" would guess it common and scan the orders. Whether it
+ * is common is asked of the index alone, so a common piece costs no rows.
+ */
+export async function shortKeywordOrders(db: Db, folded: string, limit: number): Promise<number[] | null> {
+  const holding = db.selectFrom('help_order_tokens').select('order_id').where('token', '=', folded);
+  if (await holding.limit(1).offset(limit).executeTakeFirst()) return null;
+  return (await holding.execute()).map((r) => r.order_id);
 }
 
 function postgresIndexes(db: Db): FeedIndexes {
@@ -60,7 +89,7 @@ function postgresIndexes(db: Db): FeedIndexes {
     },
     async keyword(keyword) {
       const chars = [...foldAscii(keyword)];
-      const pieces = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
+      const pieces = [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
       return { where: sql<SqlBool>`help_order_grams(title || chr(1) || description) @> ARRAY[${sql.join(pieces)}]::text[]`, count: null };
     },
     inBounds(b) {
@@ -91,14 +120,15 @@ function sqliteIndexes(db: Db): FeedIndexes {
       return sql<SqlBool>`(instr(lower(title), ${folded}) > 0 OR instr(lower(description), ${folded}) > 0)`;
     },
     async keyword(keyword) {
-      const expression = await ftsExpression(db, keyword);
+      // the phrase itself, which the trigram index finds from three characters on
+      const phrase = `"${keyword.replaceAll('"', '""')}"`;
       return {
-        where: expression ? sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression})` : sql<SqlBool>`1 = 0`,
+        where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
         count: async (limit) => {
-          if (expression === null) return Number.POSITIVE_INFINITY;
-          if (expression === '') return 0;
-          const found = await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression} LIMIT ${limit + 1}`.execute(db);
-          return found.rows.length;
+          // past the limit is all that matters: ask for the one row there before counting
+          const past = await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT 1 OFFSET ${limit}`.execute(db);
+          if (past.rows.length > 0) return limit + 1;
+          return (await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase}`.execute(db)).rows.length;
         },
       };
     },
@@ -123,21 +153,4 @@ function sqliteIndexes(db: Db): FeedIndexes {
 /** Keywords match regardless of the case of ASCII letters, and exactly otherwise. */
 export function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
-/**
- * SQLite's full-text query for a keyword: the phrase itself from three characters on; below that,
- * every indexed trigram that starts with it (each text ends in two padding characters, so every
- * position starts one). '' when nothing can match; null when so many trigrams qualify that the
- * keyword is common.
- */
-async function ftsExpression(db: Db, keyword: string): Promise<string | null> {
-  const quote = (text: string) => `"${text.replaceAll('"', '""')}"`;
-  const chars = [...keyword];
-  if (chars.length >= 3) return quote(keyword);
-  // the index folds case; lower each character that lowers to one character
-  const prefix = chars.map((c) => ([...c.toLowerCase()].length === 1 ? c.toLowerCase() : c)).join('');
-  const terms = await sql<{ term: string }>`SELECT term FROM help_orders_fts_terms WHERE term >= ${prefix} AND term < ${`${prefix}\u{10FFFF}`} LIMIT ${SHORT_KEYWORD_TERMS + 1}`.execute(db);
-  if (terms.rows.length > SHORT_KEYWORD_TERMS) return null;
-  return terms.rows.map((r) => quote(r.term)).join(' OR ');
 }

@@ -268,6 +268,12 @@ export interface PromotionsTable {
   won: Generated<number>;
 }
 
+/** One- and two-character pieces of open orders' texts (ASCII letters lowered), kept by triggers. */
+export interface HelpOrderTokensTable {
+  token: string;
+  order_id: number;
+}
+
 /** A paid broadcast, shown in its scope until `expires_at` (Unix seconds). */
 export interface BroadcastsTable {
   id: Generated<number>;
@@ -414,6 +420,7 @@ export interface Database {
   sms_address: SmsAddressTable;
   login_guard: LoginGuardTable;
   help_orders: HelpOrdersTable;
+  help_order_tokens: HelpOrderTokensTable;
   registrations: RegistrationsTable;
   evaluations: EvaluationsTable;
   system_messages: SystemMessagesTable;

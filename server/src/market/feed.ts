@@ -14,6 +14,7 @@ import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type FeedIndexes, type IndexedFilter } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, WORLD_KM, type LatLng } from './distance.js';
+import { zonedParts, type ZonedParts } from '../zonedTime.js';
 
 export const PAGE_SIZE = 10;
 /** Candidate sets up to this size are read whole. */
@@ -193,7 +194,8 @@ class FeedReader {
     const rows: Scored[] = [];
     let seen = 0;
     let after: Candidate | null = null;
-    for (let batch = Math.min(4 * (offset + limit), 4096); ; batch = Math.min(batch * 2, 4096)) {
+    // the first batch is the page itself: the SQL conditions already hold most of what accept() checks
+    for (let batch = Math.min(offset + limit, 4096); ; batch = Math.min(batch * 2, 4096)) {
       let q = tier.narrow(this.base());
       if (after) {
         q =
@@ -291,7 +293,7 @@ class FeedReader {
   }
 
   async page(): Promise<Scored[]> {
-    if (this.query.keyword !== '') this.keyword = await this.indexes.keyword(this.query.keyword);
+    if (this.query.keyword !== '') this.keyword = await this.indexes.keyword(this.query.keyword, this.limit);
     const tiers = this.tiers(this.query.order === 1 ? await this.promoted() : []);
     let offset = (this.query.page - 1) * PAGE_SIZE;
     const rows: Scored[] = [];
@@ -320,24 +322,8 @@ class FeedReader {
   }
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function localParts(unixSeconds: number, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute', string> {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
-  }
-  const parts = Object.fromEntries(f.formatToParts(unixSeconds * 1000).map((p) => [p.type, p.value]));
-  return { year: parts.year ?? '', month: parts.month ?? '', day: parts.day ?? '', hour: parts.hour ?? '', minute: parts.minute ?? '' };
+function localParts(unixSeconds: number, timeZone: string): ZonedParts {
+  return zonedParts(unixSeconds * 1000, timeZone);
 }
 
 /** "YYYY-MM-DD HH:mm" in the business time zone. */

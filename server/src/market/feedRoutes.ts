@@ -69,7 +69,7 @@ export function feedRoutes(deps: { clock: () => number }) {
           timezone: app.settings.timezone,
         };
         if (request.userId !== null && query.position) await rememberPosition(app.db, request.userId, query.position, now);
-        return ok(await readFeed(app.db, app.dialect, query));
+        return ok(await readFeed(app.readDb, app.dialect, query));
       },
     );
   };

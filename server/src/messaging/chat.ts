@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import type { FrameSender } from '../realtime/hub.js';
+import { GroupCommit } from './chatBatch.js';
 import { checkPayload } from './payloads.js';
 
 /** The client's own texts for a refused send. */
@@ -52,6 +53,7 @@ export async function hasBlocked(db: Db, userId: number, otherId: number): Promi
 interface ChatContext {
   app: FastifyInstance;
   clock: () => number;
+  batch: GroupCommit;
 }
 
 /** Why the pair may not talk, as the refusal for the sender; false when the sender is gone. */
@@ -108,33 +110,70 @@ async function insertIfAllowed(db: Db, senderId: number, toId: number, type: Cha
     .executeTakeFirst();
 }
 
-async function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, frame: Record<string, unknown>): Promise<void> {
-  const { db } = ctx.app;
+/** What became of one message: stored, refused with a reason, or dropped (the sender is gone). */
+type SendOutcome = { row: MessageRow } | { refused: Refusal } | { dropped: true };
+
+/** The message's statements, inside the batch's transaction. */
+async function storeChat(trx: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<SendOutcome> {
+  const row = await insertIfAllowed(trx, senderId, toId, type, msg, time);
+  if (row) return { row };
+  const why = await refusal(trx, senderId, toId);
+  if (why === false) return { dropped: true };
+  if (why) return { refused: why };
+  // allowed again in the meantime (a block lifted)
+  const again = await insertIfAllowed(trx, senderId, toId, type, msg, time);
+  return again ? { row: again } : { dropped: true };
+}
+
+/** Why a malformed message is refused: who may talk is told before what was wrong with it. */
+async function explainBadPayload(trx: Db, senderId: number, toId: number, err: unknown): Promise<SendOutcome> {
+  const why = await refusal(trx, senderId, toId);
+  if (why === false) return { dropped: true };
+  if (why) return { refused: why };
+  if (err instanceof Refusal) return { refused: err };
+  throw err;
+}
+
+/**
+ * Queues the message into the current batch. The sender's connection handles its next frame at
+ * once, so one phone's burst shares a commit; the batch keeps their order.
+ */
+function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, frame: Record<string, unknown>): void {
   const senderId = from.userId;
   const toId = positiveId(frame.to_uid);
   if (toId === null) throw new Refusal(CHAT_MSG.noSuchUser);
   if (toId === senderId) throw new Refusal(CHAT_MSG.self);
-  let msg: string;
+  let run: (trx: Db) => Promise<SendOutcome>;
   try {
-    msg = checkPayload(type, frame.msg, from.base);
+    const msg = checkPayload(type, frame.msg, from.base);
+    const time = Math.floor(ctx.clock() / 1000);
+    run = (trx) => storeChat(trx, senderId, toId, type, msg, time);
   } catch (err) {
-    // who may talk is told before what was wrong with the message
-    const why = await refusal(db, senderId, toId);
-    if (why === false) return;
-    throw why ?? err;
+    run = (trx) => explainBadPayload(trx, senderId, toId, err);
   }
-  const time = Math.floor(ctx.clock() / 1000);
-  let row = await insertIfAllowed(db, senderId, toId, type, msg, time);
-  if (!row) {
-    const why = await refusal(db, senderId, toId);
-    if (why === false) return;
-    if (why) throw why;
-    // allowed again in the meantime (a block lifted)
-    row = await insertIfAllowed(db, senderId, toId, type, msg, time);
-    if (!row) return;
-  }
-  const record = messageRecord(row);
-  await Promise.all([ctx.app.realtime.sendToUser(senderId, record), ctx.app.realtime.sendToUser(toId, record)]);
+  const { realtime } = ctx.app;
+  ctx.batch.add<SendOutcome>({
+    run,
+    done: (outcome) => {
+      if ('refused' in outcome) return tellSender(ctx.app, from, outcome.refused);
+      if ('dropped' in outcome) return;
+      const record = messageRecord(outcome.row);
+      // published in commit order, so each pair sees its messages in the order stored
+      for (const userId of [senderId, toId]) {
+        realtime.sendToUser(userId, record).catch((err: unknown) => ctx.app.log.error({ err, userId }, 'chat delivery failed'));
+      }
+    },
+    failed: (err) => {
+      if (err instanceof Refusal) return tellSender(ctx.app, from, err);
+      ctx.app.log.error({ err, userId: senderId }, 'chat message failed');
+    },
+  });
+}
+
+/** Only the phone that sent it hears why; the user's other connections saw nothing happen. */
+function tellSender(app: FastifyInstance, from: FrameSender, err: Refusal): void {
+  const error: ErrorFrame = { type: 'error', msg: err.message };
+  app.realtime.sendToConnection(from.clientId, { ...error });
 }
 
 async function markRead(db: Db, userId: number, frame: Record<string, unknown>): Promise<void> {
@@ -151,18 +190,18 @@ async function markBurnViewed(db: Db, userId: number, frame: Record<string, unkn
 
 /** Takes the chat frames of the socket server. */
 export function installChat(app: FastifyInstance, clock: () => number): void {
-  const ctx: ChatContext = { app, clock };
+  const ctx: ChatContext = { app, clock, batch: new GroupCommit(app.db, app.log) };
+  // the database closes after the last batch has committed
+  app.addHook('preClose', () => ctx.batch.drained());
   app.realtime.onFrame(async (from: FrameSender, frame) => {
     try {
       // The sender is the bound user; whatever user_id the frame names is ignored.
       if (frame.type === 'read_msg') return await markRead(app.db, from.userId, frame);
       if (frame.type === 'shan_look') return await markBurnViewed(app.db, from.userId, frame);
-      if (isChatType(frame.type)) return await sendChat(ctx, from, frame.type, frame);
+      if (isChatType(frame.type)) return sendChat(ctx, from, frame.type, frame);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
-      // Only the phone that sent it hears why; the user's other connections saw nothing happen.
-      const error: ErrorFrame = { type: 'error', msg: err.message };
-      app.realtime.sendToConnection(from.clientId, { ...error });
+      tellSender(app, from, err);
     }
   });
 }

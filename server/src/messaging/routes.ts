@@ -36,7 +36,7 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
     app.post<{ Body: { touid: number; page: number } }>(API.getMsgrecord, { schema: recordSchema }, async (request) => {
       const me = currentUser(request);
       const other = request.body.touid;
-      const rows = await app.db
+      const rows = await app.readDb
         .selectFrom('messages')
         .select(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'burn_viewed'])
         .where((eb) =>
@@ -69,7 +69,7 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
       const me = currentUser(request);
       // The other party is a computed column: group on it from a derived table (PostgreSQL cannot
       // match a parameterised expression in GROUP BY against the same one in SELECT).
-      const mine = app.db
+      const mine = app.readDb
         .selectFrom('messages')
         .select([
           'id',
@@ -78,7 +78,7 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
         ])
         .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('hidden_for_from', '=', 0)]), eb.and([eb('to_id', '=', me), eb('hidden_for_to', '=', 0)])]))
         .as('mine');
-      const groups = await app.db
+      const groups = await app.readDb
         .selectFrom(mine)
         .select(['mine.other', (eb) => eb.fn.max('mine.id').as('last_id'), (eb) => eb.fn.sum<number>('mine.unread').as('unread')])
         .groupBy('mine.other')
@@ -86,8 +86,8 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
       const lastIds = groups.map((g) => Number(g.last_id));
       const others = groups.map((g) => Number(g.other));
       const [lasts, people] = await Promise.all([
-        lastIds.length ? app.db.selectFrom('messages').select(['id', 'type', 'msg', 'time']).where('id', 'in', lastIds).execute() : [],
-        others.length ? app.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', others).execute() : [],
+        lastIds.length ? app.readDb.selectFrom('messages').select(['id', 'type', 'msg', 'time']).where('id', 'in', lastIds).execute() : [],
+        others.length ? app.readDb.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', others).execute() : [],
       ]);
       const keyword = request.body.keyword.trim();
       const base = publicBase(request);
@@ -112,13 +112,13 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
       }
       entries.sort((a, b) => b.lastId - a.lastId);
       const [offnum, latest] = await Promise.all([
-        app.db
+        app.readDb
           .selectFrom('system_messages')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('user_id', '=', me)
           .where('is_read', '=', 0)
           .executeTakeFirstOrThrow(),
-        app.db.selectFrom('system_messages').select(['content', 'created_at']).where('user_id', '=', me).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+        app.readDb.selectFrom('system_messages').select(['content', 'created_at']).where('user_id', '=', me).orderBy('id', 'desc').limit(1).executeTakeFirst(),
       ]);
       const reply: ConversationListReply = {
         resent: entries.map(({ lastId: _lastId, ...entry }) => entry),

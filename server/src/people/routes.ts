@@ -50,7 +50,7 @@ export function peopleRoutes({ clock }: { clock: () => number }): FastifyPluginA
         const owner = uid ?? request.userId;
         // one's own lists need a sign-in; another person's are public
         if (owner === null) return SIGNED_OUT;
-        return ok(await followPage(app.db, owner, type, page, request.userId, publicBase(request)));
+        return ok(await followPage(app.readDb, owner, type, page, request.userId, publicBase(request)));
       });
 
       open.post<{ Body: { uid: number } }>(API.getusercacheinfo, { schema: personSchema }, async (request) => {

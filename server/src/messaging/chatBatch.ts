@@ -1,0 +1,90 @@
+/**
+ * Group commit: the writes that arrive within one event-loop turn run in one transaction, so that
+ * a burst of chat messages costs one commit (one fsync) instead of one each. Every job still runs
+ * its own statements, in the order added; its outcome is handed back only after the commit, so
+ * nothing is delivered or acknowledged that a crash could take back.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
+
+import type { Database, Db } from '../db/index.js';
+
+export interface BatchJob<T> {
+  /** The job's statements. An error here rolls the batch back; it is then retried job by job. */
+  run(trx: Transaction<Database>): Promise<T>;
+  /** After the commit, in the order the jobs were added. */
+  done(outcome: T): void;
+  /** The job failed on its own (in a transaction of its own). */
+  failed(err: unknown): void;
+}
+
+/** A bound on one transaction, so that a flood cannot hold the writer for long. */
+const MAX_BATCH = 500;
+
+export class GroupCommit {
+  private queue: BatchJob<unknown>[] = [];
+  private scheduled = false;
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+    /** Sees the size of every committed batch. */
+    private readonly onBatch: (size: number) => void = () => undefined,
+  ) {}
+
+  add<T>(job: BatchJob<T>): void {
+    this.queue.push(job as BatchJob<unknown>);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // the frames read in this turn of the loop join the batch; it starts once they have
+    setImmediate(() => {
+      this.flushing = this.flushing.then(() => this.flush());
+    });
+  }
+
+  /** Waits until every job added so far has been committed and handed back. */
+  async drained(): Promise<void> {
+    while (this.scheduled) await new Promise<void>((resolve) => setImmediate(resolve));
+    await this.flushing;
+  }
+
+  private async flush(): Promise<void> {
+    // jobs added while the previous batch committed are all taken now
+    this.scheduled = false;
+    while (this.queue.length > 0) {
+      const jobs = this.queue.splice(0, MAX_BATCH);
+      await this.commit(jobs);
+    }
+  }
+
+  private async commit(jobs: BatchJob<unknown>[]): Promise<void> {
+    let outcomes: unknown[];
+    try {
+      outcomes = await this.db.transaction().execute(async (trx) => {
+        const results: unknown[] = [];
+        for (const job of jobs) results.push(await job.run(trx));
+        return results;
+      });
+    } catch (err) {
+      if (jobs.length === 1) return this.fail(jobs[0], err);
+      // one bad job must not take the others down: each on its own
+      for (const job of jobs) await this.commit([job]);
+      return;
+    }
+    this.onBatch(jobs.length);
+    jobs.forEach((job, i) => this.hand(() => job.done(outcomes[i])));
+  }
+
+  private fail(job: BatchJob<unknown> | undefined, err: unknown): void {
+    this.hand(() => job?.failed(err));
+  }
+
+  private hand(callback: () => void): void {
+    try {
+      callback();
+    } catch (err) {
+      this.log.error({ err }, 'chat batch callback failed');
+    }
+  }
+}

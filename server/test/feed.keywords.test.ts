@@ -1,0 +1,200 @@
+import type { FeedOrder } from '@movra/contract';
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { distanceKm } from '../src/market/distance.js';
+import { foldAscii } from '../src/db/feedIndexes.js';
+import { matchesKeyword, readFeed } from '../src/market/feed.js';
+import { dialects, signedInUser, testApp } from './harness.js';
+
+const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
+const HOME = { lat: 31.2304, lng: 121.4737 };
+const KM_PER_DEGREE = (Math.PI * 6371.0088) / 180;
+
+// few characters, so that one and two of them match often: CJK, both ASCII cases, LIKE and
+// full-text specials, a space and a full-width comma
+const ALPHABET = ['搬', '家', '具', '猫', 'A', 'a', 'B', 'b', 'x', '1', ' ', '，', '%', '_', '"', '*'];
+const char = fc.constantFrom(...ALPHABET);
+const textOf = (min: number, max: number) => fc.array(char, { minLength: min, maxLength: max }).map((cs) => cs.join(''));
+
+interface Order {
+  title: string;
+  description: string;
+  open: boolean;
+  takenDown: boolean;
+  expired: boolean;
+  km: number;
+  age: number;
+}
+
+const orderArb: fc.Arbitrary<Order> = fc.record({
+  title: textOf(1, 6),
+  description: textOf(0, 8),
+  open: fc.constantFrom(true, true, true, false),
+  takenDown: fc.constantFrom(false, false, false, true),
+  expired: fc.constantFrom(false, false, false, true),
+  km: fc.integer({ min: 0, max: 120 }),
+  age: fc.integer({ min: 0, max: 50 }),
+});
+
+interface Row extends Order {
+  id: number;
+  lat: number;
+  lng: number;
+  created: number;
+}
+
+async function replaceOrders(app: FastifyInstance, userId: number, orders: Order[]): Promise<Row[]> {
+  await app.db.deleteFrom('help_orders').execute();
+  const rows: Row[] = [];
+  for (const [i, o] of orders.entries()) {
+    const lat = HOME.lat + o.km / KM_PER_DEGREE;
+    const created = NOW - o.age * 60;
+    const { id } = await app.db
+      .insertInto('help_orders')
+      .values({
+        ordersn: `K${Date.now()}${i}${Math.random()}`,
+        user_id: userId,
+        title: o.title,
+        description: o.description,
+        price_fen: 100,
+        total: 1,
+        op: 1,
+        lat,
+        lng: HOME.lng,
+        province: '上海市',
+        city: '上海市',
+        district: '',
+        place: '',
+        activitytime: NOW + (o.expired ? -3600 : 3600),
+        jittime: NOW,
+        state: o.open ? 1 : 2,
+        deposit_fen: 0,
+        advanced_fee_fen: 0,
+        registration_fee_fen: 0,
+        taken_down: o.takenDown ? 1 : 0,
+        created_at: created,
+        state_at: NOW,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    rows.push({ ...o, id, lat, lng: HOME.lng, created });
+  }
+  return rows;
+}
+
+/** A plain substring scan over the rows, in the list's order. */
+function scan(rows: Row[], keyword: string, order: FeedOrder): number[] {
+  const found = rows
+    .filter((r) => r.open && !r.takenDown && !r.expired && matchesKeyword(keyword, r.title, r.description))
+    .map((r) => ({ ...r, d: distanceKm(HOME, r) }));
+  const newest = (a: Row, b: Row) => b.created - a.created || b.id - a.id;
+  found.sort((a, b) => (order === 2 ? a.d - b.d || newest(a, b) : newest(a, b)));
+  return found.map((r) => r.id);
+}
+
+/** Every page of the feed, until a short one. */
+async function everyPage(app: FastifyInstance, keyword: string, order: FeedOrder, candidateLimit: number | undefined): Promise<number[]> {
+  const ids: number[] = [];
+  for (let page = 1; ; page += 1) {
+    const cards = await readFeed(app.db, app.dialect, {
+      page,
+      order,
+      address: '',
+      ring: null,
+      keyword,
+      touid: null,
+      position: order === 2 ? HOME : null,
+      now: NOW,
+      promotionDay: null,
+      timezone: 'Asia/Shanghai',
+      candidateLimit,
+    });
+    ids.push(...cards.map((c) => c.id));
+    if (cards.length < 10) return ids;
+  }
+}
+
+/** The pieces the token table should hold for the rows. */
+function expectedTokens(rows: { id: number; title: string; description: string; open: boolean; takenDown: boolean }[]): string[] {
+  const tokens = new Set<string>();
+  for (const r of rows) {
+    if (!r.open || r.takenDown) continue;
+    for (const text of [r.title, r.description]) {
+      const cs = [...foldAscii(text)];
+      cs.forEach((c, i) => {
+        tokens.add(`${c}|${r.id}`);
+        if (i + 1 < cs.length) tokens.add(`${c}${cs[i + 1] ?? ''}|${r.id}`);
+      });
+    }
+  }
+  return [...tokens].sort();
+}
+
+async function storedTokens(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db.selectFrom('help_order_tokens').select(['token', 'order_id']).execute();
+  return rows.map((r) => `${r.token}|${r.order_id}`).sort();
+}
+
+describe.each(dialects)('short keywords on %s', (dialect) => {
+  it('answer exactly the rows of a substring scan, in newest and distance order, on every path', async () => {
+    const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(orderArb, { minLength: 0, maxLength: 30 }),
+        fc.array(textOf(1, 2), { minLength: 1, maxLength: 4 }),
+        async (orders, keywords) => {
+          const rows = await replaceOrders(app, userId, orders);
+          for (const keyword of keywords) {
+            for (const order of [3, 2] as FeedOrder[]) {
+              // the default reads small candidate sets whole; 0 walks the indexes instead
+              for (const candidateLimit of [undefined, 0]) {
+                expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
+              }
+            }
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  }, 120_000);
+
+  it('keep the token table equal to the pieces of the open orders as orders change', async () => {
+    const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    const change = fc.record({
+      at: fc.nat(),
+      kind: fc.constantFrom('title', 'description', 'close', 'open', 'take down', 'delete', 'state only'),
+      text: textOf(1, 6),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(orderArb, { minLength: 1, maxLength: 12 }), fc.array(change, { maxLength: 12 }), async (orders, changes) => {
+        const rows: { id: number; title: string; description: string; open: boolean; takenDown: boolean; state: number }[] = (
+          await replaceOrders(app, userId, orders)
+        ).map((r) => ({ ...r, state: r.open ? 1 : 2 }));
+        for (const c of changes) {
+          const r = rows[c.at % rows.length];
+          if (!r) continue;
+          const target = app.db.updateTable('help_orders').where('id', '=', r.id);
+          if (c.kind === 'title') await target.set({ title: (r.title = c.text) }).execute();
+          if (c.kind === 'description') await target.set({ description: (r.description = c.text) }).execute();
+          if (c.kind === 'close' || c.kind === 'open') {
+            r.open = c.kind === 'open';
+            await target.set({ state: (r.state = r.open ? 1 : 4) }).execute();
+          }
+          if (c.kind === 'take down') await target.set({ taken_down: 1 }).execute().then(() => (r.takenDown = true));
+          // a change that leaves the order closed or open touches no piece
+          if (c.kind === 'state only' && !r.open) await target.set({ state: (r.state = r.state === 2 ? 5 : 2) }).execute();
+          if (c.kind === 'delete') {
+            await app.db.deleteFrom('help_orders').where('id', '=', r.id).execute();
+            rows.splice(rows.indexOf(r), 1);
+          }
+        }
+        expect(await storedTokens(app)).toEqual(expectedTokens(rows));
+      }),
+      { numRuns: 40 },
+    );
+  }, 120_000);
+});

@@ -1,0 +1,119 @@
+import type { FeedOrder } from '@movra/contract';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+
+import { readFeed, type FeedQuery } from '../src/market/feed.js';
+import { dialects, signedInUser, testApp } from './harness.js';
+
+const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
+const HOME = { lat: 31.2304, lng: 121.4737 };
+const ORDERS = 100_000;
+const TASKS = ['搬家', '修电脑', '遛狗', '代取快递', '打扫卫生', '陪诊', '接送孩子', '组装家具', '做饭', '买菜', '喂猫', '排队'];
+const WORDS = ['今天下午', '明天上午', '周末', '急需', '师傅', '小区', '三楼', '没有电梯', '自带工具', '报酬从优', 'help', 'fast'];
+
+const list = (words: string[]) => `ARRAY[${words.map((w) => `'${w}'`).join(',')}]`;
+
+/** Orders spread over China, most open, a rare word in one of every 5000. */
+async function seed(url: string, userId: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT setseed(0.25)');
+    // the pieces are filled in one statement after the orders: row by row it takes minutes
+    await client.query('ALTER TABLE help_orders DISABLE TRIGGER help_order_tokens_insert_delete');
+    await client.query(
+      `INSERT INTO help_orders (ordersn, user_id, title, description, image, price_fen, total, op, lat, lng, province, city, district,
+         place, activitytime, jittime, state, deposit_fen, advanced_fee_fen, registration_fee_fen, taken_down, created_at, state_at)
+       SELECT 'S' || i, $1, (${list(TASKS)})[1 + i % ${TASKS.length}] || CASE WHEN i % 5000 = 0 THEN '稀罕物' ELSE '' END,
+         (${list(WORDS)})[1 + (i * 7) % ${WORDS.length}] || '，' || (${list(WORDS)})[1 + (i * 13) % ${WORDS.length}],
+         '', 100 * (1 + i % 500), 10, 1, 20 + random() * 25, 100 + random() * 22,
+         CASE WHEN i % 10 = 0 THEN '上海市' ELSE '其他省' END, CASE WHEN i % 10 = 0 THEN '上海市' ELSE '其他市' END, '', '',
+         $2 + 3600 + i, $2, CASE WHEN i % 7 = 0 THEN 2 ELSE 1 END, 0, 0, 0, 0, $2 - i * 30, $2
+       FROM generate_series(1, ${ORDERS}) AS i`,
+      [userId, NOW],
+    );
+    await client.query(
+      `INSERT INTO help_order_tokens (token, order_id)
+         SELECT DISTINCT g, o.id FROM help_orders o, unnest(help_order_grams(o.title) || help_order_grams(o.description)) AS g
+         WHERE o.state = 1 AND o.taken_down = 0`,
+    );
+    await client.query('ALTER TABLE help_orders ENABLE TRIGGER help_order_tokens_insert_delete');
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function nodes(plan: PlanNode): PlanNode[] {
+  return [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+}
+
+const CASES: [string, Partial<FeedQuery>, string][] = [
+  ['distance sort', { order: 2, position: HOME }, 'help_orders_open_point'],
+  ['recommended at home', { order: 1, position: HOME }, 'help_orders_open_point'],
+  ['newest', { order: 3 }, 'help_orders_open_newest'],
+  ['highest price', { order: 4 }, 'help_orders_open_price'],
+  ['a city', { order: 3, address: '上海市' }, 'help_orders_open_city'],
+  ['a common one-character keyword', { order: 3, keyword: '家' }, 'help_order_tokens_pkey'],
+  ['a rare one-character keyword', { order: 3, keyword: '罕' }, 'help_order_tokens_pkey'],
+  ['a common two-character keyword', { order: 3, keyword: '搬家' }, 'help_order_tokens_pkey'],
+  ['a rare two-character keyword, nearest', { order: 2, keyword: '稀罕', position: HOME }, 'help_order_tokens_pkey'],
+  ['a three-character keyword', { order: 3, keyword: '修电脑' }, 'help_orders_open_grams'],
+  ['a rare three-character keyword, nearest', { order: 2, keyword: '稀罕物', position: HOME }, 'help_orders_open_grams'],
+  ['a keyword within 20 km', { order: 1, keyword: '遛狗', position: HOME, ring: { min: 0, max: 20 } }, 'help_order_tokens_pkey'],
+];
+
+// the planner question is PostgreSQL's; SQLite's walks name their index
+describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => {
+  const dialect = 'postgres';
+  it(`read ${ORDERS} orders through their indexes, never a sequential scan`, async () => {
+    const { app, settings } = await testApp(dialect, { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    await seed(settings.databaseUrl ?? '', userId);
+    const executor = app.db.getExecutor();
+    for (const [name, request, index] of CASES) {
+      const ran: CompiledQuery[] = [];
+      const recording = app.db.withPlugin({
+        transformQuery: (args) => {
+          ran.push(executor.compileQuery(args.node, args.queryId));
+          return args.node;
+        },
+        transformResult: (args) => Promise.resolve(args.result),
+      });
+      const cards = await readFeed(recording, 'postgres', {
+        page: 1,
+        order: 1 as FeedOrder,
+        address: '',
+        ring: null,
+        keyword: '',
+        touid: null,
+        position: null,
+        now: NOW,
+        promotionDay: null,
+        timezone: 'Asia/Shanghai',
+        ...request,
+      });
+      expect(cards.length, name).toBeGreaterThan(0);
+      const used = new Set<string>();
+      for (const query of ran) {
+        const explained = await app.db.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+          CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
+        );
+        const plan = explained.rows[0]?.['QUERY PLAN'][0]?.Plan;
+        if (!plan) throw new Error(`no plan for ${query.sql}`);
+        const scans = nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan' && ['help_orders', 'help_order_tokens'].includes(n['Relation Name'] ?? ''));
+        expect(scans.map((n) => n['Relation Name']), `${name}: ${query.sql}`).toEqual([]);
+        for (const n of nodes(plan)) if (n['Index Name']) used.add(n['Index Name']);
+      }
+      expect([...used], name).toContain(index);
+    }
+  }, 180_000);
+});

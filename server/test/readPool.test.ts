@@ -1,0 +1,147 @@
+import type { FeedOrder } from '@movra/contract';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+
+import { readFeed, type FeedQuery } from '../src/market/feed.js';
+import { MSG_SERVER_FAULT, ok } from '../src/http/envelope.js';
+import type { Db } from '../src/db/index.js';
+import { dialects, post, signedInUser, testApp } from './harness.js';
+
+const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
+const HOME = { lat: 31.2304, lng: 121.4737 };
+const TASKS = ['搬家', '修电脑', '遛狗', 'Moving help', '代取快递', '喂猫 cat'];
+
+async function seedOrders(app: FastifyInstance, count: number): Promise<number[]> {
+  const { userId } = await signedInUser(app);
+  const ids: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const { id } = await app.db
+      .insertInto('help_orders')
+      .values({
+        ordersn: `P${String(i).padStart(10, '0')}`,
+        user_id: userId,
+        title: `${TASKS[i % TASKS.length] ?? ''}${i}`,
+        description: i % 3 === 0 ? '三楼没有电梯，HELP' : '',
+        price_fen: 100 * ((i * 7) % 50),
+        total: 10,
+        op: 1,
+        lat: HOME.lat + ((i % 17) - 8) / 50,
+        lng: HOME.lng + ((i % 13) - 6) / 50,
+        province: i % 2 ? '上海市' : '浙江省',
+        city: i % 2 ? '上海市' : '杭州市',
+        district: '',
+        place: `某路${i}号`,
+        activitytime: NOW + 3600,
+        jittime: NOW,
+        state: i % 9 === 0 ? 2 : 1,
+        deposit_fen: 0,
+        advanced_fee_fen: 0,
+        registration_fee_fen: 0,
+        taken_down: 0,
+        created_at: NOW - i * 60,
+        state_at: NOW,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(id);
+  }
+  return ids;
+}
+
+const feed = (db: Db, request: Partial<FeedQuery>) =>
+  readFeed(db, 'sqlite', {
+    page: 1,
+    order: 1 as FeedOrder,
+    address: '',
+    ring: null,
+    keyword: '',
+    touid: null,
+    position: null,
+    now: NOW,
+    promotionDay: null,
+    timezone: 'Asia/Shanghai',
+    ...request,
+  });
+
+const QUERIES: [string, (db: Db) => Promise<unknown>][] = [
+  ['the feed, recommended, at home', (db) => feed(db, { position: HOME })],
+  ['the feed, nearest, page 2', (db) => feed(db, { order: 2, position: HOME, page: 2 })],
+  ['the feed, newest in a city', (db) => feed(db, { order: 3, address: '杭州市' })],
+  ['the feed, highest price', (db) => feed(db, { order: 4 })],
+  ['a one-character keyword', (db) => feed(db, { order: 3, keyword: '猫' })],
+  ['a two-character keyword, walking the index', (db) => feed(db, { order: 3, keyword: 'he', candidateLimit: 0 })],
+  ['a three-character keyword, nearest', (db) => feed(db, { order: 2, keyword: '修电脑', position: HOME })],
+  ['counts and sums by city', (db) => db.selectFrom('help_orders').select(['city', sql<number>`count(*)`.as('n'), sql<number>`sum(price_fen)`.as('fen')]).groupBy('city').orderBy('city').execute()],
+  ['a join with the users', (db) => db.selectFrom('help_orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(['o.id', 'u.nickname', 'o.title']).orderBy('o.id').execute()],
+  // values of every storage class, through parameters and back
+  [
+    'nulls, blobs, reals and big integers',
+    (db) => sql`SELECT ${null} AS none, ${Buffer.from([0, 1, 255])} AS bytes, ${0.1 + 0.2} AS real, ${'文字'} AS text, ${2 ** 53 - 1} AS big`.execute(db).then((r) => r.rows),
+  ],
+  ['nothing found', (db) => db.selectFrom('help_orders').selectAll().where('id', '<', 0).execute()],
+];
+
+describe('read pool on sqlite', () => {
+  it('answers the same rows as the main connection for every query, several at once', async () => {
+    const { app } = await testApp('sqlite', { env: { MOVRA_READ_WORKERS: '3' } });
+    await seedOrders(app, 120);
+    const pool = app.readPool;
+    expect(pool).not.toBeNull();
+    const pooled = await Promise.all(QUERIES.map(([, q]) => q(app.readDb)));
+    for (const [i, [name, q]] of QUERIES.entries()) expect(pooled[i], name).toEqual(await q(app.db));
+    expect((pooled[0] as unknown[]).length).toBe(10);
+  });
+
+  it("shows a user's write in the next read, every time", async () => {
+    const { app } = await testApp('sqlite', { clock: () => NOW * 1000, env: { MOVRA_READ_WORKERS: '2' } });
+    // the first seeded order is closed; the second is open
+    const [, id] = await seedOrders(app, 2);
+    for (let round = 0; round < 30; round += 1) {
+      const title = `改名${round}`;
+      await app.db.updateTable('help_orders').set({ title }).where('id', '=', id ?? 0).execute();
+      const reply = await post(app, '/api/Other/getencounter', { order: 3, keyword: title });
+      expect((reply.body.data as { title: string }[]).map((c) => c.title), `round ${round}`).toEqual([title]);
+    }
+  });
+
+  it.each([
+    ['an insert', (db: Db) => db.insertInto('blacklists').values({ user_id: 1, blocked_id: 2 }).execute()],
+    ['an update', (db: Db) => db.updateTable('users').set({ nickname: 'x' }).execute()],
+    ['a transaction', (db: Db) => db.transaction().execute(async (trx) => trx.selectFrom('users').selectAll().execute())],
+  ])('refuses %s, which belongs on the main connection', async (_name, write) => {
+    const { app } = await testApp('sqlite');
+    const before = await app.db.selectFrom('users').selectAll().execute();
+    await expect(write(app.readDb)).rejects.toThrow();
+    expect(await app.db.selectFrom('users').selectAll().execute()).toEqual(before);
+  });
+
+  it('answers the usual fault envelope once when a worker dies under a request, and serves the next one', async () => {
+    const { app } = await testApp('sqlite', {
+      setup: (a) => {
+        a.post('/api/test/count', async (request) => {
+          const upTo = (request.body as { upTo: number }).upTo;
+          const counted = sql<{ n: number }>`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${upTo}) SELECT count(*) AS n FROM c`;
+          return ok((await counted.execute(a.readDb)).rows[0]?.n);
+        });
+      },
+    });
+    const pool = app.readPool;
+    if (!pool) throw new Error('no read pool');
+    const held = app.inject({ method: 'POST', url: '/api/test/count', payload: { upTo: 10_000_000 } });
+    await expect.poll(() => pool.busy().length).toBe(1);
+    await pool.busy()[0]?.terminate();
+    const reply = await held;
+    expect([reply.statusCode, reply.json()]).toEqual([500, { code: 0, msg: MSG_SERVER_FAULT, data: null }]);
+    const next = await post(app, '/api/test/count', { upTo: 10 });
+    expect([next.status, next.body.data]).toEqual([200, 10]);
+  });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('reads on postgres', () => {
+  it('use the main pool of connections, with no worker threads', async () => {
+    const { app } = await testApp('postgres', { env: { MOVRA_READ_WORKERS: '4' } });
+    expect(app.readPool).toBeNull();
+    expect(app.readDb).toBe(app.db);
+  });
+});
