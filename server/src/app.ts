@@ -13,6 +13,7 @@ import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
+import { RequestLines, loggerOptions } from './observability/logging.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
 import { broadcastRoutes } from './market/broadcasts.js';
 import { feedRoutes } from './market/feedRoutes.js';
@@ -89,7 +90,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // first: production without the identity key stops here, before anything is opened
   const seal = identitySeal(settings);
   const app = Fastify({
-    logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, settings.logFormat, options.logStream),
+    logController: new RequestLines(),
     // The client writes some paths in two casings (/api/Common/upload, /api/common/upload).
     routerOptions: { caseSensitive: false },
     // request.ip is the client's address behind a trusted reverse proxy (limits per address)
