@@ -141,7 +141,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // on close: sockets get 1012 and their received frames are handled before the database goes
+    preClose: (done) => void realtime.shutdown().then(() => done(), done),
+  });
   await app.register(accountRoutes({ clock, sms: options.sms }));
   await app.register(moneyRoutes({ payments, clock }));
   await app.register(realtimeRoutes({ clock, outbox: options.outbox }));

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { CHAT_TYPES, HEARTBEAT, type BindFrame, type ErrorFrame, type InboundFrame, type PingFrame } from '@movra/contract';
+import { CHAT_TYPES, CLOSE_SERVICE_RESTART, HEARTBEAT, type BindFrame, type ErrorFrame, type InboundFrame, type PingFrame } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
@@ -34,6 +34,8 @@ export const CLOSE_SILENT = 4000;
 export const CLOSE_UNBOUND = 4001;
 /** The standard "policy violation" code: a connection that kept sending over its rate. */
 export const CLOSE_FLOODING = 1008;
+/** How long a phone gets to answer our close before its connection is cut. */
+const CLOSE_ANSWER_MS = 2000;
 
 export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
 
@@ -146,6 +148,24 @@ export class Realtime {
 
   onFrame(handler: FrameHandler): void {
     this.handlers.push(handler);
+  }
+
+  /**
+   * For a restart: closes every connection with 1012, then waits until the frames already
+   * received (chat messages among them) are handled and the phones have answered the close.
+   */
+  async shutdown(): Promise<void> {
+    const open = [...this.connections.values()];
+    const closed = open.map((c) => new Promise<void>((resolve) => c.socket.once('close', () => resolve())));
+    for (const connection of open) connection.socket.close(CLOSE_SERVICE_RESTART, 'service restart');
+    // a frame that arrives while we wait joins its connection's queue: wait until the queues stay put
+    for (let queues = open.map((c) => c.queue); ; queues = open.map((c) => c.queue)) {
+      await Promise.all(queues);
+      if (open.every((c, i) => c.queue === queues[i])) break;
+    }
+    let cut: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (cut = setTimeout(resolve, CLOSE_ANSWER_MS)))]);
+    clearTimeout(cut);
   }
 
   close(): void {
