@@ -14,6 +14,7 @@ import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
 import { RequestLines, loggerOptions } from './observability/logging.js';
+import { installMetrics } from './observability/metricsRoute.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
 import { broadcastRoutes } from './market/broadcasts.js';
 import { feedRoutes } from './market/feedRoutes.js';
@@ -138,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   installInput(app);
   installErrorHandler(app);
+  installMetrics(app);
 
   app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
 

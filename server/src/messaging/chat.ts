@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
+import { metrics, timed } from '../observability/metrics.js';
 import type { FrameSender } from '../realtime/hub.js';
 import { checkPayload } from './payloads.js';
 
@@ -124,7 +125,7 @@ async function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, fra
     throw why ?? err;
   }
   const time = Math.floor(ctx.clock() / 1000);
-  let row = await insertIfAllowed(db, senderId, toId, type, msg, time);
+  let row = await timed(metrics.chatStoreDuration, () => insertIfAllowed(db, senderId, toId, type, msg, time));
   if (!row) {
     const why = await refusal(db, senderId, toId);
     if (why === false) return;

@@ -8,6 +8,7 @@ import { CHAT_TYPES, CLOSE_SERVICE_RESTART, HEARTBEAT, type BindFrame, type Erro
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { metrics } from '../observability/metrics.js';
 import type { FanoutBus, FanoutMessage } from './bus.js';
 
 export interface RealtimeTimings {
@@ -100,6 +101,7 @@ export class Realtime {
       queue: Promise.resolve(),
     };
     this.connections.set(id, connection);
+    metrics.socketConnections.inc();
     socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
     socket.on('close', () => this.forget(connection));
     socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
@@ -192,6 +194,7 @@ export class Realtime {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    metrics.socketFrames.inc({ direction: 'in' });
     const admitted = this.admit(connection);
     if (admitted === 'closed' || isBinary) return;
     const text = rawText(data);
@@ -238,7 +241,7 @@ export class Realtime {
   private forget(connection: Connection): void {
     clearTimeout(connection.silence);
     if (connection.unbound) clearTimeout(connection.unbound);
-    this.connections.delete(connection.id);
+    if (this.connections.delete(connection.id)) metrics.socketConnections.dec();
     if (connection.userId !== null) {
       const set = this.byUser.get(connection.userId);
       set?.delete(connection);
@@ -264,5 +267,7 @@ function rawText(data: RawData): string {
 }
 
 function send(socket: WebSocket, text: string): void {
-  if (socket.readyState === OPEN) socket.send(text);
+  if (socket.readyState !== OPEN) return;
+  socket.send(text);
+  metrics.socketFrames.inc({ direction: 'out' });
 }

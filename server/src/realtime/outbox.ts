@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 
 import type { Database, Db } from '../db/index.js';
+import { metrics } from '../observability/metrics.js';
 import type { FanoutMessage } from './bus.js';
 
 export type Executor = Kysely<Database> | Transaction<Database>;
@@ -112,7 +113,7 @@ export class PushOutbox {
       const waiting = [...this.gaps.keys()];
       const rows = await this.db
         .selectFrom('pushes')
-        .select(['id', 'user_id', 'frame'])
+        .select(['id', 'user_id', 'frame', 'created_at'])
         .where((eb) => (waiting.length ? eb.or([eb('id', '>', this.cursor), eb('id', 'in', waiting)]) : eb('id', '>', this.cursor)))
         .orderBy('id')
         .limit(BATCH)
@@ -134,7 +135,7 @@ export class PushOutbox {
     return sent;
   }
 
-  private send(row: { id: number; user_id: number | null; frame: string }): boolean {
+  private send(row: { id: number; user_id: number | null; frame: string; created_at: number }): boolean {
     let frame: InboundFrame;
     try {
       frame = JSON.parse(row.frame) as InboundFrame;
@@ -143,6 +144,7 @@ export class PushOutbox {
       return false;
     }
     this.delivery.deliverHere(row.user_id === null ? { scope: 'all', frame } : { scope: 'user', userId: row.user_id, frame });
+    metrics.pushOutboxLag.observe(Math.max(0, this.options.clock() / 1000 - row.created_at));
     return true;
   }
 
