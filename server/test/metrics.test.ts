@@ -74,6 +74,7 @@ describe.each(dialects)('/metrics after traffic on %s', (dialect) => {
       'movra_socket_frames_total{direction="out"}',
       'movra_job_runs_total{job="order_clock",outcome="ok"}',
       'movra_job_runs_total{job="auction_settlement",outcome="ok"}',
+      'movra_job_runs_total{job="push_outbox",outcome="ok"}',
       'movra_ledger_checks_total{outcome="ok"} ',
       'movra_ledger_problems 0',
       'movra_payment_outcomes_total{provider="sandbox",outcome="created"}',

@@ -97,8 +97,13 @@ export class PushOutbox {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       this.running = this.drain()
-        .then(() => undefined)
-        .catch((err: unknown) => this.log.error({ err }, 'push outbox read failed'))
+        .then(
+          () => void metrics.jobRuns.inc({ job: 'push_outbox', outcome: 'ok' }),
+          (err: unknown) => {
+            metrics.jobRuns.inc({ job: 'push_outbox', outcome: 'failed' });
+            this.log.error({ err }, 'push outbox read failed');
+          },
+        )
         .finally(() => {
           this.running = null;
           this.schedule();
