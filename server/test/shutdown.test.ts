@@ -75,6 +75,12 @@ describe('the service on SIGTERM', () => {
     service.child.kill('SIGTERM');
     await service.printed('shutting down');
     expect(await socket.closed).toBe(1012);
+    // nothing new is taken once the sockets are told: refused at the door, or 503 on a kept connection
+    const late = await fetch(new URL('/healthz', service.base)).then(
+      (res) => res.status,
+      () => 'refused',
+    );
+    expect([503, 'refused']).toContain(late);
     signIn.finish();
     const answer = await signIn.answer;
     expect(answer.status).toBe(200);
