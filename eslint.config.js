@@ -17,18 +17,56 @@ const browserMembers = ['fetch', 'WebSocket', 'localStorage', 'navigator'].flatM
 
 // Coded fields are compared and assigned through the named values of the contract (ORDER_STATE, …).
 const codedField = '/^(state|prrastate|etstate|rz_status|op|paytype|role)$/';
+// a column as a query names it: 'state' or 'o.state'
+const codedColumn = '/^([a-z_]+[.])?(state|prrastate|etstate|rz_status|op|paytype|role)$/';
 const codedFieldMessage = 'Use the named value from the contract (ORDER_STATE, REGISTRATION_STATE, …), not a number.';
+// The field as code reads it: `x.state`, `x?.state`, `(x.state as number)`, `state`, a ref `state.value`,
+// or any of these in `Number(...)`; the number as `3` or `3 as const`.
+const fieldAt = (node) => [
+  `[${node}.property.name=${codedField}]`,
+  `[${node}.expression.property.name=${codedField}]`,
+  `[${node}.name=${codedField}]`,
+  `[${node}.object.name=${codedField}][${node}.property.name='value']`,
+];
+const codedAt = (node) => [
+  ...fieldAt(node),
+  ...fieldAt(`${node}.arguments.0`).map((field) => `[${node}.callee.name='Number']${field}`),
+];
+const numberAt = (node) => [`[${node}.value=type(number)]`, `[${node}.expression.value=type(number)]`];
 const namedValues = [
-  `BinaryExpression[left.property.name=${codedField}][right.value=type(number)]`,
-  `BinaryExpression[right.property.name=${codedField}][left.value=type(number)]`,
-  `BinaryExpression[left.name=${codedField}][right.value=type(number)]`,
-  `BinaryExpression[right.name=${codedField}][left.value=type(number)]`,
-  `CallExpression[arguments.0.value=${codedField}][arguments.2.value=type(number)]`,
-  `CallExpression[arguments.0.value=${codedField}] > ArrayExpression.arguments > Literal[value=type(number)]`,
-  `Property[key.name=${codedField}][value.value=type(number)]`,
-  `SwitchStatement[discriminant.property.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
-  `SwitchStatement[discriminant.name=${codedField}] > SwitchCase > Literal.test[value=type(number)]`,
+  ...codedAt('left').flatMap((field) => numberAt('right').flatMap((n) => [`BinaryExpression${field}${n}`, `AssignmentExpression${field}${n}`])),
+  ...codedAt('right').flatMap((field) => numberAt('left').map((n) => `BinaryExpression${field}${n}`)),
+  ...codedAt('discriminant').map((field) => `SwitchStatement${field} > SwitchCase > Literal.test[value=type(number)]`),
+  ...['key.name', 'key.value'].flatMap((k) => numberAt('value').map((n) => `Property[${k}=${codedField}]${n}`)),
+  // query builders: .where('state', '=', 3), .where('o.state', 'in', [4, 1]), eb('op', '=', 2)
+  `CallExpression[arguments.0.value=${codedColumn}][arguments.2.value=type(number)]`,
+  `CallExpression[arguments.0.value=${codedColumn}] > ArrayExpression.arguments > Literal[value=type(number)]`,
 ].map((selector) => ({ selector, message: codedFieldMessage }));
+
+// Only the service's db/ folder knows which database runs: what differs goes behind a function there.
+const dialectName = '/^(sqlite|postgres)$/';
+const dialectChecks = [
+  `BinaryExpression > Literal[value=${dialectName}]`,
+  `SwitchCase > Literal.test[value=${dialectName}]`,
+  'ImportSpecifier[imported.name=/^(Postgres|Sqlite)(Adapter|Dialect)$/]',
+  'Literal[value=/^SQLITE_[A-Z_]+$/]',
+].map((selector) => ({ selector, message: 'Only server/src/db knows the database: put what differs behind a function there.' }));
+
+// The client's layers, lowest first: each imports only those before it. The connection client sits
+// above the utilities it uses (HTTP, storage of the user, event bus) and below the application
+// object, which opens and replaces it; the entry (main.ts, Shell.vue) stands above all.
+const layers = [
+  { name: 'platform', files: ['client/src/platform/**/*.{ts,vue}'] },
+  { name: 'config', files: ['client/src/config/**/*.{ts,vue}'] },
+  { name: 'utils', files: ['client/src/utils/**/*.{ts,vue}'] },
+  { name: 'connection', files: ['client/src/connection/**/*.{ts,vue}'] },
+  { name: 'App', files: ['client/src/App.ts'] },
+  { name: 'components', files: ['client/src/components/**/*.{ts,vue}'] },
+  { name: 'pages', files: ['client/src/pages/**/*.{ts,vue}'] },
+  { name: '(main|Shell\\.vue)', files: ['client/src/main.ts', 'client/src/Shell.vue'] },
+];
+const layerOrder = 'platform → config → utils → connection → App → components → pages';
+const clientLayers = layers.map(({ files }, index) => ({ files, above: layers.slice(index + 1).map(({ name }) => name) }));
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '.tmp/**'] },
@@ -64,9 +102,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...browserApis],
       'no-restricted-properties': ['error', ...browserMembers],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' }] }],
     },
   },
+  ...clientLayers.map(({ files, above }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '@movra/server'], message: 'The client never imports the service.' },
+            ...above.map((layer) => ({
+              // Every layer is a top folder (or file) of client/src: `./` from App.ts, `../…` from below.
+              regex: `^(\\./|(\\.\\./)+)${layer}(/|$)`,
+              message: `A layer imports only the layers below it: ${layerOrder}.`,
+            })),
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['server/**/*.ts'],
     rules: {
@@ -74,8 +129,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/src/**/*.ts'],
+    files: ['contract/src/**/*.ts', 'client/src/**/*.{ts,vue}'],
     ignores: ['contract/src/states.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...namedValues] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**'],
+    rules: { 'no-restricted-syntax': ['error', ...namedValues, ...dialectChecks] },
+  },
+  {
+    // a migration is history: it keeps the numbers it was written with
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['server/src/db/migrations/**'],
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },
   {

@@ -7,6 +7,7 @@ export default defineConfig({
     name: 'e2e',
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['journeys/**/*.test.ts'],
+    setupFiles: ['src/setup.ts'],
     testTimeout: 60_000,
     // Screens change after replies and 1500 ms delays; a second is too short for a browser.
     expect: { poll: { timeout: 10_000, interval: 100 } },

@@ -4,8 +4,8 @@
  */
 import { API, EMPTY_LOCATION, HEARTBEAT, type IsLoginReply, type LocationRecord } from '@movra/contract';
 import { platform, type ModalOptions, type ToastIcon } from './platform';
-import { withSocket } from './config/lazySocket';
-import { getNewNum } from './utils/direct';
+import { withSocket } from './connection/lazySocket';
+import { getNewNum } from './connection/unreadBadge';
 import { $post, LOGIN_PAGE } from './utils/http';
 import { getToken, getUser } from './utils/user';
 

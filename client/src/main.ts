@@ -7,6 +7,7 @@ import { installPlatform } from './platform';
 import { createBrowserHistory, createPageStack, watchVisibility } from './platform/navigation';
 import { createWebPlatform } from './platform/web';
 import Shell from './Shell.vue';
+import './theme.css';
 import { pageGlobals } from './utils/page';
 
 const stack = createPageStack(routes, createBrowserHistory());

@@ -233,7 +233,7 @@ describe('connection code fetched on first use', () => {
   it('calls made before it arrives run in their order once it is there, and at once after', async () => {
     const { p } = core;
     signIn(p);
-    const { withSocket } = await import('../src/config/lazySocket');
+    const { withSocket } = await import('../src/connection/lazySocket');
     const order: string[] = [];
     withSocket(({ openSocket }) => {
       order.push('open');
@@ -256,17 +256,17 @@ describe('connection code fetched on first use', () => {
   it('a failed fetch is reported and the next call fetches again', async () => {
     const { p } = core;
     signIn(p);
-    vi.doMock('../src/config/socket', () => {
+    vi.doMock('../src/connection/socket', () => {
       throw new Error('offline');
     });
-    const { withSocket } = await import('../src/config/lazySocket');
+    const { withSocket } = await import('../src/connection/lazySocket');
     const warn = vi.mocked(console.warn);
     withSocket(({ openSocket }) => openSocket());
     await vi.dynamicImportSettled();
     await flush();
     expect(p.socket.connections).toHaveLength(0);
     expect(warn).toHaveBeenCalledWith('connection code not loaded', expect.anything());
-    vi.doUnmock('../src/config/socket');
+    vi.doUnmock('../src/connection/socket');
     withSocket(({ openSocket }) => openSocket());
     await vi.dynamicImportSettled();
     await flush();

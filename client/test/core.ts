@@ -12,7 +12,7 @@ export async function loadCore() {
   return {
     p,
     http: await import('../src/utils/http'),
-    socket: await import('../src/config/socket'),
+    socket: await import('../src/connection/socket'),
     App: (await import('../src/App')).App,
     page: await import('../src/utils/page'),
     eventBus: (await import('../src/utils/eventBus')).eventBus,

@@ -206,7 +206,8 @@ describe('callers that do not care', () => {
       http.ignore(http.$post({ url: API.getencounter }));
       await expect(http.quiet(http.$post({ url: API.getencounter }))).resolves.toBeUndefined();
       await expect(http.quiet(http.$post({ url: API.getencounter }))).resolves.toMatchObject({ data: 5 });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // the runtime reports a rejection nobody handled at the end of the turn it happened in
+      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off('unhandledRejection', record);
     }

@@ -1,8 +1,24 @@
 import { afterAll, vi } from 'vitest';
 
 // Some Vant components measure themselves on timers up to 300 ms after mounting and never clear
-// them; let those run before the file's DOM goes away, or they throw into the next file.
-afterAll(async () => {
+// them; they would fire after the file's DOM has gone and throw into the next file. Whatever is
+// still pending when a file's tests have ended is cleared instead.
+const pending = new Set<ReturnType<typeof setTimeout>>();
+const realSetTimeout = globalThis.setTimeout;
+globalThis.setTimeout = Object.assign(
+  (handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const timer = realSetTimeout(() => {
+      pending.delete(timer);
+      handler(...args);
+    }, ms);
+    pending.add(timer);
+    return timer;
+  },
+  { __promisify__: realSetTimeout.__promisify__ },
+) as typeof setTimeout;
+
+afterAll(() => {
   vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 350));
+  for (const timer of pending) clearTimeout(timer);
+  pending.clear();
 });

@@ -1,4 +1,5 @@
 /** `/api/Other/getencounter`: the home feed, search results and a person's orders. */
+import type { Edition } from './states.js';
 
 /** 1 recommended, 2 nearest, 3 newest, 4 highest price. */
 export type FeedOrder = 1 | 2 | 3 | 4;
@@ -24,7 +25,7 @@ export interface FeedRequest {
 export interface FeedCard {
   id: number;
   user_id: number;
-  op: 1 | 2;
+  op: Edition;
   title: string;
   /** Upload paths joined by ","; cards show the first. */
   image: string;

@@ -1,4 +1,5 @@
 /** Home feed calls besides the list itself: the area broadcasts strip. */
+import type { BroadcastScope } from './states.js';
 
 /** `/api/Other/broadcastbitlst`: `market` is the viewer's city. */
 export interface BroadcastBitRequest {
@@ -13,9 +14,6 @@ export interface BroadcastBitReply {
   market: string[];
   distance: string[];
 }
-
-/** 1 the whole country, 2 one province, 3 one city, 4 within 20 km of the publisher. */
-export type BroadcastScope = 1 | 2 | 3 | 4;
 
 /**
  * `/api/Other/publishabroadcast`: the price of the scope is taken from the wallet. `region` is

@@ -1,6 +1,6 @@
 /** Help orders, sign-ups, evaluations and system messages: request and reply shapes. */
 
-import type { Edition, InvalidReason, OrderState, PayType, RegistrationState } from './states.js';
+import type { Edition, InvalidReason, OrderState, PayType, PickAction, PickList, RegistrationState } from './states.js';
 
 /** `/api/Other/Createcooperateing` without `perid`; with `perid` only `price` and `description` count. */
 export interface CreateOrderRequest {
@@ -164,14 +164,14 @@ export interface Registration {
 /** `/api/Other/pinkuserlst`: `op` 1 active competitors, 2 designated people. */
 export interface PickListRequest {
   pid: number;
-  op: 1 | 2;
+  op: PickList;
 }
 
 /** `/api/Other/upoperpieckstate`: `op` 1 designate, 0 remove; `touid` user ids joined by ",". */
 export interface PickStateRequest {
   aid: number;
   touid: string;
-  op: 0 | 1;
+  op: PickAction;
 }
 
 /** One entry of `/api/Other/Evaluateperaing`'s `setmation`. */

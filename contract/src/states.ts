@@ -86,3 +86,29 @@ export const APPLICATION_STATE = {
   rejected: 2,
 } as const;
 export type ApplicationState = (typeof APPLICATION_STATE)[keyof typeof APPLICATION_STATE];
+
+/** `op` of `/api/Other/pinkuserlst`: which people of an order to list. */
+export const PICK_LIST = {
+  competing: 1,
+  designated: 2,
+} as const;
+export type PickList = (typeof PICK_LIST)[keyof typeof PICK_LIST];
+
+/** `op` of `/api/Other/upoperpieckstate`: what to do with the people named. */
+export const PICK_ACTION = {
+  remove: 0,
+  designate: 1,
+} as const;
+export type PickAction = (typeof PICK_ACTION)[keyof typeof PICK_ACTION];
+
+/** `op` of a broadcast: how far it reaches (`nearby`: within 20 km of the publisher). */
+export const BROADCAST_SCOPE = {
+  country: 1,
+  province: 2,
+  city: 3,
+  nearby: 4,
+} as const;
+export type BroadcastScope = (typeof BROADCAST_SCOPE)[keyof typeof BROADCAST_SCOPE];
+
+/** The `op` state filter of `/api/Other/mycooperlst` that lists every state. */
+export const ANY_STATE = -1;

@@ -30,9 +30,9 @@ beforeAll(async () => {
   await publish(service, a.token, { title: ORDER, description: '书架不重，两个人半小时', price: '80.00', total: 10, op: 1, ...SPOT });
   const order = await orderId(service, ORDER);
   await recharge(service, b.token, '10');
-  const signed = await call(service, '/api/Other/applyleagueship', { aid: order }, b.token);
+  const signed = await call(service, API.applyleagueship, { aid: order }, b.token);
   if (signed.code !== 1) throw new Error(`sign-up: ${signed.msg}`);
-  const picked = await call(service, '/api/Other/upoperpieckstate', { aid: order, touid: String(b.id), op: 1 }, a.token);
+  const picked = await call(service, API.upoperpieckstate, { aid: order, touid: String(b.id), op: 1 }, a.token);
   if (picked.code !== 1) throw new Error(`designation: ${picked.msg}`);
 });
 
@@ -96,8 +96,12 @@ const badgeText = (n: number) => (n > 0 ? String(n) : '');
 const conversationWith = (page: Page, id: number) => page.locator(`[data-test="conversation"][data-receiver="${id}"]:visible`);
 const previewOf = (page: Page, id: number) => conversationWith(page, id).locator('[data-test="preview"]').textContent();
 
-/** What Chromium logs for a connection the stopped service refused. */
-const REFUSED = /^console: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed|Failed to load resource: net::ERR_CONNECTION_REFUSED)/;
+/**
+ * What Chromium logs while the service restarts: connections it refused once stopped, and the 503
+ * it answers to requests that arrive while it is closing.
+ */
+const REFUSED =
+  /^console: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed|Failed to load resource: (net::ERR_CONNECTION_REFUSED|the server responded with a status of 503 \(Service Unavailable\)))/;
 
 interface RawSocket {
   send(frame: object): void;

@@ -1,3 +1,4 @@
+import { API } from '@movra/contract';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,7 @@ beforeAll(async () => {
   for (let i = 0; i < 10; i++) {
     const token = await register(service, `1370000${String(i).padStart(4, '0')}`);
     await recharge(service, token, '10');
-    const signed = await call(service, '/api/Other/applyleagueship', { aid: full }, token);
+    const signed = await call(service, API.applyleagueship, { aid: full }, token);
     if (signed.code !== 1) throw new Error(`sign-up ${i}: ${signed.msg}`);
   }
 });
@@ -54,10 +55,8 @@ async function photo(): Promise<string> {
 
 /** Publishes through the publish page: photo, title, reward, text, place, deadline, places, deposit from the balance. */
 async function publishInBrowser(page: Page, edition: '普通版' | '高级版', title: string, places: number): Promise<void> {
-  await page.evaluate(() => (location.hash = '#/pages/index/index'));
-  await waitForTitle(page, 'Movra');
   // The chooser stays open under the publish page: on return it is still there.
-  if ((await page.locator('.movra-publish:visible').count()) === 0) await byText(page, '发布').click();
+  await expect.poll(() => page.locator('.movra-publish:visible').count()).toBe(1);
   await byText(page, edition).click();
   await waitForTitle(page, '发布');
 
@@ -97,16 +96,18 @@ describe('the market in the browser', () => {
   it('A publishes a normal and an advanced order with a photo and a picked place, paying the deposits from the balance', async () => {
     const { context, page, errors } = await signedInAs('13800000001');
     const a = await login(service, '13800000001');
-    const before = Number((await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, a.token)).data.money);
+    const before = Number((await call<{ money: string }>(service, API.goodslist, {}, a.token)).data.money);
+    await waitForTitle(page, 'Movra');
+    await byText(page, '发布').click();
     await publishInBrowser(page, '普通版', '帮忙搬两箱书上楼', 10);
     await publishInBrowser(page, '高级版', '周日帮忙看店半天', 15);
     for (const title of ['帮忙搬两箱书上楼', '周日帮忙看店半天']) {
-      const detail = await call<{ image: string; op: number; lat: number }>(service, '/api/Other/coopercinginfo', { pid: await orderId(service, title) }, a.token);
+      const detail = await call<{ image: string; op: number; lat: number }>(service, API.coopercinginfo, { pid: await orderId(service, title) }, a.token);
       expect(detail.data.image).toMatch(/^\/uploads\/|\/uploads\//);
       expect(Math.abs(Number(detail.data.lat) - HERE.latitude)).toBeLessThan(0.05);
     }
     // Deposits: 10 x 2.00, then 15 x 2.00 plus the advanced fee 15 x 1.00.
-    const after = Number((await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, a.token)).data.money);
+    const after = Number((await call<{ money: string }>(service, API.goodslist, {}, a.token)).data.money);
     expect(before - after).toBeCloseTo(20 + 45, 2);
     expect(errors).toEqual([]);
     await context.close();
@@ -123,13 +124,15 @@ describe('the market in the browser', () => {
     await shot(page, 'market-home');
 
     // Areas: this city, then a small circle; the demo neighbourhood (another city) drops out and
-    // the four orders published here stay.
+    // the orders published here, nearest first in the list, stay.
     await expect.poll(() => page.locator('.order-card:visible').count()).toBeGreaterThan(4);
+    const nearby = (await distances()).filter((d) => d < 5).length;
+    expect(nearby).toBeGreaterThanOrEqual(2);
     for (const area of ['本市', '5km以内']) {
       await page.locator('.home__filter:visible').click();
       await page.locator('.van-picker-column:visible').getByText(area, { exact: true }).dispatchEvent('click');
       await page.locator('.van-picker__confirm:visible').click();
-      await expect.poll(() => page.locator('.order-card:visible').count()).toBe(4);
+      await expect.poll(() => page.locator('.order-card:visible').count()).toBe(nearby);
       await expect.poll(() => card(page, TITLE).count()).toBe(1);
     }
 
@@ -159,16 +162,18 @@ describe('the market in the browser', () => {
     await byText(page, '保存图片').click();
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
     await expect.poll(() => page.locator('.movra-save-sheet:visible').count()).toBe(0);
-    if (await byText(page, '取消').isVisible()) await byText(page, '取消').click();
+    // Sharing leaves the share sheet open behind the saved poster.
+    await byText(page, '取消').click();
+    await expect.poll(() => page.locator('.share__choices:visible').count()).toBe(0);
 
-    const before = (await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, await tokenOf(page))).data.money;
+    const before = (await call<{ money: string }>(service, API.goodslist, {}, await tokenOf(page))).data.money;
     await byText(page, '立即报名').click();
     await waitForTitle(page, '立即报名');
     await shot(page, 'market-signup');
     await byText(page, '确定报名').click();
     await expect.poll(() => page.getByText('报名成功').count()).toBeGreaterThan(0);
     await waitForTitle(page, 'Movra');
-    const after = (await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, await tokenOf(page))).data.money;
+    const after = (await call<{ money: string }>(service, API.goodslist, {}, await tokenOf(page))).data.money;
     expect(Number(before) - Number(after)).toBeCloseTo(1, 2);
 
     // A second sign-up shows the service's refusal.

@@ -1,3 +1,4 @@
+import { API } from '@movra/contract';
 import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -185,7 +186,7 @@ describe('profile and business card', () => {
     expect(await fields.nth(2).inputValue()).toBe('园艺师');
     expect(await srcOf(cardPhoto)).toMatch(/\/uploads\/.+\.jpe?g$/);
     const a = await login(service, '13800000001');
-    const basic = await call<Record<string, unknown>>(service, '/api/user/getmybasic', {}, a.token);
+    const basic = await call<Record<string, unknown>>(service, API.getmybasic, {}, a.token);
     expect(basic.data).toMatchObject({ nickname: '阳台园丁', cardname: '王小园', cardmobile: '13900001111', occupation: '园艺师' });
     expect(errors).toEqual([]);
     await context.close();
@@ -195,8 +196,8 @@ describe('profile and business card', () => {
 describe('a person’s home page', () => {
   it('B opens the publisher of an order, follows and unfollows, sees their order, and A sees the fan come and go', async () => {
     const a = await login(service, '13800000001');
-    const nickname = (await call<{ nickname: string }>(service, '/api/user/getmybasic', {}, a.token)).data.nickname;
-    const fansOfA = async () => Number((await call<{ fensinum: number }>(service, '/api/user/getmybasic', {}, a.token)).data.fensinum);
+    const nickname = (await call<{ nickname: string }>(service, API.getmybasic, {}, a.token)).data.nickname;
+    const fansOfA = async () => Number((await call<{ fensinum: number }>(service, API.getmybasic, {}, a.token)).data.fensinum);
     const fansBefore = await fansOfA();
     const fansText = (page: Page) => visible(page, '.person-header__relation').textContent();
 
@@ -358,7 +359,7 @@ describe('feedback', () => {
     await expect.poll(() => page.locator('[data-test="record"]:visible').count()).toBe(0);
 
     const b = await login(service, '13800000002');
-    const listed = await call<{ content: string; img: string }[]>(service, '/api/Home/myfboklst', { page: 1, op: '功能异常' }, b.token);
+    const listed = await call<{ content: string; img: string }[]>(service, API.myfboklst, { page: 1, op: '功能异常' }, b.token);
     const pictures = listed.data.find((r) => r.content === content)?.img.split(',') ?? [];
     expect(pictures).toHaveLength(2);
     for (const src of pictures) expect((await fetch(new URL(src, service.url))).headers.get('content-type')).toMatch(/^image\//);

@@ -25,6 +25,19 @@ async function openApp() {
 
 const tabBar = (page: Page) => page.locator('.movra-tabbar:visible');
 
+/** Scrolls the page on top to its end and answers how far its last order card sits above the tab bar. */
+function lastCardClearance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll<HTMLElement>('.movra-page')].filter((el) => el.offsetParent !== null).at(-1);
+    const body = top?.querySelector('.movra-page__body');
+    const card = [...(top?.querySelectorAll('.order-card') ?? [])].at(-1);
+    const bar = top?.querySelector('.movra-tabbar');
+    if (!body || !card || !bar) return Number.NaN;
+    body.scrollTop = body.scrollHeight;
+    return bar.getBoundingClientRect().top - card.getBoundingClientRect().bottom;
+  });
+}
+
 describe('the app shell in a phone browser', () => {
   it('opens on the home route with the four tab items', async () => {
     const { context, page, errors } = await openApp();
@@ -61,6 +74,8 @@ describe('the app shell in a phone browser', () => {
     await page.goBack();
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
     await expect.poll(() => tabBar(page).getByText('首页', { exact: true }).isVisible()).toBe(true);
+    // the space kept under the page still lets its last card scroll clear of the bar
+    await expect.poll(() => lastCardClearance(page)).toBeGreaterThanOrEqual(0);
     expect(errors).toEqual([]);
     await context.close();
   });

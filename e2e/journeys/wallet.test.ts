@@ -1,3 +1,4 @@
+import { API } from '@movra/contract';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, publish, recharge, register, userRecord } from '../src/api.js';
@@ -28,7 +29,7 @@ async function open(page: Page, route: string, title: string): Promise<void> {
 }
 
 async function balance(service: RunningService, token: string): Promise<number> {
-  return Number((await call<{ money: string }>(service, '/api/Goods/Goodslist', {}, token)).data.money);
+  return Number((await call<{ money: string }>(service, API.goodslist, {}, token)).data.money);
 }
 
 describe('wallet', () => {
@@ -111,6 +112,8 @@ describe('area broadcasts', () => {
     await waitForTitle(publisher.page, '发布广播');
     await expect.poll(() => publisher.page.locator('[data-test="price"]').textContent()).toBe('￥10.00');
     await shot(publisher.page, 'broadcast-form');
+    // The stranger's phone reloads its broadcasts on the same frame; its answer leaves the strip as it was.
+    const strangerReloaded = stranger.page.waitForResponse((r) => r.url().endsWith(API.broadcastbitlst));
     await publisher.page.locator('[data-test="confirm"]').click();
     const sent = Date.now();
 
@@ -118,7 +121,7 @@ describe('area broadcasts', () => {
     await expect.poll(() => neighbour.page.locator('.home__line').first().textContent(), { timeout: 1000, interval: 50 }).toContain(text);
     expect(Date.now() - sent).toBeLessThan(1500);
     await shot(neighbour.page, 'broadcast-neighbour');
-    await new Promise((r) => setTimeout(r, 1000));
+    expect(await (await strangerReloaded).text()).not.toContain(text);
     expect(await stranger.page.locator('.home__line').first().textContent()).toBe('暂无广播~');
     expect(await balance(service, a.token)).toBe(before - 10);
     for (const p of [neighbour, stranger, publisher]) {
@@ -157,10 +160,10 @@ describe('promotion auction', () => {
       const token = await register(service, `1390000${String(i).padStart(4, '0')}`);
       await recharge(service, token, '300');
       const ordersn = await publish(service, token, { title: `邻居的订单${i}`, description: '帮忙遛狗一小时', price: '10.00', total: 10, op: 1, ...spot });
-      const mine = await call<{ id: number; ordersn: string }[]>(service, '/api/Other/mycooperlst', { page: 1, op: 1, type: 2 }, token);
+      const mine = await call<{ id: number; ordersn: string }[]>(service, API.mycooperlst, { page: 1, op: 1, type: 2 }, token);
       const id = mine.data.find((o) => o.ordersn === ordersn)?.id;
       if (id === undefined) throw new Error(`no order ${ordersn}`);
-      const placed = await call(service, '/api/Other/Promotiontask', { aid: id, money: String(bid) }, token);
+      const placed = await call(service, API.promotiontask, { aid: id, money: String(bid) }, token);
       if (placed.code !== 1) throw new Error(`bid ${i}: ${placed.msg}`);
       rivals.push({ token, id, bid });
     }
@@ -181,10 +184,10 @@ describe('promotion auction', () => {
 
     // The job settles at 09:01 on the service's clock.
     await expect
-      .poll(async () => (await call<{ title: string; topm_msg: string }[]>(service, '/api/Other/mycooperlst', { page: 1, op: 1, type: 2 }, a.token)).data.find((o) => o.title === '推广竞拍的帮工订单')?.topm_msg, { timeout: 90_000 })
+      .poll(async () => (await call<{ title: string; topm_msg: string }[]>(service, API.mycooperlst, { page: 1, op: 1, type: 2 }, a.token)).data.find((o) => o.title === '推广竞拍的帮工订单')?.topm_msg, { timeout: 90_000 })
       .toContain('今日推广中');
     expect(await balance(service, lowest.token)).toBe(lowestBefore + lowest.bid);
-    const ledger = await call<{ lst: { title: string; pm: number; number: string }[] }>(service, '/api/User/myDiamonds', { page: 1, type: 1, lt_type: 1, instime: shanghaiToday().slice(0, 7) }, lowest.token);
+    const ledger = await call<{ lst: { title: string; pm: number; number: string }[] }>(service, API.myDiamonds, { page: 1, type: 1, lt_type: 1, instime: shanghaiToday().slice(0, 7) }, lowest.token);
     expect(ledger.data.lst.some((r) => r.title === '竞拍退还' && Number(r.number) === lowest.bid)).toBe(true);
 
     await open(page, 'pages/index/index', 'Movra');

@@ -1,4 +1,5 @@
 /** What the journeys read of the running app and service: the store, the SMS outbox, the page on top. */
+import { API } from '@movra/contract';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
@@ -51,7 +52,7 @@ export async function waitForTitle(page: Page, title: string): Promise<void> {
 
 /** Asks the service, with the stored token, whether this user's socket connection is bound. */
 export async function socketBound(service: RunningService, token: string): Promise<number> {
-  const res = await fetch(`${service.url}/api/Gtway/is_login`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' });
+  const res = await fetch(service.url + API.isLogin, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' });
   return ((await res.json()) as { data: number }).data;
 }
 

@@ -1,6 +1,7 @@
 /** Debian's Chromium driven at a phone viewport, in the locale and time zone of Movra's users. */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { track } from './failures.js';
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -23,7 +24,7 @@ export async function launchBrowser(options: { fakeMedia?: boolean } = {}): Prom
 }
 
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -34,6 +35,8 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   });
+  track(context);
+  return context;
 }
 
 /** Collects page errors and console errors, so a journey can assert that none happened. */

@@ -7,8 +7,9 @@
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 
-import { moneyText } from '@movra/contract';
+import { APPLICATION_KIND, moneyText } from '@movra/contract';
 
+import { databaseLabel } from './db/copies.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { Refusal } from './http/envelope.js';
 import {
@@ -60,7 +61,7 @@ function archiveFile(args: string[]): string {
 function describeBackup(m: Manifest): string {
   const bytes = m.files.reduce((sum, f) => sum + f.size, 0);
   const files = m.files.filter((f) => f.path.startsWith('data/')).length;
-  return `the ${m.database === 'postgres' ? 'PostgreSQL' : 'SQLite'} database and ${files} files (${(bytes / 1024 / 1024).toFixed(1)} MB before compression), taken ${m.createdAt}`;
+  return `the ${databaseLabel(m.database)} database and ${files} files (${(bytes / 1024 / 1024).toFixed(1)} MB before compression), taken ${m.createdAt}`;
 }
 
 const installationCommands: Record<string, InstallationCommand> = {
@@ -111,7 +112,7 @@ function timeText(seconds: number, timeZone: string): string {
 
 function applicationLine(a: ApplicationForReview, timeZone: string): string {
   const parts = [`#${a.id}`, `user ${a.userId}`, KIND[a.op] ?? String(a.op), STATE[a.state] ?? String(a.state), a.realname];
-  if (a.op === 1) parts.push(a.idcard);
+  if (a.op === APPLICATION_KIND.personal) parts.push(a.idcard);
   else parts.push(a.busname, `${a.buscapital}万`, a.mobile);
   parts.push(timeText(a.createdAt, timeZone));
   if (a.reason) parts.push(`原因：${a.reason}`);
@@ -139,7 +140,7 @@ function commands(timeZone: string): Record<string, Command> {
         exactly(args, 1);
         const a = await showApplication(ctx, id(args[0], 'application id'));
         print(applicationLine(a, timeZone));
-        if (a.op === 1) print(`identity number: ${a.idcard}`);
+        if (a.op === APPLICATION_KIND.personal) print(`identity number: ${a.idcard}`);
         if (a.reviewedAt !== null) print(`reviewed by ${a.reviewer} at ${timeText(a.reviewedAt, timeZone)}`);
         for (const [field, file] of Object.entries(a.photos)) print(`${field}: ${file}`);
       },
@@ -314,12 +315,11 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     const command = table[key];
     if (!command) throw new UsageError(`unknown command "${words.join(' ')}"`);
 
-    const { db, dialect } = openDatabase(settings);
+    const { db } = openDatabase(settings);
     try {
       await migrateToLatest(db);
       const ctx: OperatorContext = {
         db,
-        dialect,
         clock: Date.now,
         operator: operator ?? systemUser(),
         verification: { db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },

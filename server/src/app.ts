@@ -102,7 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const { db, dialect } = openDatabase(settings);
   const clock = options.clock ?? (settings.clockStart !== null ? startedClock(settings.clockStart) : Date.now);
   const geocoder = options.geocoder ?? offlineGeocoder;
-  const orderContext = { db, dialect, timezone: settings.timezone, clock, geocoder };
+  const orderContext = { db, timezone: settings.timezone, clock, geocoder };
   const bus = options.bus ?? new InProcessBus();
   const realtime = new Realtime(bus, { ...DEFAULT_TIMINGS, ...options.realtime }, app.log, {
     framesPerSecond: settings.socketFramesPerSecond,
@@ -116,7 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('orderClock', orderClock(orderContext, app.log));
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
-  app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
+  app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
   app.addHook('onClose', async () => {
     await app.orderClock.stop();
     await app.auctionClock.stop();

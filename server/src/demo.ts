@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from './accounts/passwords.js';
 import { DEFAULT_AVATAR } from './accounts/rules.js';
 import type { Db } from './db/index.js';
 import { seedDemoOrders } from './orders/demo.js';
-import type { OrderContext } from './orders/transitions.js';
+import type { OrderContext } from './orders/rows.js';
 
 export interface DemoAccount {
   mobile: string;

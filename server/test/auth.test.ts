@@ -33,11 +33,11 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       },
     });
     expect((await post(app, '/api/test/private')).body).toEqual(SIGNED_OUT);
-    await new Promise((r) => setTimeout(r, 20));
     expect(reached).toBe(0);
-    expect(lines).toEqual([]);
+    // a handler that ran late for the first call would have counted before this one
     const { token } = await signedInUser(app);
     expect((await post(app, '/api/test/private', {}, { token })).body).toEqual({ code: 1, msg: 'ok', data: 1 });
+    expect(lines).toEqual([]);
   });
 
   it.each([

@@ -1,50 +1,15 @@
-import { API, SOCKET_PATH } from '@movra/contract';
+import { API } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { ensureNoticeSound, NOTICE_SOUND } from '../src/messaging/noticeSound.js';
 import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
+import { connect, handled, type Client, type Frame } from './sockets.helpers.js';
 
 const BASE = 'https://movra.test';
-type Frame = Record<string, unknown>;
-
-interface Client {
-  ws: WebSocket;
-  frames: Frame[];
-  next(type: string): Promise<Frame>;
-  send(frame: Frame): void;
-}
-
-async function connect(app: FastifyInstance, token: string): Promise<Client> {
-  const address = app.server.address();
-  if (!address || typeof address !== 'object') throw new Error('not listening');
-  const ws = new WebSocket(`ws://127.0.0.1:${address.port}${SOCKET_PATH}`);
-  const frames: Frame[] = [];
-  const waiters: { type: string; resolve: (f: Frame) => void }[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Frame;
-    const i = waiters.findIndex((w) => w.type === frame.type);
-    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
-    else frames.push(frame);
-  });
-  const next = (type: string) => {
-    const i = frames.findIndex((f) => f.type === type);
-    if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0] as Frame);
-    return new Promise<Frame>((resolve, reject) => {
-      waiters.push({ type, resolve });
-      setTimeout(() => reject(new Error(`no ${type} frame`)), 3000).unref();
-    });
-  };
-  const bind = await next('bind');
-  expect((await post(app, API.bindclient, { client_id: bind.client_id }, { token })).body.code).toBe(1);
-  ws.on('close', () => undefined);
-  return { ws, frames, next, send: (frame) => ws.send(JSON.stringify(frame)) };
-}
-
 let now = Date.UTC(2026, 11, 23, 4, 0, 0); // 12:00 in Asia/Shanghai
 const clock = () => now;
 
@@ -172,11 +137,11 @@ describe.each(dialects)('chat on %s', (dialect) => {
     // the sender's receipts change nothing
     ca.send({ type: 'read_msg', id: m1.id });
     ca.send({ type: 'shan_look', id: m2.id, user_id: b.userId, to_uid: b.userId, time: 1 });
-    await new Promise((r) => setTimeout(r, 200));
+    await handled(ca);
     expect(await unread()).toBe(3);
     cb.send({ type: 'read_msg', id: m1.id });
     cb.send({ type: 'shan_look', id: m2.id, user_id: b.userId, to_uid: a.userId, time: 1 });
-    await new Promise((r) => setTimeout(r, 200));
+    await handled(cb);
     expect(await unread()).toBe(2);
     const page = (await call(app, API.getMsgrecord, { touid: a.userId, page: 1 }, b.token)).data as Frame[];
     expect(page[0]).toMatchObject({ id: m2.id, shan_status: 1 });

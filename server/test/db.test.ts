@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
-import { migrateToLatest, withStatementCache } from '../src/db/index.js';
+import { migrateToLatest, withStatementCache, type Database } from '../src/db/index.js';
 import { DEMO_ACCOUNTS } from '../src/demo.js';
 import { readOperatorSettings, writeOperatorSetting } from '../src/operators/operatorSettings.js';
 import { dialects, testApp } from './harness.js';
+
+type UsersQuery = SelectQueryBuilder<Database, 'users', { id: number }>;
 
 describe.each(dialects)('database on %s', (dialect) => {
   it('migrates once: a second run changes nothing', async () => {
@@ -38,6 +40,22 @@ describe.each(dialects)('database on %s', (dialect) => {
     const { rows } = await sql<{ t: unknown }>`select current_timestamp as t`.execute(app.db);
     // SQLite has no timestamp type; PostgreSQL's comes back as Unix seconds, like every stored time
     if (dialect === 'postgres') expect(Math.abs(Number(rows[0]?.t) - Date.now() / 1000)).toBeLessThan(60);
+  });
+
+  it.each([
+    ['for update', (q: UsersQuery) => q.forUpdate()],
+    ['for share', (q: UsersQuery) => q.forShare()],
+    ['for update skip locked', (q: UsersQuery) => q.forUpdate().skipLocked()],
+    ['for no key update nowait', (q: UsersQuery) => q.forNoKeyUpdate().noWait()],
+  ])('runs a %s lock inside a transaction, written the same for both databases', async (clause, lock) => {
+    const { app } = await testApp(dialect);
+    const rows = await app.db.transaction().execute(async (trx) => {
+      const query = lock(trx.selectFrom('users').select('id').where('id', '=', 1).orderBy('id'));
+      // only PostgreSQL has row locks; SQLite's one connection runs one transaction at a time
+      expect(query.compile().sql.endsWith(clause)).toBe(dialect === 'postgres');
+      return query.execute();
+    });
+    expect(rows).toEqual([{ id: 1 }]);
   });
 
   it('enforces foreign keys', async () => {

@@ -1,7 +1,7 @@
-import { API, type HelpOrder, type HelpOrderDetail, type Registration, type SystemMessage } from '@movra/contract';
+import { API, EDITION, type HelpOrder, type HelpOrderDetail, type Registration, type SystemMessage } from '@movra/contract';
 import { describe, expect, it } from 'vitest';
 
-import { hasContactDetails, parseDeadline } from '../src/orders/rules.js';
+import { checkConditions, hasContactDetails, parseDeadline } from '../src/orders/rules.js';
 import { dialects, ordersApp, shanghai } from './orders.helpers.js';
 
 describe('contact details', () => {
@@ -33,6 +33,25 @@ describe('deadline text', () => {
     ['明天', null],
   ])('%s in Shanghai -> %s', (text, expected) => {
     expect(parseDeadline(text, 'Asia/Shanghai')).toBe(expected);
+  });
+});
+
+describe('sign-up conditions', () => {
+  const none = { ressm: 0, resqy: 0, restl: 0, restlnum: 0, reswll: 0, reswllnum: 0 };
+  it.each([
+    ['the normal edition ignores them', EDITION.normal, { ressm: 1, restl: 1, restlnum: 50 }, none],
+    ['a limit without its flag is dropped', EDITION.advanced, { restlnum: 50, reswllnum: 3, resqy: 1 }, { ...none, resqy: 1 }],
+    ['flags keep their limits', EDITION.advanced, { restl: 1, restlnum: 50, reswll: 1, reswllnum: 0 }, { ...none, restl: 1, restlnum: 50, reswll: 1 }],
+  ])('%s', (_case, op, input, expected) => {
+    expect(checkConditions(input, op)).toEqual(expected);
+  });
+
+  it.each([
+    [{ ressm: 2 }, '参数错误: ressm'],
+    [{ restl: 1, restlnum: -1 }, '参数错误: restlnum'],
+    [{ reswll: 1, reswllnum: 1.5 }, '参数错误: reswllnum'],
+  ])('refuses %o in the advanced edition', (input, msg) => {
+    expect(() => checkConditions(input, EDITION.advanced)).toThrow(msg);
   });
 });
 

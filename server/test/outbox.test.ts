@@ -1,13 +1,23 @@
 import { API, type ConversationListReply } from '@movra/contract';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { queuePush } from '../src/realtime/outbox.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 import { ordersApp, type Person } from './orders.helpers.js';
-import { connect, sleep, type Client } from './sockets.helpers.js';
+import { connect, type Client } from './sockets.helpers.js';
 
 const FAST = { outbox: { intervalMs: 30 } };
+
+/**
+ * Pushes are read in the order they were queued: once a later refresh frame has reached every
+ * socket, anything queued before it has too.
+ */
+async function pushedSoFar(app: FastifyInstance, sockets: Client[]): Promise<void> {
+  await queuePush(app.db, null, { type: 'refresh' }, 0);
+  await Promise.all(sockets.map((s) => s.next('refresh')));
+}
 
 /** Takes `count` notice frames, in the order they came. */
 async function notices(client: Client, count: number): Promise<string[]> {
@@ -54,7 +64,7 @@ describe.each(dialects)('push outbox on %s', (dialect) => {
     // the removed competitor is told the fee went back; the frame carries the title and the time
     const removed = await t.app.db.selectFrom('system_messages').select('content').where('user_id', '=', p3.userId).executeTakeFirstOrThrow();
     expect(removed.content).toContain('报名费￥');
-    await sleep(100);
+    await pushedSoFar(t.app, [...sockets.values()]);
     expect([...sockets.values()].flatMap((s) => s.frames.filter((f) => f.type === 'notice'))).toEqual([]);
     // listing them marks them read: the badge drops to the chat count
     await t.call(API.getofficialmsg, { page: 1 }, owner);
@@ -71,9 +81,9 @@ describe.each(dialects)('push outbox on %s', (dialect) => {
     expect(await socket.next('notice')).toEqual({ type: 'notice', title: '押金支付成功', time: Math.floor(t.now() / 1000) });
     // a sign-up refused for want of money writes neither the message nor its push
     expect((await t.signUp(poor, id)).code).toBe(0);
-    await sleep(150);
-    expect(socket.frames.filter((f) => f.type === 'notice')).toEqual([]);
     expect(await t.app.db.selectFrom('pushes').select('id').execute()).toHaveLength(1);
+    await pushedSoFar(t.app, [socket]);
+    expect(socket.frames.filter((f) => f.type === 'notice')).toEqual([]);
   });
 
   it('delivers a push queued by another instance on the same database, to one user or to all', async () => {
@@ -103,8 +113,9 @@ describe.each(dialects)('push outbox on %s', (dialect) => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const a = await signedInUser(app, '甲');
     const ca = await connect(app, a.token);
-    const push = (id: number, title: string, at = sec) =>
-      app.db.insertInto('pushes').values({ id, user_id: a.userId, frame: JSON.stringify({ type: 'notice', title, time: at }), created_at: at }).execute();
+    const row = (id: number, frame: object, at = sec) =>
+      app.db.insertInto('pushes').values({ id, user_id: a.userId, frame: JSON.stringify(frame), created_at: at }).execute();
+    const push = (id: number, title: string, at = sec) => row(id, { type: 'notice', title, time: at }, at);
     // 2 and then 1: what a transaction that took id 1 and committed after 2 leaves behind
     await push(2, '二');
     expect((await ca.next('notice')).title).toBe('二');
@@ -118,17 +129,18 @@ describe.each(dialects)('push outbox on %s', (dialect) => {
       await push(3, '三');
       expect((await fresh.next('notice')).title).toBe('三');
       expect((await ca.next('notice')).title).toBe('三');
-      await sleep(100);
+      // rows are read in id order: a refresh after them reaching both phones shows nothing came twice
+      await row(4, { type: 'refresh' });
+      await Promise.all([ca.next('refresh'), fresh.next('refresh')]);
       expect([...ca.frames, ...fresh.frames].filter((f) => f.type === 'notice')).toEqual([]);
     } finally {
       await again.close();
     }
     // rows past the keep time go once read; newer ones stay
-    await push(4, '旧', sec - 61);
-    await push(5, '新', sec - 59);
+    await push(5, '旧', sec - 61);
+    await push(6, '新', sec - 59);
     await ca.next('notice');
     await ca.next('notice');
-    await sleep(150);
-    expect((await app.db.selectFrom('pushes').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual([1, 2, 3, 5]);
+    await expect.poll(async () => (await app.db.selectFrom('pushes').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual([1, 2, 3, 4, 6]);
   });
 });

@@ -1,5 +1,5 @@
 import { API, type FeedCard, type HelpOrder, type HelpOrderDetail, type LedgerReply, type SystemMessage } from '@movra/contract';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { writeOperatorSetting } from '../src/operators/operatorSettings.js';
@@ -232,7 +232,7 @@ describe.each(dialects)('promotion auction on %s', (dialect) => {
     try {
       await second.ready();
       moveTo(t, at(9, 1));
-      const ctx = { db: t.app.db, dialect: t.app.dialect, timezone: t.app.settings.timezone, clock: () => t.now() };
+      const ctx = { db: t.app.db, timezone: t.app.settings.timezone, clock: () => t.now() };
       // SQLite: a second connection waiting for the write lock would block this one process's
       // event loop, so there the second instance runs after the first (a restart)
       const runs =
@@ -267,6 +267,8 @@ describe.each(dialects)('promotion auction on %s', (dialect) => {
 describe.each(dialects)('test clock setting on %s', (dialect) => {
   it('starts the service time at MOVRA_CLOCK_START and runs on from there', async () => {
     const start = at(8, 30);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const { app } = await testApp(dialect, { env: { MOVRA_CLOCK_START: '2026-12-25T08:30:00+08:00' } });
     const me = await signedInUser(app);
     await move(app.db, [{ from: { kind: 'clearing' }, to: wallet(me.userId), amount: 10_000, title: '充值' }], { kind: 'recharge', ref: 'C-clock', at: 0 });
@@ -278,7 +280,7 @@ describe.each(dialects)('test clock setting on %s', (dialect) => {
     const first = await publish();
     expect(first).toBeGreaterThanOrEqual(start);
     expect(first).toBeLessThan(start + MINUTE);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(await publish()).toBeGreaterThan(first);
+    vi.advanceTimersByTime(1100);
+    expect(await publish()).toBe(first + 1000);
   });
 });

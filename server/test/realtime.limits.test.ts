@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
 import { CLOSE_FLOODING, TOO_FAST_MSG } from '../src/realtime/hub.js';
 import { dialects, signedInUser, testApp, type TestDialect } from './harness.js';
-import { connect, sleep, tryOpen } from './sockets.helpers.js';
+import { connect, tryOpen, type Client } from './sockets.helpers.js';
 
 async function listening(dialect: TestDialect, env: Record<string, string> = {}): Promise<FastifyInstance> {
   const { app } = await testApp(dialect, { env });
@@ -35,23 +35,31 @@ describe.each(dialects)('socket limits on %s', (dialect) => {
   });
 
   it('answers chat frames over the rate with an error, recovers after a pause, and closes a connection that keeps flooding', async () => {
+    // The bucket refills by the monotonic clock; faking it makes "a pause" exact.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => void vi.useRealTimers());
     const app = await listening(dialect, { MOVRA_SOCKET_FRAMES_PER_SECOND: '5', MOVRA_SOCKET_FRAME_BURST: '4' });
     const [a, b] = [await signedInUser(app, '甲'), await signedInUser(app, '乙')];
     const [ca, cb] = [await connect(app, a.token), await connect(app, b.token)];
     const chat = (n: number) => ca.send({ type: 'text', to_uid: b.userId, msg: text(String(n)), time: 1 });
+    const echoOf = async (client: Client, n: number) => {
+      while ((await client.next('text')).msg !== text(String(n)));
+    };
     // four in the burst, the fifth refused; a receipt and a heartbeat over the rate get no answer
     for (let i = 0; i < 5; i += 1) chat(i);
     ca.send({ type: 'read_msg', id: 1 });
     ca.send('PING');
     expect(await ca.next('error')).toEqual({ type: 'error', msg: TOO_FAST_MSG });
-    await sleep(300);
-    expect(ca.frames.filter((f) => f.type === 'error')).toEqual([]);
+    const received = await Promise.all([0, 1, 2, 3].map(() => cb.next('text')));
+    expect(received.map((f) => f.msg)).toEqual([0, 1, 2, 3].map((n) => text(String(n))));
     expect(await app.db.selectFrom('messages').select('msg').orderBy('id').execute()).toEqual([0, 1, 2, 3].map((n) => ({ msg: text(String(n)) })));
-    expect(cb.frames.splice(0).filter((f) => f.type === 'text')).toHaveLength(4);
-    // after a pause the bucket has refilled
-    await sleep(1500);
+    // after a pause the bucket has refilled; the sender's own copy of the next message comes after
+    // any answer to the receipt and the heartbeat would have
+    vi.advanceTimersByTime(1500);
     chat(99);
     expect((await cb.next('text')).msg).toBe(text('99'));
+    await echoOf(ca, 99);
+    expect(ca.frames.filter((f) => f.type === 'error')).toEqual([]);
     for (let i = 0; i < 20; i += 1) chat(i);
     expect(await ca.closed).toEqual({ code: CLOSE_FLOODING, reason: 'too many frames' });
     // the other connections of the service are untouched

@@ -1,47 +1,28 @@
-import { API, SOCKET_PATH } from '@movra/contract';
+import { API } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 
 import { CLOSE_SILENT, CLOSE_UNBOUND, type RealtimeTimings } from '../src/realtime/hub.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
+import { connect } from './sockets.helpers.js';
 
-/** A real client: collects the frames it receives and its close code. */
-interface Client {
-  ws: WebSocket;
-  clientId: string;
-  frames: unknown[];
-  closed: Promise<number>;
-  next(type: string): Promise<Record<string, unknown>>;
-}
-
-async function connect(app: FastifyInstance): Promise<Client> {
-  const address = app.server.address();
-  if (!address || typeof address !== 'object') throw new Error('not listening');
-  const ws = new WebSocket(`ws://127.0.0.1:${address.port}${SOCKET_PATH}`);
-  const frames: unknown[] = [];
-  const waiters: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Record<string, unknown>;
-    frames.push(frame);
-    const i = waiters.findIndex((w) => w.type === frame.type);
-    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
+/**
+ * Resolves when the service side of the open connections has taken `count` more frames; the hub
+ * listens first, so by then it has acted on them.
+ */
+function serviceTakes(app: FastifyInstance, count: number): Promise<void> {
+  const sockets = [...app.websocketServer.clients];
+  return new Promise((resolve) => {
+    let left = count;
+    const take = () => {
+      left -= 1;
+      if (left > 0) return;
+      for (const socket of sockets) socket.off('message', take);
+      resolve();
+    };
+    for (const socket of sockets) socket.on('message', take);
   });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  const next = (type: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      waiters.push({ type, resolve });
-      setTimeout(() => reject(new Error(`no ${type} frame`)), 3000).unref();
-    });
-  const bind = await next('bind');
-  const client = { ws, clientId: String(bind.client_id), frames, closed, next };
-  onCleanup(() => ws.terminate());
-  return client;
-}
-
-const cleanups: (() => void)[] = [];
-function onCleanup(fn: () => void) {
-  cleanups.push(fn);
 }
 
 async function listening(dialect: TestDialect, realtime: Partial<RealtimeTimings> = {}) {
@@ -52,14 +33,13 @@ async function listening(dialect: TestDialect, realtime: Partial<RealtimeTimings
 
 const bind = (app: FastifyInstance, clientId: string, token: string) => post(app, API.bindclient, { client_id: clientId }, { token });
 const isLogin = async (app: FastifyInstance, token: string) => (await post(app, API.isLogin, {}, { token })).body.data;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each(dialects)('socket server on %s', (dialect) => {
   it('sends an unguessable client id on connect and binds it to the token user', async () => {
     const app = await listening(dialect);
     const { token } = await signedInUser(app);
-    const a = await connect(app);
-    const b = await connect(app);
+    const a = await connect(app, null);
+    const b = await connect(app, null);
     expect(a.clientId).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(a.clientId).not.toBe(b.clientId);
     expect(await isLogin(app, token)).toBe(0);
@@ -84,7 +64,7 @@ describe.each(dialects)('socket server on %s', (dialect) => {
     const app = await listening(dialect);
     const owner = await signedInUser(app, '甲');
     const other = await signedInUser(app, '乙');
-    const c = await connect(app);
+    const c = await connect(app, null);
     expect((await post(app, API.bindclient, { client_id: c.clientId })).body.code).toBe(401);
     expect((await bind(app, c.clientId, owner.token)).body.code).toBe(1);
     expect((await bind(app, c.clientId, other.token)).body).toEqual({ code: 0, msg: '该连接已绑定其他用户', data: null });
@@ -94,12 +74,11 @@ describe.each(dialects)('socket server on %s', (dialect) => {
   it('forgets a binding when its connection closes', async () => {
     const app = await listening(dialect);
     const { token } = await signedInUser(app);
-    const c = await connect(app);
+    const c = await connect(app, null);
     await bind(app, c.clientId, token);
     c.ws.close();
     await c.closed;
-    await sleep(50);
-    expect(await isLogin(app, token)).toBe(0);
+    await expect.poll(() => isLogin(app, token)).toBe(0);
     expect((await bind(app, c.clientId, token)).body.code).toBe(0);
   });
 
@@ -107,7 +86,7 @@ describe.each(dialects)('socket server on %s', (dialect) => {
     const app = await listening(dialect);
     const a = await signedInUser(app, '甲');
     const b = await signedInUser(app, '乙');
-    const [a1, a2, b1, unbound] = await Promise.all([connect(app), connect(app), connect(app), connect(app)]);
+    const [a1, a2, b1, unbound] = await Promise.all([connect(app, null), connect(app, null), connect(app, null), connect(app, null)]);
     await bind(app, a1.clientId, a.token);
     await bind(app, a2.clientId, a.token);
     await bind(app, b1.clientId, b.token);
@@ -119,7 +98,7 @@ describe.each(dialects)('socket server on %s', (dialect) => {
     const refreshed = Promise.all([a1, a2, b1, unbound].map((c) => c.next('refresh')));
     await app.realtime.broadcast({ type: 'refresh' });
     expect(await refreshed).toHaveLength(4);
-    expect(b1.frames.some((f) => (f as { type: string }).type === 'text')).toBe(false);
+    expect(b1.frames.some((f) => f.type === 'text')).toBe(false);
   });
 
   it('ignores frames that are not JSON and hands JSON frames of bound connections to the handlers', async () => {
@@ -129,13 +108,15 @@ describe.each(dialects)('socket server on %s', (dialect) => {
     app.realtime.onFrame((from, frame) => {
       seen.push({ userId: from.userId, frame });
     });
-    const c = await connect(app);
-    c.ws.send('{"type":"text","msg":"before bind"}');
-    await sleep(50);
+    const c = await connect(app, null);
+    const beforeBind = serviceTakes(app, 1);
+    c.send('{"type":"text","msg":"before bind"}');
+    await beforeBind;
     await bind(app, c.clientId, token);
-    for (const text of ['not json {', '[1,2]', '"text"', 'PING', '1766476800']) c.ws.send(text);
-    c.ws.send('{"type":"text","msg":"hello","user_id":999}');
-    await sleep(100);
+    for (const text of ['not json {', '[1,2]', '"text"', 'PING', '1766476800']) c.send(text);
+    // the last frame sent is handed over last: once it is, the others have had their turn
+    c.send('{"type":"text","msg":"hello","user_id":999}');
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([{ userId, frame: { type: 'text', msg: 'hello', user_id: 999 } }]);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
   });
@@ -143,49 +124,50 @@ describe.each(dialects)('socket server on %s', (dialect) => {
   it('keeps going when a frame handler fails', async () => {
     const app = await listening(dialect);
     const { token } = await signedInUser(app);
+    const seen: unknown[] = [];
     app.realtime.onFrame(() => {
       throw new Error('handler fault');
     });
-    const c = await connect(app);
-    await bind(app, c.clientId, token);
-    c.ws.send('{"type":"text"}');
-    await sleep(50);
+    app.realtime.onFrame((_from, frame) => {
+      seen.push(frame);
+    });
+    const c = await connect(app, token);
+    c.send('{"type":"text","n":1}');
+    c.send('{"type":"text","n":2}');
+    await expect.poll(() => seen).toEqual([{ type: 'text', n: 1 }, { type: 'text', n: 2 }]);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
     expect(await isLogin(app, token)).toBe(1);
   });
 
   it('sends ping frames on its interval', async () => {
     const app = await listening(dialect, { pingMs: 50 });
-    const c = await connect(app);
+    const c = await connect(app, null);
     expect(await c.next('ping')).toEqual({ type: 'ping' });
   });
 
   it('closes a bound connection that stays silent, and keeps one that sends PING', async () => {
     const app = await listening(dialect, { silentMs: 300, unboundMs: 10_000 });
     const { token } = await signedInUser(app);
-    const [silent, talking] = await Promise.all([connect(app), connect(app)]);
+    const [silent, talking] = await Promise.all([connect(app, null), connect(app, null)]);
     await bind(app, silent.clientId, token);
     await bind(app, talking.clientId, token);
     const heartbeat = setInterval(() => talking.ws.send('PING'), 50);
-    onCleanup(() => clearInterval(heartbeat));
-    expect(await silent.closed).toBe(CLOSE_SILENT);
-    await sleep(200);
+    onTestFinished(() => clearInterval(heartbeat));
+    expect((await silent.closed).code).toBe(CLOSE_SILENT);
+    // both started their silence together: without the heartbeats the other would be gone by its next two
+    await serviceTakes(app, 2);
     expect(talking.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('closes a connection that is not bound in time, even while it sends PING', async () => {
     const app = await listening(dialect, { unboundMs: 200, silentMs: 10_000 });
     const { token } = await signedInUser(app);
-    const [unbound, bound] = await Promise.all([connect(app), connect(app)]);
+    const [unbound, bound] = await Promise.all([connect(app, null), connect(app, null)]);
     await bind(app, bound.clientId, token);
     const heartbeat = setInterval(() => unbound.ws.send('PING'), 50);
-    onCleanup(() => clearInterval(heartbeat));
-    expect(await unbound.closed).toBe(CLOSE_UNBOUND);
+    onTestFinished(() => clearInterval(heartbeat));
+    expect((await unbound.closed).code).toBe(CLOSE_UNBOUND);
     expect(bound.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
 
-// Clients go before the apps (closed by the harness), so no close waits on a lingering socket.
-afterEach(() => {
-  for (const fn of cleanups.splice(0)) fn();
-});

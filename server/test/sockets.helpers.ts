@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 
+import { CHAT_MSG } from '../src/messaging/chat.js';
 import { post } from './harness.js';
 
 export type Frame = Record<string, unknown>;
@@ -68,4 +69,11 @@ export function tryOpen(app: FastifyInstance, headers: Record<string, string>): 
   });
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Resolves once the service has handled every frame the connection sent before: one connection's
+ * frames are handled in order, and a message to no one is answered with an error.
+ */
+export async function handled(client: Client): Promise<void> {
+  client.send({ type: 'text', to_uid: 0, msg: '', time: 0 });
+  expect(await client.next('error')).toEqual({ type: 'error', msg: CHAT_MSG.noSuchUser });
+}

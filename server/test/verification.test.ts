@@ -80,7 +80,6 @@ async function setup(dialect: TestDialect) {
   const enterprise = (fields: object = {}) => ({ op: 2, realname: '李四', mobile: '13800138000', busname: '杭州搬家公司', buslogo: picture(), buscapital: '500', Buslicense: picture(), ...fields });
   const operator: OperatorContext = {
     db: app.db,
-    dialect: app.dialect,
     clock,
     operator: 'tester',
     verification: { db: app.db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },

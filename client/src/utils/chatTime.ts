@@ -1,16 +1,15 @@
 /** Time labels of a chat: local time, 24-hour clock, two-digit fields. */
+import { formatDate } from './format';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 /** A message more than this many seconds after the one before it gets its own label. */
 export const LABEL_GAP_SECONDS = 300;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The label of a message sent at `seconds` (since the epoch), seen at `now`. */
 export function timeStamp(seconds: number, now: Date = new Date()): string {
   const sent = new Date(seconds * 1000);
-  const clock = `${two(sent.getHours())}:${two(sent.getMinutes())}`;
-  const day = `${two(sent.getMonth() + 1)}-${two(sent.getDate())} `;
+  const clock = formatDate(sent, 'hh:MM');
+  const day = formatDate(sent, 'mm-dd ');
   if (sent.getTime() > now.getTime()) return clock;
   if (sent.getFullYear() < now.getFullYear()) return `${sent.getFullYear()}-${day}${clock}`;
   if (sent.getMonth() < now.getMonth()) return day + clock;

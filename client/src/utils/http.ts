@@ -7,7 +7,6 @@
 import type { ApiResponse, RequestOptions } from '@movra/contract';
 import { platform, type HttpMethod, type TransportError } from '../platform';
 import { apiBase, mapHost } from '../config';
-import { withSocket } from '../config/lazySocket';
 import { REQUEST_TIMEOUT_MS } from './direct';
 import { getToken } from './user';
 
@@ -31,9 +30,18 @@ export function serverErrorText(locale: string): string {
   return '服務端异常';
 }
 
+// The connection registers here how to close itself: it sits above this client.
+const signOutListeners = new Set<() => void>();
+
+/** Run `listener` first on every forced sign-out; returns the function that removes it. */
+export function onForcedSignOut(listener: () => void): () => void {
+  signOutListeners.add(listener);
+  return () => signOutListeners.delete(listener);
+}
+
 /** Close the connection, clear the whole store and leave only the login page. */
 export function forceSignOut(): void {
-  withSocket(({ closeSocket }) => closeSocket());
+  for (const listener of signOutListeners) listener();
   platform.storage.clear();
   platform.navigation.relaunch(LOGIN_PAGE);
 }

@@ -5,7 +5,6 @@
 import { API, CODE_OK, type UploadOptions, type UploadRecord } from '@movra/contract';
 import { platform } from '../platform';
 import { apiBase } from '../config';
-import { App } from '../App';
 import { REQUEST_TIMEOUT_MS } from './direct';
 import { getToken } from './user';
 
@@ -98,7 +97,8 @@ async function upRecord(entry: string, formData: Record<string, string>): Promis
   if (record) return record;
   platform.feedback.hideLoading();
   const msg = field(body, 'msg');
-  App.tt(typeof msg === 'string' && msg !== '' && field(body, 'code') !== CODE_OK ? msg : FAILED_TEXT);
+  const title = typeof msg === 'string' && msg !== '' && field(body, 'code') !== CODE_OK ? msg : FAILED_TEXT;
+  platform.feedback.toast({ title, icon: 'none' });
   return undefined;
 }
 

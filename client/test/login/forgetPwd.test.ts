@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import { API } from '@movra/contract';
 import ForgetPwd from '../../src/pages/Login/ForgetPwd.vue';
 import { useForgetPwd } from '../../src/pages/Login/useForgetPwd';
-import { openSocket } from '../../src/config/socket';
+import { openSocket } from '../../src/connection/socket';
 import { createPageHarness } from '../../src/platform/navigation/testing';
 import { ok, path, refuse, setUp, tearDown, userinfo, type LoginTestPlatform } from './support';
 

@@ -1,7 +1,7 @@
 /** A fresh fake platform per test, replies in the service's envelope, and a sample user record. */
 import { vi } from 'vitest';
 import type { UserRecord } from '@movra/contract';
-import { dropSocket } from '../../src/config/socket';
+import { dropSocket } from '../../src/connection/socket';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { HttpRequest } from '../../src/platform/types';

@@ -144,7 +144,7 @@ describe('my orders: the payment countdown', () => {
     [0, '00分00秒'],
     [-5_000, '00分00秒'],
   ])('%s ms left reads %s', async (left, text) => {
-    const { countdownText } = await import('../../src/pages/User/MyOrder/useMyOrder');
+    const { countdownText } = await import('../../src/utils/format');
     const now = 1_800_000_000_000;
     expect(countdownText((now + left) / 1000, now)).toBe(text);
   });

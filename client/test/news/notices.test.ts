@@ -167,7 +167,7 @@ describe('notice times', () => {
     [ago(-120), '刚刚'],
     [0, ''],
   ])('%i seconds reads %j', async (seconds, text) => {
-    const { timeSince } = await import('../../src/pages/News/noticeTime');
+    const { relativeTime: timeSince } = await import('../../src/utils/format');
     expect(timeSince(seconds, NOW)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relativeTime } from '../../src/components/EvaluationCard/relativeTime';
+import { relativeTime } from '../../src/utils/format';
 
 describe('evaluation times', () => {
   const now = Date.UTC(2030, 4, 20, 4, 0, 0);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, type EffectScope } from 'vue';
 import { API } from '@movra/contract';
 import Release from '../../src/pages/Release/Release.vue';
-import { TEXTS, formatDeadline, useRelease } from '../../src/pages/Release/useRelease';
+import { TEXTS, deadlineValue, useRelease } from '../../src/pages/Release/useRelease';
 import { createPageHarness } from '../../src/platform/navigation/testing';
 import type { FakePlatform } from '../../src/platform/fake';
 import { fees, finishUpload, ok, pickPhoto, refused, requestsTo, setUp, tearDown, type Answer } from './support';
@@ -302,7 +302,7 @@ describe('paying the deposit', () => {
     await vm.find('[data-test="deadline"]').trigger('click');
     await vm.findAll('.van-picker__confirm').at(-1)?.trigger('click');
     await vm.findAll('.van-picker__confirm').at(-1)?.trigger('click');
-    expect(vm.find('[data-test="deadline"]').text()).toContain(formatDeadline(new Date()));
+    expect(vm.find('[data-test="deadline"]').text()).toContain(deadlineValue(new Date()));
     await vm.find('[data-test="publish"]').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(vm.find('[data-test="pay-amount"]').text()).toBe('￥40.00');

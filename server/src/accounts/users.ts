@@ -1,5 +1,5 @@
 /** Accounts: creating one, the basic-info record, profile changes, the bound number, the password. */
-import type { BasicInfo } from '@movra/contract';
+import { VERIFICATION, type BasicInfo } from '@movra/contract';
 
 import type { Db } from '../db/index.js';
 import type { User } from '../db/schema.js';
@@ -59,7 +59,7 @@ export async function createAccount(db: Db, mobile: string, password: string, no
   try {
     const row = await db
       .insertInto('users')
-      .values({ mobile, password_hash, nickname: defaultNickname(mobile), avatar: DEFAULT_AVATAR, rz_status: 0, created_at: Math.floor(nowMs / 1000) })
+      .values({ mobile, password_hash, nickname: defaultNickname(mobile), avatar: DEFAULT_AVATAR, rz_status: VERIFICATION.none, created_at: Math.floor(nowMs / 1000) })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;

@@ -6,14 +6,19 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationResult, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationResult, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations/index.js';
+import { WithoutRowLocks } from './rowLocks.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
 export type Db = Kysely<Database>;
+/** A transaction: row locks and changes that must land together need one. */
+export type Trx = Transaction<Database>;
+/** Where a query runs: the database itself or a transaction on it. */
+export type Executor = Db | Trx;
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface OpenedDatabase {
@@ -52,7 +57,8 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
+  return { db: new Kysely<Database>({ dialect, plugins: [new WithoutRowLocks()] }), dialect: 'sqlite' };
 }
 
 /**
@@ -75,6 +81,12 @@ export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteD
       return statement;
     },
   };
+}
+
+/** Whether a statement failed because a row with the same unique key exists already. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e.message ?? '');
 }
 
 /** Brings the schema to the newest migration; running it again changes nothing. */

@@ -2,10 +2,12 @@
  * The time-driven changes of help orders, run every minute and once on start. Each change re-checks
  * its row under the lock, so a run that overlaps another (or a user's action) changes nothing twice.
  */
+import { ORDER_STATE, type OrderState } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { readOrderSettings } from '../orders/settings.js';
-import { closeUndecided, expireUnpaid, finishUnevaluated, finishUnevaluatedRegistrations, type OrderContext } from '../orders/transitions.js';
+import { closeUndecided, expireUnpaid, finishUnevaluated, finishUnevaluatedRegistrations } from '../orders/deadlines.js';
+import type { OrderContext } from '../orders/rows.js';
 import { repeatingJob, type RepeatingJob } from './repeating.js';
 
 export interface ClockRun {
@@ -30,23 +32,23 @@ export async function runOrderClock(ctx: OrderContext): Promise<ClockRun> {
   const grace = settings.graceHours * 3600;
   const wait = settings.autofinishDays * 86_400;
   const run: ClockRun = { expired: 0, closed: 0, finished: 0, registrationsFinished: 0 };
-  const due = (state: number, column: 'jittime' | 'activitytime' | 'state_at', before: number) =>
+  const due = (state: OrderState, column: 'jittime' | 'activitytime' | 'state_at', before: number) =>
     ctx.db.selectFrom('help_orders').select('id').where('state', '=', state).where(column, '<', before).orderBy('id').limit(BATCH).execute();
   // batches until nothing is due: a long outage leaves more than one batch behind
   for (;;) {
-    const rows = await due(3, 'jittime', now);
+    const rows = await due(ORDER_STATE.unpaid, 'jittime', now);
     const n = await each(rows.map((r) => r.id), (id) => expireUnpaid(ctx, id));
     run.expired += n;
     if (rows.length < BATCH || n === 0) break;
   }
   for (;;) {
-    const rows = await due(1, 'activitytime', now - grace);
+    const rows = await due(ORDER_STATE.open, 'activitytime', now - grace);
     const n = await each(rows.map((r) => r.id), (id) => closeUndecided(ctx, id, grace));
     run.closed += n;
     if (rows.length < BATCH || n === 0) break;
   }
   for (;;) {
-    const rows = await due(5, 'state_at', now - wait);
+    const rows = await due(ORDER_STATE.awaitingEvaluation, 'state_at', now - wait);
     const n = await each(rows.map((r) => r.id), (id) => finishUnevaluated(ctx, id, wait));
     run.finished += n;
     if (rows.length < BATCH || n === 0) break;

@@ -8,19 +8,18 @@
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
-import { moneyText } from '@movra/contract';
-import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
+import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
+import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type FeedIndexes, type IndexedFilter } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
-import { boxAround, distanceKm, WORLD_KM, type Box, type LatLng } from './distance.js';
+import { boxAround, distanceKm, WORLD_KM, type LatLng } from './distance.js';
 
 export const PAGE_SIZE = 10;
 /** Candidate sets up to this size are read whole. */
 export const CANDIDATE_LIMIT = 2000;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
-/** Above this many trigrams starting with a short keyword it counts as common. */
-const SHORT_KEYWORD_TERMS = 1000;
 const FIRST_BOX_KM = 1;
 
 export interface FeedQuery {
@@ -75,14 +74,6 @@ interface Tier {
   ids?: number[];
 }
 
-const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
-
-/** Keywords match regardless of the case of ASCII letters, and exactly otherwise. */
-export function foldAscii(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
 /** The reference meaning of a keyword match. */
 export function matchesKeyword(keyword: string, title: string, description: string): boolean {
   const k = foldAscii(keyword);
@@ -101,10 +92,12 @@ class FeedReader {
   private readonly restrictorSizes = new Map<string, Promise<number>>();
   private readonly promotedBids = new Map<number, number>();
   private readonly limit: number;
+  /** The text index's answer for the keyword; read once a page is asked for. */
+  private keyword: IndexedFilter | null = null;
 
   constructor(
     private readonly db: Db,
-    private readonly dialect: DialectName,
+    private readonly indexes: FeedIndexes,
     private readonly query: FeedQuery,
   ) {
     this.limit = query.candidateLimit ?? CANDIDATE_LIMIT;
@@ -114,22 +107,12 @@ class FeedReader {
     let q = this.db
       .selectFrom('help_orders')
       .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
-      // written out literally so that the partial indexes apply
-      .where(sql<SqlBool>`state = 1 AND taken_down = 0`)
+      .where(OPEN_AND_SHOWN)
       .where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
-    if (keyword !== '') q = q.where(this.keywordCheck(foldAscii(keyword)));
+    if (keyword !== '') q = q.where(this.indexes.containsKeyword(keyword));
     return q;
-  }
-
-  private keywordCheck(folded: string): Expression<SqlBool> {
-    if (this.dialect === 'postgres') {
-      const fold = (column: string) => sql`translate(${sql.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`;
-      return sql<SqlBool>`(strpos(${fold('title')}, ${folded}) > 0 OR strpos(${fold('description')}, ${folded}) > 0)`;
-    }
-    // SQLite's lower() folds ASCII letters only, as foldAscii does
-    return sql<SqlBool>`(instr(lower(title), ${folded}) > 0 OR instr(lower(description), ${folded}) > 0)`;
   }
 
   private memo(key: string, size: () => Promise<number>): () => Promise<number> {
@@ -147,54 +130,17 @@ class FeedReader {
     return (await q.execute()).length;
   }
 
-  /** The keyword through the text index: trigrams on SQLite, one- and two-character pieces on PostgreSQL. */
-  private keywordRestrictor(): Restrictor | null {
-    const { keyword } = this.query;
-    if (keyword === '') return null;
-    if (this.dialect === 'postgres') {
-      const chars = [...foldAscii(keyword)];
-      const pieces = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
-      const contains = sql<SqlBool>`help_order_grams(title || chr(1) || description) @> ARRAY[${sql.join(pieces)}]::text[]`;
-      return {
-        size: this.memo('keyword', () => this.countUpTo(this.base().where(contains).limit(this.limit + 1))),
-        restrict: (q) => q.where(contains),
-      };
-    }
-    const expression = this.fts;
+  /** A filter through its index; an index that cannot count alone has the candidates counted. */
+  private indexed(key: string, filter: IndexedFilter): Restrictor {
+    const { where, count } = filter;
     return {
-      size: this.memo('keyword', async () => {
-        if (expression === null) return Number.POSITIVE_INFINITY;
-        if (expression === '') return 0;
-        const found = await sql<{ rowid: number }>`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression} LIMIT ${this.limit + 1}`.execute(
-          this.db,
-        );
-        return found.rows.length;
-      }),
-      restrict: (q) =>
-        q.where(expression ? sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${expression})` : sql<SqlBool>`1 = 0`),
+      size: this.memo(key, () => (count ? count(this.limit) : this.countUpTo(this.base().where(where).limit(this.limit + 1)))),
+      restrict: (q) => q.where(where),
     };
   }
 
-  /** SQLite's full-text query for the keyword; see ftsExpression. */
-  private fts: string | null = '';
-
-  /**
-   * The full-text query for the keyword: the phrase itself from three characters on; below that,
-   * every indexed trigram that starts with it (each text ends in two padding characters, so every
-   * position starts one). '' when nothing can match; null when so many trigrams qualify that the
-   * keyword is common.
-   */
-  private async ftsExpression(): Promise<string | null> {
-    const quote = (text: string) => `"${text.replaceAll('"', '""')}"`;
-    const chars = [...this.query.keyword];
-    if (chars.length >= 3) return quote(this.query.keyword);
-    // the index folds case; lower each character that lowers to one character
-    const prefix = chars.map((c) => ([...c.toLowerCase()].length === 1 ? c.toLowerCase() : c)).join('');
-    const terms = await sql<{ term: string }>`SELECT term FROM help_orders_fts_terms WHERE term >= ${prefix} AND term < ${`${prefix}\u{10FFFF}`} LIMIT ${SHORT_KEYWORD_TERMS + 1}`.execute(
-      this.db,
-    );
-    if (terms.rows.length > SHORT_KEYWORD_TERMS) return null;
-    return terms.rows.map((r) => quote(r.term)).join(' OR ');
+  private keywordRestrictor(): Restrictor | null {
+    return this.keyword && this.indexed('keyword', this.keyword);
   }
 
   private areaRestrictor(): Restrictor | null {
@@ -206,33 +152,10 @@ class FeedReader {
     };
   }
 
-  private inBox(box: Box): Expression<SqlBool> {
-    if (this.dialect === 'postgres') {
-      return sql<SqlBool>`point(lng, lat) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`;
-    }
-    return sql<SqlBool>`id IN (SELECT id FROM help_orders_rtree WHERE min_lng <= ${box.maxLng} AND max_lng >= ${box.minLng} AND min_lat <= ${box.maxLat} AND max_lat >= ${box.minLat})`;
-  }
-
   private circleRestrictor(km: number): Restrictor | null {
     const { position } = this.query;
     if (!position || km >= WORLD_KM) return null;
-    const box = boxAround(position, km);
-    const count = async (): Promise<number> => {
-      if (this.dialect === 'postgres') {
-        const q = this.db
-          .selectFrom('help_orders')
-          .select(sql`1`.as('one'))
-          .where(sql<SqlBool>`state = 1 AND taken_down = 0`)
-          .where(this.inBox(box))
-          .limit(this.limit + 1);
-        return this.countUpTo(q);
-      }
-      const rows = await sql<{ id: number }>`SELECT id FROM help_orders_rtree WHERE min_lng <= ${box.maxLng} AND max_lng >= ${box.minLng} AND min_lat <= ${box.maxLat} AND max_lat >= ${box.minLat} LIMIT ${this.limit + 1}`.execute(
-        this.db,
-      );
-      return rows.rows.length;
-    };
-    return { size: this.memo(`circle:${km}`, count), restrict: (q) => q.where(this.inBox(box)) };
+    return this.indexed(`circle:${km}`, this.indexes.inBounds(boxAround(position, km)));
   }
 
   private score(c: Candidate): Scored {
@@ -280,7 +203,7 @@ class FeedReader {
       }
       q = tier.sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
       q = q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch);
-      const found = await this.walk(q, tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest');
+      const found = await this.indexes.walk(q, tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest');
       for (const c of found) {
         const s = this.score(c);
         if (!tier.accept(s)) continue;
@@ -293,26 +216,13 @@ class FeedReader {
     }
   }
 
-  /**
-   * Runs a query that walks `index` in order. SQLite's planner would rather range over the deadline
-   * index and sort every open order, which is the full scan this module exists to avoid.
-   */
-  private async walk(q: CandidateQuery, index: string): Promise<Candidate[]> {
-    if (this.dialect !== 'sqlite') return q.execute();
-    const compiled = q.compile();
-    const from = 'from "help_orders"';
-    if (compiled.sql.split(from).length !== 2) throw new Error('expected one help_orders in the walking query');
-    const text = compiled.sql.replace(from, `${from} indexed by "${index}"`);
-    return (await this.db.executeQuery<Candidate>(CompiledQuery.raw(text, [...compiled.parameters]))).rows;
-  }
-
   /** Nearest first: boxes of doubling size until the circle inside holds the page. */
   private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
-      const q = tier.narrow(this.base()).where(this.inBox(boxAround(position, km)));
+      const q = tier.narrow(this.base()).where(this.indexes.inBounds(boxAround(position, km)).where);
       const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
@@ -381,7 +291,7 @@ class FeedReader {
   }
 
   async page(): Promise<Scored[]> {
-    if (this.dialect === 'sqlite' && this.query.keyword !== '') this.fts = await this.ftsExpression();
+    if (this.query.keyword !== '') this.keyword = await this.indexes.keyword(this.query.keyword);
     const tiers = this.tiers(this.query.order === 1 ? await this.promoted() : []);
     let offset = (this.query.page - 1) * PAGE_SIZE;
     const rows: Scored[] = [];
@@ -400,7 +310,7 @@ class FeedReader {
       .selectFrom('help_orders')
       .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
       .where('user_id', '=', userId)
-      .where('state', '<>', 3)
+      .where('state', '<>', ORDER_STATE.unpaid)
       .where('taken_down', '=', 0)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -451,7 +361,7 @@ export function promotionDayAt(unixSeconds: number, timeZone: string): string | 
 
 /** One page of the feed as cards. */
 export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): Promise<FeedCard[]> {
-  const reader = new FeedReader(db, dialect, query);
+  const reader = new FeedReader(db, feedIndexes(db, dialect), query);
   const ids = (query.touid !== null ? await reader.personPage(query.touid) : await reader.page()).map((c) => c.id);
   if (ids.length === 0) return [];
   const rows = await db
@@ -468,7 +378,7 @@ export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): 
       {
         id: r.id,
         user_id: r.user_id,
-        op: r.op === 2 ? 2 : 1,
+        op: r.op === EDITION.advanced ? EDITION.advanced : EDITION.normal,
         title: r.title,
         image: r.image,
         city: r.place,

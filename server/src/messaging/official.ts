@@ -6,9 +6,9 @@
 import { TEXT_WRAPPER_CLOSE, TEXT_WRAPPER_OPEN, escapeTyped, type MessageRecord } from '@movra/contract';
 
 import { OFFICIAL_USER_ID } from '../accounts/rules.js';
-import type { Db } from '../db/index.js';
+import type { Db, Executor } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
-import { queuePush, type Executor } from '../realtime/outbox.js';
+import { queuePush } from '../realtime/outbox.js';
 import { messageRecord } from './chat.js';
 import { checkPayload } from './payloads.js';
 

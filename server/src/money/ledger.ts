@@ -6,9 +6,9 @@
  * below zero, and SQLite runs one transaction at a time anyway.
  */
 import { moneyText } from '@movra/contract';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 
-import type { Database } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { zonedInstant } from '../zonedTime.js';
 
@@ -37,7 +37,6 @@ export interface Memo {
   at: number;
 }
 
-type Executor = Kysely<Database> | Transaction<Database>;
 
 export const MSG_NO_BALANCE = '余额不足，请先充值';
 

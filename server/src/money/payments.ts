@@ -6,10 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 
+import { PAY_TYPE } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
 
-import type { Database, Db } from '../db/index.js';
+import type { Db, Executor, Trx } from '../db/index.js';
 import type { Payment, PaymentPurpose } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import {
@@ -31,7 +31,7 @@ import { move } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
 
 /** Runs inside the transaction that marks the payment paid; the amount is in the payer's wallet already. */
-export type PaidHandler = (trx: Transaction<Database>, payment: Payment) => Promise<void>;
+export type PaidHandler = (trx: Trx, payment: Payment) => Promise<void>;
 
 /** 1 WeChat Pay, 2 Alipay. */
 export type ChannelPaytype = 1 | 2;
@@ -84,18 +84,18 @@ export class Payments {
     if (s.provider === 'sandbox') {
       this.sandbox = new SandboxProvider(s.sandboxSecret, options.clock);
       this.byName.set('sandbox', this.sandbox);
-      this.byPaytype.set(1, this.sandbox).set(2, this.sandbox);
+      this.byPaytype.set(PAY_TYPE.wechat, this.sandbox).set(PAY_TYPE.alipay, this.sandbox);
     } else {
       this.sandbox = null;
       if (s.wechat) {
         const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport);
         this.byName.set('wechat', wechat);
-        this.byPaytype.set(1, wechat);
+        this.byPaytype.set(PAY_TYPE.wechat, wechat);
       }
       if (s.alipay) {
         const alipay = new AlipayProvider(s.alipay);
         this.byName.set('alipay', alipay);
-        this.byPaytype.set(2, alipay);
+        this.byPaytype.set(PAY_TYPE.alipay, alipay);
       }
     }
   }
@@ -276,6 +276,6 @@ export class Payments {
 }
 
 /** The payment row of an order number, if any. */
-export function findPayment(db: Db | Transaction<Database>, ordersn: string): Promise<Payment | undefined> {
+export function findPayment(db: Executor, ordersn: string): Promise<Payment | undefined> {
   return db.selectFrom('payments').selectAll().where('ordersn', '=', ordersn).executeTakeFirst();
 }

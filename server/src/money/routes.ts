@@ -1,6 +1,7 @@
 /** The wallet calls, the recharge, the provider notifications and the sandbox's confirmation. */
 import {
   API,
+  PAY_TYPE,
   moneyText,
   parseMoney,
   type FeeSettings as FeeSettingsReply,
@@ -42,7 +43,7 @@ const rechargeSchema = {
   body: {
     type: 'object',
     required: ['paytype'],
-    properties: { paytype: { type: 'integer', enum: [1, 2] }, nums: {} },
+    properties: { paytype: { type: 'integer', enum: [PAY_TYPE.wechat, PAY_TYPE.alipay] }, nums: {} },
   },
 } as const;
 
@@ -50,7 +51,7 @@ const payOrderSchema = {
   body: {
     type: 'object',
     required: ['ordersn', 'paytype'],
-    properties: { ordersn: { type: 'string', maxLength: 64 }, paytype: { type: 'integer', enum: [1, 2] }, op: { type: 'string' } },
+    properties: { ordersn: { type: 'string', maxLength: 64 }, paytype: { type: 'integer', enum: [PAY_TYPE.wechat, PAY_TYPE.alipay] }, op: { type: 'string' } },
   },
 } as const;
 

@@ -2,17 +2,17 @@
  * Every operator action, and the only way to take one: each runs in one transaction with its
  * audit row and, where a user is concerned, that user's system message.
  */
-import { moneyText } from '@movra/contract';
+import { INVALID_REASON, ORDER_STATE, REGISTRATION_STATE, moneyText } from '@movra/contract';
 import { sql } from 'kysely';
 
 import { OFFICIAL_USER_ID, charLength } from '../accounts/rules.js';
-import type { Db, DialectName } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { TITLES, escrowOf, refundFees, settleEscrow } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
 import { replyAsOfficial } from '../messaging/official.js';
 import { queuePush } from '../realtime/outbox.js';
-import { lockOrder } from '../orders/transitions.js';
+import { lockOrder } from '../orders/rows.js';
 import { balance } from '../money/ledger.js';
 import { applicationsForReview, reviewApplication, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
 import { audit } from './audit.js';
@@ -20,7 +20,6 @@ import { readSetting, writeSetting } from './settingKeys.js';
 
 export interface OperatorContext {
   db: Db;
-  dialect: DialectName;
   /** Unix milliseconds. */
   clock: () => number;
   /** Who acts, as the audit log names them. */
@@ -35,6 +34,8 @@ const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
 const MAX_REASON = 200;
 const MAX_NOTICE = 500;
 const AUDIT_VALUE_MAX = 2000;
+/** Orders that have not ended yet, the only ones that can be taken down. */
+const ENDABLE: readonly number[] = [ORDER_STATE.unpaid, ORDER_STATE.open, ORDER_STATE.inProgress];
 
 function checkReason(reason: string, what = '原因'): string {
   const t = reason.trim();
@@ -99,19 +100,19 @@ export async function takeDown(ctx: OperatorContext, order: string, reason: stri
       .select('id')
       .where(/^\d+$/.test(order) ? 'id' : 'ordersn', '=', /^\d+$/.test(order) ? Number(order) : order)
       .executeTakeFirst();
-    const row = found ? await lockOrder(trx, ctx.dialect, found.id) : undefined;
+    const row = found ? await lockOrder(trx, found.id) : undefined;
     if (!row) throw new Refusal(`订单${order}不存在`);
-    if (![3, 1, 0].includes(row.state)) throw new Refusal('该订单已结束，无法下架');
+    if (!ENDABLE.includes(row.state)) throw new Refusal('该订单已结束，无法下架');
     const memo = { kind: 'takedown', ref: row.ordersn, at };
-    const active = await trx.selectFrom('registrations').select(['id', 'user_id', 'fee_fen', 'fee_refunded']).where('order_id', '=', row.id).where('prrastate', 'in', [4, 1]).execute();
+    const active = await trx.selectFrom('registrations').select(['id', 'user_id', 'fee_fen', 'fee_refunded']).where('order_id', '=', row.id).where('prrastate', 'in', [REGISTRATION_STATE.competing, REGISTRATION_STATE.designated]).execute();
     const refundable = active.filter((r) => r.fee_refunded === 0 && r.fee_fen > 0);
     await refundFees(trx, row, active.map((r) => r.id), memo);
     if (active.length > 0) {
-      await trx.updateTable('registrations').set({ prrastate: 5, etstate: 1, state_at: at }).where('id', 'in', active.map((r) => r.id)).execute();
+      await trx.updateTable('registrations').set({ prrastate: REGISTRATION_STATE.invalid, etstate: INVALID_REASON.notDesignated, state_at: at }).where('id', 'in', active.map((r) => r.id)).execute();
     }
     const before = await balance(trx, escrowOf(row));
     await settleEscrow(trx, row, { deposit: 'platform', advanced: 'platform' }, memo);
-    await trx.updateTable('help_orders').set({ state: 4, state_at: at, taken_down: 1 }).where('id', '=', row.id).execute();
+    await trx.updateTable('help_orders').set({ state: ORDER_STATE.invalid, state_at: at, taken_down: 1 }).where('id', '=', row.id).execute();
     const title = `「${row.title}」`;
     await notify(
       trx,

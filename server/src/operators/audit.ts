@@ -1,9 +1,5 @@
 /** The operators' audit log: one row per action, written in the action's own transaction. */
-import type { Kysely, Transaction } from 'kysely';
-
-import type { Database } from '../db/index.js';
-
-type Executor = Kysely<Database> | Transaction<Database>;
+import type { Executor } from '../db/index.js';
 
 export interface AuditEntry {
   operator: string;

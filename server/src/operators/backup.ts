@@ -11,29 +11,21 @@
  * A restore first reads the whole archive and checks it against the manifest, then unpacks it
  * beside the data dir, so a truncated or foreign file changes nothing.
  */
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
 
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import * as tar from 'tar';
 
+import { copyDatabase, copyFileName, databaseKind, databaseKinds, databaseLabel, isDatabaseEmpty, liveDatabaseFiles, restoreDatabase } from '../db/copies.js';
+import type { DialectName } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import type { Settings } from '../settings.js';
 
-const run = promisify(execFile);
-
 const FORMAT = 'movra-backup';
 const VERSION = 1;
-const SQLITE_FILE = 'movra.db';
-const DUMP_FILE = 'movra.pgdump';
-/** The live database and its journals; the copy in database/ stands for them. */
-const LIVE_DATABASE = new Set([SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, `${SQLITE_FILE}-journal`]);
 
 export type BackupSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir'>;
 
@@ -47,7 +39,7 @@ export interface Manifest {
   format: typeof FORMAT;
   version: typeof VERSION;
   createdAt: string;
-  database: 'sqlite' | 'postgres';
+  database: DialectName;
   files: FileEntry[];
 }
 
@@ -73,49 +65,6 @@ async function filesBelow(dir: string, skip: (rel: string) => boolean = () => fa
   return found.sort();
 }
 
-/** pg_dump and pg_restore take the address without its password, which goes in the environment. */
-function pgConnection(databaseUrl: string): { dbname: string; env: NodeJS.ProcessEnv } {
-  const url = new URL(databaseUrl);
-  const password = decodeURIComponent(url.password);
-  url.password = '';
-  // libpq reads %20, not +, as a space in the query (options=-c search_path=…)
-  const query = [...url.searchParams].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-  url.search = '';
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  if (password) env.PGPASSWORD = password;
-  return { dbname: query ? `${url.href}?${query}` : url.href, env };
-}
-
-async function pgTool(settings: BackupSettings, tool: 'pg_dump' | 'pg_restore', args: string[]): Promise<void> {
-  const { dbname, env } = pgConnection(settings.databaseUrl ?? '');
-  const binary = join(settings.pgBinDir, tool);
-  if (!existsSync(binary)) throw new Refusal(`${binary} not found: set MOVRA_PG_BIN_DIR to the folder of pg_dump and pg_restore`);
-  try {
-    await run(binary, [...args, `--dbname=${dbname}`], { env, maxBuffer: 16 * 1024 * 1024 });
-  } catch (error) {
-    const stderr = (error as { stderr?: string }).stderr?.trim();
-    throw new Refusal(`${tool} failed: ${stderr || (error as Error).message}`);
-  }
-}
-
-async function copyDatabase(settings: BackupSettings, into: string): Promise<void> {
-  await mkdir(into, { recursive: true });
-  if (settings.databaseUrl) {
-    await pgTool(settings, 'pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${join(into, DUMP_FILE)}`]);
-    return;
-  }
-  const live = join(settings.dataDir, SQLITE_FILE);
-  if (!existsSync(live)) throw new Refusal(`no database at ${live}`);
-  const source = new SQLite(live, { readonly: true, fileMustExist: true });
-  try {
-    source.pragma('busy_timeout = 5000');
-    // all pages in one step: the copy is one snapshot even while the service writes
-    await source.backup(join(into, SQLITE_FILE), { progress: () => 0x7fffffff });
-  } finally {
-    source.close();
-  }
-}
-
 /** Writes the archive to `file` (refused when it exists); answers its manifest. */
 export async function writeBackup(settings: BackupSettings, file: string): Promise<Manifest> {
   const target = resolve(file);
@@ -123,12 +72,15 @@ export async function writeBackup(settings: BackupSettings, file: string): Promi
   const staging = await mkdtemp(join(dirname(target), '.movra-backup-'));
   const partial = `${target}.partial`;
   try {
-    await copyDatabase(settings, join(staging, 'database'));
+    await mkdir(join(staging, 'database'));
+    const kind = await copyDatabase(settings, join(staging, 'database', copyFileName(databaseKind(settings))));
     await mkdir(join(staging, 'data'), { recursive: true });
+    // the live database and its journals: the copy in database/ stands for them
+    const live = new Set(liveDatabaseFiles(kind));
     const inside = (path: string) => relative(settings.dataDir, path).split(sep).join('/');
     const own = new Set([inside(staging), inside(target), inside(partial)]);
     if (existsSync(settings.dataDir)) {
-      const files = await filesBelow(settings.dataDir, (rel) => LIVE_DATABASE.has(rel) || own.has(rel));
+      const files = await filesBelow(settings.dataDir, (rel) => live.has(rel) || own.has(rel));
       for (const rel of files) {
         const to = join(staging, 'data', rel);
         await mkdir(dirname(to), { recursive: true });
@@ -142,7 +94,7 @@ export async function writeBackup(settings: BackupSettings, file: string): Promi
       format: FORMAT,
       version: VERSION,
       createdAt: new Date().toISOString(),
-      database: settings.databaseUrl ? 'postgres' : 'sqlite',
+      database: kind,
       files: [],
     };
     for (const rel of await filesBelow(staging)) {
@@ -171,17 +123,6 @@ async function isEmptyDir(dir: string): Promise<boolean> {
   }
 }
 
-async function pgTableCount(databaseUrl: string): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ n: string }>(`select count(*) as n from pg_tables where schemaname not in ('pg_catalog', 'information_schema')`);
-    return Number(rows[0]?.n ?? 0);
-  } finally {
-    await client.end();
-  }
-}
-
 /** Only our own layout, only files and folders: no links, nothing outside the unpacking folder. */
 function ownEntry(path: string, type: string): boolean {
   const clean = path.replace(/\/+$/, '');
@@ -198,7 +139,7 @@ function checkAgainstManifest(name: string, manifestText: string | null, digests
   } catch {
     throw new Refusal(`${name} is not a Movra backup: it has no readable manifest`);
   }
-  if (manifest.format !== FORMAT || manifest.version !== VERSION || !Array.isArray(manifest.files)) {
+  if (manifest.format !== FORMAT || manifest.version !== VERSION || !Array.isArray(manifest.files) || !databaseKinds().includes(manifest.database)) {
     throw new Refusal(`${name} is not a Movra backup of version ${VERSION}`);
   }
   const listed = new Map(manifest.files.map((f) => [f.path, f]));
@@ -210,7 +151,7 @@ function checkAgainstManifest(name: string, manifestText: string | null, digests
     if (!found) throw new Refusal(`${name} is incomplete: ${f.path} is missing`);
     if (found.size !== f.size || found.sha256 !== f.sha256) throw new Refusal(`${name} is damaged: ${f.path} does not match its checksum`);
   }
-  const database = manifest.database === 'postgres' ? `database/${DUMP_FILE}` : `database/${SQLITE_FILE}`;
+  const database = `database/${copyFileName(manifest.database)}`;
   if (!listed.has(database)) throw new Refusal(`${name} is incomplete: ${database} is missing`);
   return manifest;
 }
@@ -263,15 +204,11 @@ export async function restoreBackup(settings: BackupSettings, file: string): Pro
   if (!existsSync(source)) throw new Refusal(`${source} does not exist`);
   const dataDir = resolve(settings.dataDir);
   if (!(await isEmptyDir(dataDir))) throw new Refusal(`the data dir ${dataDir} is not empty; restore into an empty one`);
-  if (settings.databaseUrl && (await pgTableCount(settings.databaseUrl)) > 0) {
-    throw new Refusal('the PostgreSQL database of MOVRA_DATABASE_URL is not empty; restore into an empty one');
-  }
+  if (!(await isDatabaseEmpty(settings))) throw new Refusal(`the ${databaseLabel(databaseKind(settings))} database of MOVRA_DATABASE_URL is not empty; restore into an empty one`);
   const manifest = await readArchive(source);
-  const wanted = settings.databaseUrl ? 'postgres' : 'sqlite';
+  const wanted = databaseKind(settings);
   if (manifest.database !== wanted) {
-    throw new Refusal(
-      `the backup holds a ${manifest.database === 'postgres' ? 'PostgreSQL' : 'SQLite'} database, but this installation uses ${wanted === 'postgres' ? 'PostgreSQL (MOVRA_DATABASE_URL)' : 'SQLite (no MOVRA_DATABASE_URL)'}`,
-    );
+    throw new Refusal(`the backup holds a ${databaseLabel(manifest.database)} database, but this installation uses ${databaseLabel(wanted)} (MOVRA_DATABASE_URL ${settings.databaseUrl ? 'is set' : 'is not set'})`);
   }
   await mkdir(dirname(dataDir), { recursive: true });
   const staging = await mkdtemp(join(dirname(dataDir), '.movra-restore-'));
@@ -279,12 +216,7 @@ export async function restoreBackup(settings: BackupSettings, file: string): Pro
     await unpack(source, staging);
     const data = join(staging, 'data');
     await mkdir(data, { recursive: true });
-    if (manifest.database === 'postgres') {
-      // one transaction: a failed restore leaves the database empty
-      await pgTool(settings, 'pg_restore', ['--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', join(staging, 'database', DUMP_FILE)]);
-    } else {
-      await rename(join(staging, 'database', SQLITE_FILE), join(data, SQLITE_FILE));
-    }
+    await restoreDatabase(settings, join(staging, 'database', copyFileName(manifest.database)), data);
     // the data dir appears whole, in one step
     if (existsSync(dataDir)) await rmdir(dataDir);
     await rename(data, dataDir);

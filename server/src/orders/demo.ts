@@ -6,21 +6,25 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { EDITION, VERIFICATION, type Edition } from '@movra/contract';
 import sharp from 'sharp';
 
 import { move } from '../money/ledger.js';
 import { deadlineText } from './rules.js';
-import { complete, createOrder, designate, payDepositFromWallet, signUp, withdraw, type OrderContext } from './transitions.js';
+import { signUp, withdraw } from './participantActions.js';
+import { complete, designate } from './publisherActions.js';
+import { createOrder, payDepositFromWallet } from './publishing.js';
+import type { OrderContext } from './rows.js';
 
 const NEIGHBOURS = ['西湖小王', '拱墅李姐', '滨江阿强', '上城老陈', '余杭小周', '钱塘张师傅', '萧山小吴', '临平刘阿姨', '下沙小赵', '文三路孙哥'];
 
-const ORDERS: { title: string; description: string; price: string; op: 1 | 2; total: number; days: number; dLat: number; dLng: number; place: string; colour: string }[] = [
-  { title: '周六帮忙搬家', description: '两室一厅搬到三公里外，有两个大衣柜，需要两个人搭把手。', price: '300', op: 1, total: 10, days: 3, dLat: 0.004, dLng: -0.006, place: '西湖文化广场 杭州市拱墅区中山北路', colour: '#4f8ef7' },
-  { title: '宠物狗每日遛弯', description: '下周出差五天，需要每天傍晚遛狗半小时，狗狗很温顺。', price: '150', op: 1, total: 15, days: 5, dLat: -0.012, dLng: 0.008, place: '湖滨银泰 杭州市上城区延安路', colour: '#f7a84f' },
-  { title: '家电清洗（空调两台）', description: '挂机空调两台清洗，自带工具，上午九点后可上门。', price: '200', op: 2, total: 10, days: 4, dLat: 0.02, dLng: 0.015, place: '武林广场 杭州市拱墅区体育场路', colour: '#5cc98a' },
-  { title: '小学数学作业辅导', description: '三年级孩子每周三次作业辅导，每次一小时，要求耐心。', price: '600', op: 2, total: 20, days: 10, dLat: -0.03, dLng: -0.02, place: '西溪湿地 杭州市西湖区天目山路', colour: '#c77dff' },
-  { title: '帮忙排队取号', description: '周一早上医院挂号排队，七点前到，取到号即可离开。', price: '80', op: 1, total: 10, days: 2, dLat: 0.008, dLng: 0.03, place: '浙大一院 杭州市上城区庆春路', colour: '#ff6b6b' },
-  { title: '阳台花园整理', description: '阳台花盆换土、修剪枝叶，材料已备好，大约两小时。', price: '120', op: 1, total: 10, days: 6, dLat: 0.05, dLng: -0.04, place: '良渚文化村 杭州市余杭区良渚街道', colour: '#2ec4b6' },
+const ORDERS: { title: string; description: string; price: string; op: Edition; total: number; days: number; dLat: number; dLng: number; place: string; colour: string }[] = [
+  { title: '周六帮忙搬家', description: '两室一厅搬到三公里外，有两个大衣柜，需要两个人搭把手。', price: '300', op: EDITION.normal, total: 10, days: 3, dLat: 0.004, dLng: -0.006, place: '西湖文化广场 杭州市拱墅区中山北路', colour: '#4f8ef7' },
+  { title: '宠物狗每日遛弯', description: '下周出差五天，需要每天傍晚遛狗半小时，狗狗很温顺。', price: '150', op: EDITION.normal, total: 15, days: 5, dLat: -0.012, dLng: 0.008, place: '湖滨银泰 杭州市上城区延安路', colour: '#f7a84f' },
+  { title: '家电清洗（空调两台）', description: '挂机空调两台清洗，自带工具，上午九点后可上门。', price: '200', op: EDITION.advanced, total: 10, days: 4, dLat: 0.02, dLng: 0.015, place: '武林广场 杭州市拱墅区体育场路', colour: '#5cc98a' },
+  { title: '小学数学作业辅导', description: '三年级孩子每周三次作业辅导，每次一小时，要求耐心。', price: '600', op: EDITION.advanced, total: 20, days: 10, dLat: -0.03, dLng: -0.02, place: '西溪湿地 杭州市西湖区天目山路', colour: '#c77dff' },
+  { title: '帮忙排队取号', description: '周一早上医院挂号排队，七点前到，取到号即可离开。', price: '80', op: EDITION.normal, total: 10, days: 2, dLat: 0.008, dLng: 0.03, place: '浙大一院 杭州市上城区庆春路', colour: '#ff6b6b' },
+  { title: '阳台花园整理', description: '阳台花盆换土、修剪枝叶，材料已备好，大约两小时。', price: '120', op: EDITION.normal, total: 10, days: 6, dLat: 0.05, dLng: -0.04, place: '良渚文化村 杭州市余杭区良渚街道', colour: '#2ec4b6' },
 ];
 
 async function picture(dir: string, name: string, colour: string): Promise<string> {
@@ -37,7 +41,7 @@ export async function seedDemoOrders(ctx: OrderContext, uploadsDir: string, demo
   await mkdir(dir, { recursive: true });
   const neighbours = await db
     .insertInto('users')
-    .values(NEIGHBOURS.map((nickname, i) => ({ nickname, mobile: `1380000${String(100 + i).padStart(4, '0')}`, avatar: '/uploads/tongyong/avatar.png', created_at: now, rz_status: i % 3 === 0 ? 1 : 0 })))
+    .values(NEIGHBOURS.map((nickname, i) => ({ nickname, mobile: `1380000${String(100 + i).padStart(4, '0')}`, avatar: '/uploads/tongyong/avatar.png', created_at: now, rz_status: i % 3 === 0 ? VERIFICATION.personal : VERIFICATION.none })))
     .returning('id')
     .execute();
   const people = [...demoUserIds, ...neighbours.map((n) => n.id)];
@@ -62,7 +66,7 @@ export async function seedDemoOrders(ctx: OrderContext, uploadsDir: string, demo
         price: o.price,
         total: o.total,
         op: o.op,
-        ressm: o.op === 2 && i === 3 ? 1 : 0,
+        ressm: o.op === EDITION.advanced && i === 3 ? 1 : 0,
       },
       '',
     );
@@ -81,7 +85,7 @@ export async function seedDemoOrders(ctx: OrderContext, uploadsDir: string, demo
   await createOrder(
     ctx,
     people[0] as number,
-    { title: '帮忙组装书柜', description: '宜家书柜一个，零件齐全，需要自带螺丝刀。', city: '黄龙体育中心 杭州市西湖区', lat: centre.lat + 0.01, lng: centre.lng - 0.01, activitytime: deadlineText(now + 3 * 86_400, ctx.timezone), price: '90', total: 10, op: 1 },
+    { title: '帮忙组装书柜', description: '宜家书柜一个，零件齐全，需要自带螺丝刀。', city: '黄龙体育中心 杭州市西湖区', lat: centre.lat + 0.01, lng: centre.lng - 0.01, activitytime: deadlineText(now + 3 * 86_400, ctx.timezone), price: '90', total: 10, op: EDITION.normal },
     '',
   );
 }

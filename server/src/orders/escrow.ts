@@ -3,12 +3,9 @@
  * competitor's sign-up fee F. What it still holds is derived from the ledger balance and the fees
  * not yet refunded, so every rule deducts at most what is left.
  */
-import type { Transaction } from 'kysely';
-
-import type { Database, HelpOrderRow } from '../db/schema.js';
+import type { Trx } from '../db/index.js';
+import type { HelpOrderRow } from '../db/schema.js';
 import { balance, move, type Account, type Memo, type Movement } from '../money/ledger.js';
-
-type Trx = Transaction<Database>;
 
 export const escrowOf = (order: { id: number }): Account => ({ kind: 'escrow', orderId: order.id });
 export const walletOf = (userId: number): Account => ({ kind: 'wallet', userId });

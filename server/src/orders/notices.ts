@@ -4,7 +4,8 @@
  */
 import type { NoticeFrame } from '@movra/contract';
 
-import { queuePushes, type Executor } from '../realtime/outbox.js';
+import type { Executor } from '../db/index.js';
+import { queuePushes } from '../realtime/outbox.js';
 
 export interface Notice {
   userId: number;

@@ -1,5 +1,8 @@
 /** The order, sign-up, people, comment and system-message records as the calls answer them. */
 import {
+  ORDER_STATE,
+  PICK_LIST,
+  REGISTRATION_STATE,
   moneyText,
   type AvatarOnly,
   type Edition,
@@ -7,6 +10,7 @@ import {
   type HelpOrder,
   type HelpOrderDetail,
   type OrderState,
+  type PickList,
   type PickUser,
   type Registration,
   type InvalidReason,
@@ -73,13 +77,13 @@ async function countsOf(db: Db, orderIds: readonly number[]): Promise<Map<number
     .selectFrom('registrations')
     .select((eb) => ['order_id', 'prrastate', eb.fn.countAll<number>().as('n')])
     .where('order_id', 'in', [...orderIds])
-    .where('prrastate', '<>', 5)
+    .where('prrastate', '<>', REGISTRATION_STATE.invalid)
     .groupBy(['order_id', 'prrastate'])
     .execute();
   for (const r of rows) {
     const c = counts.get(r.order_id) as Counts;
     c.signedUp += Number(r.n);
-    if (r.prrastate !== 4) c.designated += Number(r.n);
+    if (r.prrastate !== REGISTRATION_STATE.competing) c.designated += Number(r.n);
   }
   return counts;
 }
@@ -133,25 +137,25 @@ export async function orderRecords(ctx: ReplyContext, rows: readonly HelpOrderRo
 
 /**
  * The detail: an unpaid order exists only for its publisher. The publisher sees the competitors
- * (and designated people's cards in states 0 and 1); others only avatars, and the publisher's card
+ * (and designated people's cards while it is open or in progress); others only avatars, and the publisher's card
  * while their own sign-up competes or is designated.
  */
 export async function orderDetail(ctx: ReplyContext, viewer: number | null, orderId: number, position: Position): Promise<HelpOrderDetail> {
   const row = await ctx.db.selectFrom('help_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
-  if (!row || (row.state === 3 && row.user_id !== viewer)) throw new Refusal(MSG.noOrder);
+  if (!row || (row.state === ORDER_STATE.unpaid && row.user_id !== viewer)) throw new Refusal(MSG.noOrder);
   const [record] = await orderRecords(ctx, [row], position);
   const regs = await ctx.db
     .selectFrom('registrations')
     .select(['user_id', 'prrastate'])
     .where('order_id', '=', row.id)
-    .where('prrastate', 'in', [4, 1])
+    .where('prrastate', 'in', [REGISTRATION_STATE.competing, REGISTRATION_STATE.designated])
     .orderBy('id')
     .execute();
   const persons = await people(ctx.db, [...regs.map((r) => r.user_id), row.user_id]);
   const isPublisher = viewer === row.user_id;
   const avatars = regs.map((r) => pictureAddress(persons.get(r.user_id)?.avatar ?? '', ctx.publicBase));
   const bmuserlst: (PickUser | AvatarOnly)[] = isPublisher
-    ? regs.map((r) => pickUser(persons.get(r.user_id), ctx.publicBase, r.prrastate === 1 && (row.state === 0 || row.state === 1)))
+    ? regs.map((r) => pickUser(persons.get(r.user_id), ctx.publicBase, r.prrastate === REGISTRATION_STATE.designated && holdsCards(row)))
     : avatars.map((avatar) => ({ avatar }));
   const own = viewer === null ? undefined : regs.find((r) => r.user_id === viewer);
   return {
@@ -160,6 +164,11 @@ export async function orderDetail(ctx: ReplyContext, viewer: number | null, orde
     coutavatar: avatars,
     ...(own ? card(persons.get(row.user_id), ctx.publicBase) : EMPTY_CARD),
   };
+}
+
+/** Designated people's cards show while the order is open or in progress. */
+function holdsCards(order: HelpOrderRow): boolean {
+  return order.state === ORDER_STATE.inProgress || order.state === ORDER_STATE.open;
 }
 
 function pickUser(person: Person | undefined, publicBase: string, withCard: boolean): PickUser {
@@ -172,27 +181,28 @@ function pickUser(person: Person | undefined, publicBase: string, withCard: bool
 }
 
 /**
- * People of an order: op 1 the competitors (the publisher only), op 2 the designated people (the
- * publisher, and anyone who signed up for the order). Cards go to the publisher in states 0 and 1.
+ * People of an order: the competitors (the publisher only) or the designated people (the
+ * publisher, and anyone who signed up for the order). Cards go to the publisher while the order is
+ * open or in progress.
  */
-export async function pickList(ctx: ReplyContext, viewer: number, orderId: number, op: 1 | 2): Promise<PickUser[]> {
+export async function pickList(ctx: ReplyContext, viewer: number, orderId: number, op: PickList): Promise<PickUser[]> {
   const row = await ctx.db.selectFrom('help_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
-  if (!row || (row.state === 3 && row.user_id !== viewer)) throw new Refusal(MSG.noOrder);
+  if (!row || (row.state === ORDER_STATE.unpaid && row.user_id !== viewer)) throw new Refusal(MSG.noOrder);
   const isPublisher = row.user_id === viewer;
   if (!isPublisher) {
     const mine = await ctx.db.selectFrom('registrations').select('id').where('order_id', '=', row.id).where('user_id', '=', viewer).executeTakeFirst();
-    if (op === 1 || !mine) throw new Refusal(MSG.noRight);
+    if (op === PICK_LIST.competing || !mine) throw new Refusal(MSG.noRight);
   }
   const regs = await ctx.db
     .selectFrom('registrations')
     .select(['user_id', 'prrastate'])
     .where('order_id', '=', row.id)
-    .where('prrastate', 'in', op === 1 ? [4] : [1, 6, 2])
+    .where('prrastate', 'in', op === PICK_LIST.competing ? [REGISTRATION_STATE.competing] : [REGISTRATION_STATE.designated, REGISTRATION_STATE.awaitingEvaluation, REGISTRATION_STATE.finished])
     .orderBy('id')
     .execute();
   const persons = await people(ctx.db, regs.map((r) => r.user_id));
-  const cards = isPublisher && (row.state === 0 || row.state === 1);
-  return regs.map((r) => pickUser(persons.get(r.user_id), ctx.publicBase, cards && r.prrastate === 1));
+  const cards = isPublisher && holdsCards(row);
+  return regs.map((r) => pickUser(persons.get(r.user_id), ctx.publicBase, cards && r.prrastate === REGISTRATION_STATE.designated));
 }
 
 /** The caller's orders, newest first; `op` a state, -1 all. */
@@ -208,7 +218,7 @@ export async function myOrders(ctx: ReplyContext, userId: number, op: number, pa
 }
 
 function registrationRecord(reg: RegistrationRow, order: HelpOrderRow, publisher: Person | undefined, counts: Counts, ctx: ReplyContext): Registration {
-  const active = reg.prrastate === 4 || reg.prrastate === 1;
+  const active = reg.prrastate === REGISTRATION_STATE.competing || reg.prrastate === REGISTRATION_STATE.designated;
   return {
     perateid: reg.id,
     id: order.id,

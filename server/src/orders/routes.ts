@@ -1,6 +1,9 @@
 /** The help-order calls: publishing, paying, the detail, signing up, the lists and every transition. */
 import {
   API,
+  PAY_TYPE,
+  PICK_LIST,
+  PICK_ACTION,
   type CreateOrderReply,
   type DepositPaymentRequest,
   type EvaluatePeopleRequest,
@@ -18,25 +21,10 @@ import { withPromotion } from '../promotion/auction.js';
 import type { ReverseGeocoder } from '../providers/geocoder.js';
 import { commentsAbout, myOrders, myRegistrations, orderDetail, pickList, registrationDetail, systemMessages, type ReplyContext } from './replies.js';
 import { MSG } from './rules.js';
-import {
-  complete,
-  createOrder,
-  depositPaidByProvider,
-  designate,
-  editOrder,
-  evaluatePeople,
-  evaluatePublisher,
-  payDepositFromWallet,
-  payableOrder,
-  removeCompetitors,
-  reportFalseOrder,
-  reportNotFulfilled,
-  revoke,
-  signUp,
-  withdraw,
-  type CreateInput,
-  type OrderContext,
-} from './transitions.js';
+import { evaluatePublisher, reportFalseOrder, signUp, withdraw } from './participantActions.js';
+import { complete, designate, evaluatePeople, removeCompetitors, reportNotFulfilled, revoke } from './publisherActions.js';
+import { createOrder, depositPaidByProvider, editOrder, payDepositFromWallet, payableOrder, type CreateInput } from './publishing.js';
+import type { OrderContext } from './rows.js';
 
 export interface OrderRouteOptions {
   clock: () => number;
@@ -76,14 +64,14 @@ const schemas = {
     reswll: { type: 'integer' },
     reswllnum: { type: 'integer' },
   }),
-  pay: body({ ordersn: { type: 'string', maxLength: 40 }, paytype: { type: 'integer', enum: [1, 2, 3] }, op: { type: 'string' } }, ['ordersn', 'paytype']),
+  pay: body({ ordersn: { type: 'string', maxLength: 40 }, paytype: { type: 'integer', enum: Object.values(PAY_TYPE) }, op: { type: 'string' } }, ['ordersn', 'paytype']),
   detail: body({ pid: id, lat: { type: 'number', minimum: -90, maximum: 90 }, lng: coordinate }, ['pid']),
   aid: body({ aid: id }, ['aid']),
   pid: body({ pid: id }, ['pid']),
   oid: body({ oid: id }, ['oid']),
   list: body({ page, type: { type: 'integer', enum: [1, 2] }, op: { type: 'integer', minimum: -1, maximum: 6 } }, ['type']),
-  people: body({ pid: id, op: { type: 'integer', enum: [1, 2] } }, ['pid', 'op']),
-  pick: body({ aid: id, touid: text, op: { type: 'integer', enum: [0, 1] } }, ['aid', 'touid', 'op']),
+  people: body({ pid: id, op: { type: 'integer', enum: Object.values(PICK_LIST) } }, ['pid', 'op']),
+  pick: body({ aid: id, touid: text, op: { type: 'integer', enum: Object.values(PICK_ACTION) } }, ['aid', 'touid', 'op']),
   report: body({ aid: id, touid: text }, ['aid', 'touid']),
   evaluatePeople: body(
     {
@@ -103,10 +91,10 @@ const schemas = {
 
 export function orderRoutes(options: OrderRouteOptions) {
   return async (app: FastifyInstance): Promise<void> => {
-    const ctx: OrderContext = { db: app.db, dialect: app.dialect, timezone: app.settings.timezone, clock: options.clock, geocoder: options.geocoder };
+    const ctx: OrderContext = { db: app.db, timezone: app.settings.timezone, clock: options.clock, geocoder: options.geocoder };
     // a verified provider payment of a deposit opens its order, in the payment's own transaction
     app.payments.onPaymentPaid('deposit', (trx, payment) =>
-      depositPaidByProvider(trx, ctx.dialect, { ordersn: payment.ordersn, user_id: payment.user_id, amount: Number(payment.amount), at: payment.paid_at ?? Math.floor(ctx.clock() / 1000) }),
+      depositPaidByProvider(trx, { ordersn: payment.ordersn, user_id: payment.user_id, amount: Number(payment.amount), at: payment.paid_at ?? Math.floor(ctx.clock() / 1000) }),
     );
     const replies = (request: FastifyRequest): ReplyContext => ({ db: app.db, timezone: app.settings.timezone, publicBase: publicBase(request) });
 
@@ -144,7 +132,7 @@ export function orderRoutes(options: OrderRouteOptions) {
       area.post<{ Body: DepositPaymentRequest }>(API.taskdepositpayment, { schema: schemas.pay }, async (request) => {
         const userId = currentUser(request);
         const { ordersn, paytype } = request.body;
-        if (paytype === 3) {
+        if (paytype === PAY_TYPE.balance) {
           await payDepositFromWallet(ctx, userId, ordersn.trim());
           return ok(null, MSG.paid);
         }
@@ -179,7 +167,7 @@ export function orderRoutes(options: OrderRouteOptions) {
 
       area.post<{ Body: PickStateRequest }>(API.upoperpieckstate, { schema: schemas.pick }, async (request) => {
         const { aid, touid, op } = request.body;
-        if (op === 1) await designate(ctx, currentUser(request), aid, touid);
+        if (op === PICK_ACTION.designate) await designate(ctx, currentUser(request), aid, touid);
         else await removeCompetitors(ctx, currentUser(request), aid, touid);
         return ok(null, MSG.done);
       });

@@ -1,5 +1,5 @@
 /** The help-order rules that need no database: messages, input checks, contact details, fees, times. */
-import { parseMoney } from '@movra/contract';
+import { EDITION, parseMoney, type Edition } from '@movra/contract';
 
 import { charLength, checkPicture } from '../accounts/rules.js';
 import { Refusal } from '../http/envelope.js';
@@ -155,6 +155,78 @@ export function checkEvaluationContent(value: unknown): string {
   return t;
 }
 
+export function checkEdition(value: unknown): Edition {
+  if (value !== EDITION.normal && value !== EDITION.advanced) throw new Refusal(MSG.op);
+  return value;
+}
+
+const PLACE_MAX = 200;
+
+/** The place as the publisher names it, up to PLACE_MAX characters. */
+export function checkPlace(value: unknown): string {
+  const place = typeof value === 'string' ? value.trim() : '';
+  if ([...place].length > PLACE_MAX) throw new Refusal('参数错误: city');
+  return place;
+}
+
+function flag(value: number | undefined, field: string): number {
+  if (value === undefined) return 0;
+  if (value !== 0 && value !== 1) throw new Refusal(`参数错误: ${field}`);
+  return value;
+}
+
+function count(value: number | undefined, field: string): number {
+  if (value === undefined) return 0;
+  if (!Number.isInteger(value) || value < 0 || value > 1_000_000_000) throw new Refusal(`参数错误: ${field}`);
+  return value;
+}
+
+/** Who may sign up: flags and their limits, each limit 0 unless its flag is set. */
+export interface Conditions {
+  ressm: number;
+  resqy: number;
+  restl: number;
+  restlnum: number;
+  reswll: number;
+  reswllnum: number;
+}
+
+/** The sign-up conditions; they only mean something in the advanced edition, so the normal one has none. */
+export function checkConditions(input: Partial<Conditions>, op: Edition): Conditions {
+  const none: Conditions = { ressm: 0, resqy: 0, restl: 0, restlnum: 0, reswll: 0, reswllnum: 0 };
+  if (op !== EDITION.advanced) return none;
+  const c: Conditions = {
+    ressm: flag(input.ressm, 'ressm'),
+    resqy: flag(input.resqy, 'resqy'),
+    restl: flag(input.restl, 'restl'),
+    restlnum: count(input.restlnum, 'restlnum'),
+    reswll: flag(input.reswll, 'reswll'),
+    reswllnum: count(input.reswllnum, 'reswllnum'),
+  };
+  if (!c.restl) c.restlnum = 0;
+  if (!c.reswll) c.reswllnum = 0;
+  return c;
+}
+
+/** "3,5,7" -> [3, 5, 7], without repeats; anything that is not an id list is refused. */
+export function parseIds(value: unknown): number[] {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  const ids = text
+    .split(/[,，]/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (ids.some((p) => !/^\d{1,12}$/.test(p))) throw new Refusal('参数错误: touid');
+  return [...new Set(ids.map(Number))];
+}
+
+/** An evaluation's fields as they arrive. */
+export interface EvaluationInput {
+  uid?: unknown;
+  star?: unknown;
+  content?: unknown;
+  images?: unknown;
+}
+
 /** Star 1 or 2 counts as a bad evaluation. */
 export const BAD_STAR = 2;
 
@@ -174,7 +246,7 @@ export interface Fees {
 export function feesFor(total: number, op: number, depositRatioFen: number, advancedFeeFen: number): Fees {
   return {
     deposit: total * depositRatioFen,
-    advanced: op === 2 ? total * advancedFeeFen : 0,
+    advanced: op === EDITION.advanced ? total * advancedFeeFen : 0,
     registration: advancedFeeFen,
   };
 }
@@ -201,6 +273,17 @@ export function parseDeadline(value: unknown, timeZone: string): number | null {
   const back = new Date(asUtc);
   if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23) return null;
   return Math.floor(zonedInstant(asUtc, timeZone) / 1000);
+}
+
+/** A new order's deadline lies from 10 minutes to 90 days ahead. */
+export const DEADLINE_MIN_SECONDS = 10 * 60;
+export const DEADLINE_MAX_SECONDS = 90 * 86_400;
+
+/** A new order's deadline as Unix seconds, inside the window from `now` (Unix seconds). */
+export function checkDeadline(value: unknown, now: number, timeZone: string): number {
+  const deadline = parseDeadline(value, timeZone);
+  if (deadline === null || deadline < now + DEADLINE_MIN_SECONDS || deadline > now + DEADLINE_MAX_SECONDS) throw new Refusal(MSG.deadline);
+  return deadline;
 }
 
 /** Great-circle distance in kilometres. */

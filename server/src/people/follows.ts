@@ -4,10 +4,9 @@
  * repeated or simultaneous calls can neither count twice nor go below the rows.
  */
 import type { FollowRow } from '@movra/contract';
-import type { Transaction } from 'kysely';
 
 import { avatarAddress } from '../accounts/rules.js';
-import type { Database, Db } from '../db/index.js';
+import type { Db, Trx } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 
 export const FOLLOWS_PAGE_SIZE = 10;
@@ -23,7 +22,7 @@ export const FOLLOW_MSG = {
  * Moves both counters. The two user rows are updated in id order, so that two people following
  * each other at the same moment lock them in the same order and never deadlock.
  */
-async function count(trx: Transaction<Database>, follower: number, followed: number, op: '+' | '-'): Promise<void> {
+async function count(trx: Trx, follower: number, followed: number, op: '+' | '-'): Promise<void> {
   for (const id of [follower, followed].sort((a, b) => a - b)) {
     const column = id === followed ? 'fensinum' : 'guanzhunum';
     await trx.updateTable('users').set((eb) => ({ [column]: eb(column, op, 1) })).where('id', '=', id).execute();

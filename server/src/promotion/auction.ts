@@ -3,16 +3,15 @@
  * that day's row first, so a bid in flight at the close is either in the settlement or refused,
  * and two settlement runs (a restart, a second instance) settle a day once.
  */
-import { moneyText, parseMoney, type HelpOrder } from '@movra/contract';
-import type { Transaction } from 'kysely';
+import { ORDER_STATE, moneyText, parseMoney, type HelpOrder } from '@movra/contract';
 
-import type { Db, DialectName } from '../db/index.js';
-import type { AuctionBidState, Database } from '../db/schema.js';
+import type { Db, Executor, Trx } from '../db/index.js';
+import type { AuctionBidState } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { move, type Account, type Movement } from '../money/ledger.js';
 import { notify, type Notice } from '../orders/notices.js';
 import { MSG as ORDER_MSG } from '../orders/rules.js';
-import { lockOrder } from '../orders/transitions.js';
+import { lockOrder } from '../orders/rows.js';
 import {
   FIRST_BID_MIN_FEN,
   MSG,
@@ -29,11 +28,8 @@ import {
   wonNotice,
 } from './rules.js';
 
-type Trx = Transaction<Database>;
-
 export interface AuctionContext {
   db: Db;
-  dialect: DialectName;
   timezone: string;
   /** Unix milliseconds; tests move it. */
   clock: () => number;
@@ -44,15 +40,13 @@ const walletOf = (userId: number): Account => ({ kind: 'wallet', userId });
 const REVENUE: Account = { kind: 'revenue' };
 
 /** The day's row, created on first use and locked against concurrent bids and settlement. */
-async function lockDay(trx: Trx, dialect: DialectName, day: string) {
+async function lockDay(trx: Trx, day: string) {
   await trx
     .insertInto('auction_days')
     .values({ day })
     .onConflict((c) => c.column('day').doNothing())
     .execute();
-  let q = trx.selectFrom('auction_days').selectAll().where('day', '=', day);
-  if (dialect === 'postgres') q = q.forUpdate();
-  return q.executeTakeFirstOrThrow();
+  return trx.selectFrom('auction_days').selectAll().where('day', '=', day).forUpdate().executeTakeFirstOrThrow();
 }
 
 interface Ranked {
@@ -66,7 +60,7 @@ function byRank(a: Ranked, b: Ranked): number {
   return b.amount_fen - a.amount_fen || a.reached - b.reached;
 }
 
-async function openBids(db: Db | Trx, day: string): Promise<Ranked[]> {
+async function openBids(db: Executor, day: string): Promise<Ranked[]> {
   const rows = await db.selectFrom('auction_bids').select(['order_id', 'amount_fen', 'reached']).where('day', '=', day).where('state', '=', 'open').execute();
   return rows.map((r) => ({ order_id: r.order_id, amount_fen: Number(r.amount_fen), reached: Number(r.reached) })).sort(byRank);
 }
@@ -85,12 +79,12 @@ export async function placeBid(ctx: AuctionContext, userId: number, orderId: num
   const now = Math.floor(nowMs / 1000);
   const winners = await winnersPerDay(ctx.db);
   return ctx.db.transaction().execute(async (trx) => {
-    const auction = await lockDay(trx, ctx.dialect, day);
+    const auction = await lockDay(trx, day);
     if (auction.settled_at !== null) throw new Refusal(MSG.window);
-    const order = await lockOrder(trx, ctx.dialect, orderId);
-    if (!order || (order.state === 3 && order.user_id !== userId)) throw new Refusal(ORDER_MSG.noOrder);
+    const order = await lockOrder(trx, orderId);
+    if (!order || (order.state === ORDER_STATE.unpaid && order.user_id !== userId)) throw new Refusal(ORDER_MSG.noOrder);
     if (order.user_id !== userId) throw new Refusal(ORDER_MSG.noRight);
-    if (order.state !== 1 || order.taken_down !== 0 || order.activitytime <= now) throw new Refusal(ORDER_MSG.notOpen);
+    if (order.state !== ORDER_STATE.open || order.taken_down !== 0 || order.activitytime <= now) throw new Refusal(ORDER_MSG.notOpen);
     const standing = await trx.selectFrom('auction_bids').select(['id', 'amount_fen']).where('day', '=', day).where('order_id', '=', orderId).executeTakeFirst();
     if (!standing && fen < FIRST_BID_MIN_FEN) throw new Refusal(MSG.firstBid);
     if (standing && fen < RAISE_MIN_FEN) throw new Refusal(MSG.raise);
@@ -151,7 +145,7 @@ export async function settleDay(ctx: AuctionContext, day: string): Promise<DaySe
     let rank = 0;
     for (const bid of ranked) {
       // an order revoked or closed since its bid cannot be shown: its bid goes back
-      const live = bid.state === 1 && bid.taken_down === 0 && bid.activitytime > now;
+      const live = bid.state === ORDER_STATE.open && bid.taken_down === 0 && bid.activitytime > now;
       if (live) rank += 1;
       const won = live && rank <= winners;
       outcome.get(won ? 'won' : 'refunded')?.push(bid.id);

@@ -17,7 +17,7 @@ const bidSchema = {
 
 export function promotionRoutes(deps: { clock: () => number }) {
   return async (app: FastifyInstance): Promise<void> => {
-    const ctx: AuctionContext = { db: app.db, dialect: app.dialect, timezone: app.settings.timezone, clock: deps.clock };
+    const ctx: AuctionContext = { db: app.db, timezone: app.settings.timezone, clock: deps.clock };
     app.addHook('onRequest', signInRequired);
     app.post<{ Body: PromotionBidRequest }>(API.promotiontask, { schema: bidSchema }, async (request) => {
       const msg = await placeBid(ctx, currentUser(request), request.body.aid, request.body.money);

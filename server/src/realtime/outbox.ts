@@ -6,13 +6,11 @@
  */
 import type { InboundFrame } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 
-import type { Database, Db } from '../db/index.js';
+import type { Db, Executor } from '../db/index.js';
 import { metrics } from '../observability/metrics.js';
 import type { FanoutMessage } from './bus.js';
 
-export type Executor = Kysely<Database> | Transaction<Database>;
 
 export interface Push {
   /** null: every connection. */

@@ -1,16 +1,20 @@
 /** Verification applications: submitting one, the review that answers it, and what the applicant sees. */
-import type { ApplicationPhoto, ApplicationSummary, ReviewNotice } from '@movra/contract';
-import type { Transaction } from 'kysely';
+import {
+  APPLICATION_KIND,
+  APPLICATION_STATE,
+  VERIFICATION,
+  isRealNameVerified,
+  type ApplicationPhoto,
+  type ApplicationSummary,
+  type ReviewNotice,
+} from '@movra/contract';
 
-import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import { isUniqueViolation, type Db, type Executor, type Trx } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { notify } from '../orders/notices.js';
 import { PrivateFiles } from './privateFiles.js';
-import { ENTERPRISE, PERSONAL, PHOTO_FIELDS, VERIFY_MSG, maskIdCard, type CheckedApplication, type PhotoField } from './rules.js';
+import { PHOTO_FIELDS, VERIFY_MSG, maskIdCard, type CheckedApplication, type PhotoField } from './rules.js';
 import type { IdentitySeal } from './seal.js';
-
-type Trx = Transaction<Database>;
 
 export const NOTICES_PAGE_SIZE = 10;
 
@@ -20,7 +24,7 @@ export interface VerificationContext {
   files: PrivateFiles;
 }
 
-const KIND_NAME: Readonly<Record<number, string>> = { [PERSONAL]: '个人实名认证', [ENTERPRISE]: '企业认证' };
+const KIND_NAME: Readonly<Record<number, string>> = { [APPLICATION_KIND.personal]: '个人实名认证', [APPLICATION_KIND.enterprise]: '企业认证' };
 
 function photosOf(json: string): Partial<Record<PhotoField, string>> {
   const value: unknown = JSON.parse(json);
@@ -33,20 +37,15 @@ function photosOf(json: string): Partial<Record<PhotoField, string>> {
   return photos;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e.message ?? '');
-}
-
 /**
  * Files a checked application for review; its photos leave the public uploads. Answers its id and
  * the public originals that could not be removed (the application stands; the caller logs them).
  */
 export async function submitApplication(ctx: VerificationContext, userId: number, app: CheckedApplication, at: number): Promise<{ id: number; leftPublic: string[] }> {
   const user = await ctx.db.selectFrom('users').select('rz_status').where('id', '=', userId).executeTakeFirstOrThrow();
-  if (app.op === PERSONAL && (user.rz_status === 1 || user.rz_status === 3)) throw new Refusal(VERIFY_MSG.personalDone);
-  if (app.op === ENTERPRISE && user.rz_status === 3) throw new Refusal(VERIFY_MSG.enterpriseDone);
-  if (app.op === ENTERPRISE && user.rz_status !== 1) throw new Refusal(VERIFY_MSG.personalFirst);
+  if (app.op === APPLICATION_KIND.personal && isRealNameVerified(user.rz_status)) throw new Refusal(VERIFY_MSG.personalDone);
+  if (app.op === APPLICATION_KIND.enterprise && user.rz_status === VERIFICATION.enterprise) throw new Refusal(VERIFY_MSG.enterpriseDone);
+  if (app.op === APPLICATION_KIND.enterprise && user.rz_status !== VERIFICATION.personal) throw new Refusal(VERIFY_MSG.personalFirst);
   if (await pendingApplication(ctx.db, userId, app.op)) throw new Refusal(VERIFY_MSG.pending);
 
   const uploads = Object.values(app.photos).map(PrivateFiles.uploadPath);
@@ -86,8 +85,8 @@ export async function submitApplication(ctx: VerificationContext, userId: number
   return { id, leftPublic: await ctx.files.removePublic(ctx.db, uploads) };
 }
 
-async function pendingApplication(db: Db | Trx, userId: number, op: number): Promise<boolean> {
-  const row = await db.selectFrom('verification_applications').select('id').where('user_id', '=', userId).where('op', '=', op).where('state', '=', 0).executeTakeFirst();
+async function pendingApplication(db: Executor, userId: number, op: number): Promise<boolean> {
+  const row = await db.selectFrom('verification_applications').select('id').where('user_id', '=', userId).where('op', '=', op).where('state', '=', APPLICATION_STATE.underReview).executeTakeFirst();
   return row !== undefined;
 }
 
@@ -108,19 +107,19 @@ export async function reviewApplication(trx: Trx, id: number, review: Review, re
   if (!app) throw new Refusal('申请不存在');
   const changed = await trx
     .updateTable('verification_applications')
-    .set({ state: review.approve ? 1 : 2, reason: review.approve ? '' : review.reason, reviewer, reviewed_at: at })
+    .set({ state: review.approve ? APPLICATION_STATE.approved : APPLICATION_STATE.rejected, reason: review.approve ? '' : review.reason, reviewer, reviewed_at: at })
     .where('id', '=', id)
-    .where('state', '=', 0)
+    .where('state', '=', APPLICATION_STATE.underReview)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该申请已审核');
 
   const kind = KIND_NAME[app.op] ?? '认证';
-  if (review.approve && app.op === PERSONAL) {
+  if (review.approve && app.op === APPLICATION_KIND.personal) {
     // an enterprise that passed keeps its badge when the person verifies again
-    await trx.updateTable('users').set({ rz_status: 1 }).where('id', '=', app.user_id).where('rz_status', '<>', 3).execute();
+    await trx.updateTable('users').set({ rz_status: VERIFICATION.personal }).where('id', '=', app.user_id).where('rz_status', '<>', VERIFICATION.enterprise).execute();
   }
-  if (review.approve && app.op === ENTERPRISE) {
-    await trx.updateTable('users').set({ rz_status: 3, buscapital: app.buscapital }).where('id', '=', app.user_id).execute();
+  if (review.approve && app.op === APPLICATION_KIND.enterprise) {
+    await trx.updateTable('users').set({ rz_status: VERIFICATION.enterprise, buscapital: app.buscapital }).where('id', '=', app.user_id).execute();
   }
   const title = review.approve ? `${kind}审核通过` : `${kind}审核未通过`;
   await trx
@@ -170,13 +169,13 @@ export async function noticesPage(db: Db, userId: number, page: number): Promise
 /** The user's latest application of each kind, personal first. */
 export async function myApplications(db: Db, userId: number): Promise<ApplicationSummary[]> {
   const out: ApplicationSummary[] = [];
-  for (const op of [PERSONAL, ENTERPRISE] as const) {
+  for (const op of [APPLICATION_KIND.personal, APPLICATION_KIND.enterprise] as const) {
     const r = await db.selectFrom('verification_applications').selectAll().where('user_id', '=', userId).where('op', '=', op).orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!r) continue;
     out.push({
       id: r.id,
       op,
-      state: r.state === 1 ? 1 : r.state === 2 ? 2 : 0,
+      state: r.state === APPLICATION_STATE.approved ? APPLICATION_STATE.approved : r.state === APPLICATION_STATE.rejected ? APPLICATION_STATE.rejected : APPLICATION_STATE.underReview,
       reason: r.reason,
       realname: r.realname,
       idcard: r.idcard_masked,
@@ -218,7 +217,7 @@ export interface ApplicationForReview {
 export async function applicationsForReview(ctx: VerificationContext, filter: { id?: number; pendingOnly: boolean }): Promise<ApplicationForReview[]> {
   let q = ctx.db.selectFrom('verification_applications').selectAll().orderBy('id', 'asc');
   if (filter.id !== undefined) q = q.where('id', '=', filter.id);
-  if (filter.pendingOnly) q = q.where('state', '=', 0);
+  if (filter.pendingOnly) q = q.where('state', '=', APPLICATION_STATE.underReview);
   const rows = await q.execute();
   return rows.map((r) => {
     const photos: Partial<Record<PhotoField, string>> = {};

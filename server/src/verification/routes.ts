@@ -2,7 +2,7 @@
  * `/api/Realauth/Real_User` (apply), the review notices (`getreauthlst`, `getrealauthmsgs`), and
  * our own calls for the applicant: the latest applications and their private photos.
  */
-import { API } from '@movra/contract';
+import { API, APPLICATION_KIND } from '@movra/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import { currentUser, signInRequired } from '../accounts/auth.js';
@@ -13,7 +13,7 @@ import { PHOTO_FIELDS, VERIFY_MSG, checkApplication } from './rules.js';
 
 export const VERIFY_PATHS = { mine: '/api/Realauth/mine', photo: '/api/Realauth/photo' } as const;
 
-const applySchema = { body: { type: 'object', required: ['op'], properties: { op: { type: 'integer', enum: [1, 2] } } } } as const;
+const applySchema = { body: { type: 'object', required: ['op'], properties: { op: { type: 'integer', enum: [APPLICATION_KIND.personal, APPLICATION_KIND.enterprise] } } } } as const;
 const pageSchema = { body: { type: 'object', properties: { page: { type: 'integer', minimum: 1, default: 1 } } } } as const;
 const photoSchema = {
   body: { type: 'object', required: ['id', 'photo'], properties: { id: { type: 'integer', minimum: 1 }, photo: { type: 'string', enum: PHOTO_FIELDS } } },

@@ -1,4 +1,6 @@
 /** What a verification application must hold: names, the identity number's check digit, the photos. */
+import { APPLICATION_KIND, type ApplicationKind } from '@movra/contract';
+
 import { checkMobile, checkPicture, checkText } from '../accounts/rules.js';
 import { Refusal } from '../http/envelope.js';
 
@@ -16,9 +18,6 @@ export const VERIFY_MSG = {
   submitted: '提交成功，请等待审核',
   noPhoto: '图片不存在',
 } as const;
-
-export const PERSONAL = 1;
-export const ENTERPRISE = 2;
 
 export const PERSONAL_PHOTOS = ['zcardimg', 'bcardimg', 'facialimg'] as const;
 export const ENTERPRISE_PHOTOS = ['buslogo', 'Buslicense'] as const;
@@ -64,7 +63,7 @@ function checkPhoto(value: unknown, publicBase: string): string {
 }
 
 export interface CheckedApplication {
-  op: typeof PERSONAL | typeof ENTERPRISE;
+  op: ApplicationKind;
   realname: string;
   idcard: string;
   mobile: string;
@@ -77,16 +76,16 @@ export interface CheckedApplication {
 /** Checks an application's fields in the order of the form; the first failing one refuses. */
 export function checkApplication(body: Readonly<Record<string, unknown>>, publicBase: string): CheckedApplication {
   const realname = checkText(body.realname, 2, 12, VERIFY_MSG.realname);
-  if (body.op === PERSONAL) {
+  if (body.op === APPLICATION_KIND.personal) {
     const idcard = checkIdCard(body.idcard);
     const photos: Partial<Record<PhotoField, string>> = {};
     for (const field of PERSONAL_PHOTOS) photos[field] = checkPhoto(body[field], publicBase);
-    return { op: PERSONAL, realname, idcard, mobile: '', busname: '', buscapital: 0, photos };
+    return { op: APPLICATION_KIND.personal, realname, idcard, mobile: '', busname: '', buscapital: 0, photos };
   }
   const mobile = checkMobile(body.mobile);
   const busname = checkText(body.busname, 1, 50, VERIFY_MSG.busname);
   const buslogo = checkPhoto(body.buslogo, publicBase);
   const buscapital = checkCapital(body.buscapital);
   const Buslicense = checkPhoto(body.Buslicense, publicBase);
-  return { op: ENTERPRISE, realname, idcard: '', mobile, busname, buscapital, photos: { buslogo, Buslicense } };
+  return { op: APPLICATION_KIND.enterprise, realname, idcard: '', mobile, busname, buscapital, photos: { buslogo, Buslicense } };
 }

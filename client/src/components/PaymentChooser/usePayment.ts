@@ -3,7 +3,7 @@
  * for WeChat Pay and Alipay the platform payment sheet with the service's payment order.
  */
 import { ref } from 'vue';
-import { API, type ApiResponse, type PayType } from '@movra/contract';
+import { API, PAY_TYPE, type ApiResponse, type ChannelPayType, type PayType } from '@movra/contract';
 import { platform, type PaymentProvider } from '../../platform';
 import { App } from '../../App';
 import { $post } from '../../utils/http';
@@ -12,9 +12,12 @@ export const PAID_TEXT = '支付成功';
 export const PAY_FAILED_TEXT = '支付失败';
 
 /** The sheet's provider per channel; the balance opens none. */
-export const PROVIDERS: Readonly<Record<Exclude<PayType, 3>, PaymentProvider>> = { 1: 'wxpay', 2: 'alipay' };
+export const PROVIDERS: Readonly<Record<ChannelPayType, PaymentProvider>> = {
+  [PAY_TYPE.wechat]: 'wxpay',
+  [PAY_TYPE.alipay]: 'alipay',
+};
 
-/** The screen's paying call for a channel: for 1 and 2 its `data` is the payment order. */
+/** The screen's paying call for a channel: for WeChat Pay and Alipay its `data` is the payment order. */
 export type PayingCall = (paytype: PayType) => Promise<ApiResponse<unknown>>;
 
 /** How one attempt ended: `paid` runs the screen's continuation; the others leave the chooser open. */
@@ -36,7 +39,7 @@ export function usePayment() {
         // The HTTP client has shown the service's message.
         return 'refused';
       }
-      if (paytype === 3) {
+      if (paytype === PAY_TYPE.balance) {
         App.tt(reply.msg, 'success');
         return 'paid';
       }

@@ -1,7 +1,7 @@
 /** What the sign-in screens share: their checks, the agreement links and the way in. */
 import type { UserRecord } from '@movra/contract';
 import { App } from '../../App';
-import { openSocket } from '../../config/socket';
+import { openSocket } from '../../connection/socket';
 import { platform } from '../../platform';
 
 export const HOME_TAB = '/pages/index/index';

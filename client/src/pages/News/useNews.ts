@@ -5,7 +5,7 @@
 import { ref, shallowRef } from 'vue';
 import { API, TEXT_WRAPPER_OPEN, type ConversationEntry, type ConversationListReply, type DeleteMessageRequest, type LatestNotice } from '@movra/contract';
 import { App } from '../../App';
-import { hasSocket, onSocketMessage, openSocket } from '../../config/socket';
+import { hasSocket, onSocketMessage, openSocket } from '../../connection/socket';
 import { platform } from '../../platform';
 import { formatUrl } from '../../platform/navigation/url';
 import { eventBus } from '../../utils/eventBus';

@@ -3,11 +3,12 @@
  * creating the order, then paying its deposit from the balance.
  */
 import { computed, reactive, ref, watch } from 'vue';
-import { API, type ApiResponse, type CreateOrderReply, type CreateOrderRequest, type FeeSettings, type Edition, type PayType } from '@movra/contract';
+import { API, EDITION, PAY_TYPE, type ApiResponse, type CreateOrderReply, type CreateOrderRequest, type FeeSettings, type Edition, type PayType } from '@movra/contract';
 import { joinedUrls, useUploadList } from '../../components/UploadList/useUploadList';
 import { usePayment } from '../../components/PaymentChooser/usePayment';
 import { App } from '../../App';
 import { platform, type PageQuery } from '../../platform';
+import { formatDate, fen, sumYuan, yuanText } from '../../utils/format';
 import { $post, quiet } from '../../utils/http';
 import { $dcity, $delayBack, useListingMode } from '../../utils/page';
 
@@ -53,15 +54,9 @@ type ConditionFields = Pick<CreateOrderRequest, 'ressm' | 'resqy' | 'restl' | 'r
 
 const REQUIRED = ['title', 'description', 'city', 'activitytime', 'lng', 'lat', 'price', 'total', 'op'] as const;
 
-/** Yuan to whole fen; anything unreadable counts as 0. */
-function fen(value: string | number | undefined): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
-
 /** `count` places at `perPlace` yuan each, with two decimals. */
 export function placesTimes(count: number, perPlace: string | number | undefined): string {
-  return ((count * fen(perPlace)) / 100).toFixed(2);
+  return yuanText(count * fen(perPlace));
 }
 
 /** The typed or preset count; empty (or unreadable) counts as 0. */
@@ -70,15 +65,11 @@ export function placeCount(total: string | number): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "yyyy-mm-dd hh:MM". */
-export function formatDeadline(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
+/** The deadline as the form sends it, "yyyy-mm-dd hh:MM". */
+export const deadlineValue = (date: Date): string => formatDate(date, 'yyyy-mm-dd hh:MM');
 
 function dateColumns(date: Date): string[] {
-  return [String(date.getFullYear()), pad(date.getMonth() + 1), pad(date.getDate())];
+  return formatDate(date, 'yyyy-mm-dd').split('-');
 }
 
 function startOfDay(date: Date): Date {
@@ -92,7 +83,7 @@ export function parseDeadline(text: string): Date | undefined {
 }
 
 export function useRelease() {
-  const form = reactive<ReleaseForm>({ title: '', description: '', city: '', activitytime: '', lng: '', lat: '', price: '', total: '', op: 1 });
+  const form = reactive<ReleaseForm>({ title: '', description: '', city: '', activitytime: '', lng: '', lat: '', price: '', total: '', op: EDITION.normal });
   /** 0 the normal edition, 1 the advanced. */
   const type = ref<0 | 1>(0);
   const advanced = computed(() => type.value === 1);
@@ -122,7 +113,7 @@ export function useRelease() {
   const count = computed(() => placeCount(form.total));
   const deposit = computed(() => placesTimes(count.value, fees.value.Depositratio));
   const advancedFee = computed(() => placesTimes(count.value, fees.value.Advancedfee));
-  const sum = computed(() => (advanced.value ? ((fen(deposit.value) + fen(advancedFee.value)) / 100).toFixed(2) : deposit.value));
+  const sum = computed(() => (advanced.value ? sumYuan(deposit.value, advancedFee.value) : deposit.value));
 
   function choosePreset(places: number): void {
     custom.value = '';
@@ -155,14 +146,14 @@ export function useRelease() {
   const minDate = computed(() => startOfDay(deadline.opened));
   const minTime = computed(() => {
     const now = deadline.opened;
-    return deadline.date.join('-') === dateColumns(now).join('-') ? `${pad(now.getHours())}:${pad(now.getMinutes())}:00` : undefined;
+    return deadline.date.join('-') === dateColumns(now).join('-') ? formatDate(now, 'hh:MM:00') : undefined;
   });
 
   function openDeadline(): void {
     const now = new Date();
     const current = parseDeadline(form.activitytime);
     const start = current && current.getTime() >= now.getTime() ? current : now;
-    Object.assign(deadline, { shown: true, opened: now, date: dateColumns(start), time: [pad(start.getHours()), pad(start.getMinutes())] });
+    Object.assign(deadline, { shown: true, opened: now, date: dateColumns(start), time: formatDate(start, 'hh:MM').split(':') });
   }
 
   function confirmDeadline(now: Date = new Date()): void {
@@ -170,7 +161,7 @@ export function useRelease() {
     const [h, min] = deadline.time.map(Number);
     const picked = new Date(y, m - 1, d, h, min);
     // The pickers start at the current minute, but the clock moves on while they are open.
-    form.activitytime = formatDeadline(picked.getTime() < now.getTime() - 60000 ? now : picked);
+    form.activitytime = deadlineValue(picked.getTime() < now.getTime() - 60000 ? now : picked);
     deadline.shown = false;
   }
 
@@ -254,7 +245,7 @@ export function useRelease() {
   }
 
   /** The deposit from the balance; back to the page below once paid. */
-  async function pay(paytype: PayType = 3): Promise<boolean> {
+  async function pay(paytype: PayType = PAY_TYPE.balance): Promise<boolean> {
     const order = created.value?.order;
     if (!order) return false;
     const outcome = await payment.payDeposit(order, paytype);

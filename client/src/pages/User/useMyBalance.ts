@@ -5,6 +5,7 @@
 import { ref } from 'vue';
 import { API, type LedgerReply, type LedgerRequest, type LedgerRow } from '@movra/contract';
 import { platform } from '../../platform';
+import { formatDate, formatSeconds } from '../../utils/format';
 import { $post } from '../../utils/http';
 import { onLoad, onReachBottom } from '../../utils/lifecycle';
 import { useCardPages } from '../../utils/paging';
@@ -22,20 +23,11 @@ export const LEDGER_TABS: readonly LedgerTab[] = [
   { label: '收入', type: 1 },
 ];
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "yyyy-mm" of a date in the phone's time. */
-export function monthOf(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}`;
-}
+export const monthOf = (date: Date): string => formatDate(date, 'yyyy-mm');
 
 /** "yyyy-mm-dd hh:MM" of Unix seconds in the phone's time; empty when there is no time. */
-export function ledgerTime(seconds: number | string | null | undefined): string {
-  const value = Number(seconds);
-  if (!value || !Number.isFinite(value)) return '';
-  const t = new Date(value * 1000);
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
-}
+export const ledgerTime = (seconds: number | string | null | undefined): string => formatSeconds(seconds, 'yyyy-mm-dd hh:MM');
 
 export function isExpense(row: Pick<LedgerRow, 'pm'>): boolean {
   return Number(row.pm) === 0;

@@ -2,7 +2,7 @@
  * The caller's orders that can be promoted, the daily auction window, and the quiet reload after
  * a bid (`regep`).
  */
-import { API, type HelpOrder, type PromotionListRequest, type PromotionListRow } from '@movra/contract';
+import { API, ORDER_STATE, type HelpOrder, type PromotionListRequest, type PromotionListRow } from '@movra/contract';
 import { App } from '../../App';
 import { platform } from '../../platform';
 import { eventBus } from '../../utils/eventBus';
@@ -48,7 +48,7 @@ export function startAuction(order: Pick<HelpOrder, 'id' | 'topmoney'>, now: Dat
 }
 
 export async function fetchPromotable(page: number, loading: boolean): Promise<PromotionListRow[]> {
-  const data: PromotionListRequest = { page, op: 1, type: 2 };
+  const data: PromotionListRequest = { page, op: ORDER_STATE.open, type: 2 };
   const reply = await $post<PromotionListRow[]>({ url: API.mycooperlst, data: { ...data }, loading });
   return Array.isArray(reply.data) ? reply.data : [];
 }

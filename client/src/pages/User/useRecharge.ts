@@ -3,7 +3,7 @@
  * recharge order and its payment order through the payment sheet.
  */
 import { computed, ref } from 'vue';
-import { API, type GoodsListReply, type PayOrderRequest, type RechargeOrderRequest } from '@movra/contract';
+import { API, PAY_TYPE, type GoodsListReply, type PayOrderRequest, type RechargeOrderRequest } from '@movra/contract';
 import { App } from '../../App';
 import { usePayment } from '../../components/PaymentChooser/usePayment';
 import { platform } from '../../platform';
@@ -23,8 +23,8 @@ export interface RechargeChannel {
 }
 
 export const RECHARGE_CHANNELS: readonly RechargeChannel[] = [
-  { text: '微信支付', paytype: 1, icon: 'wechat-pay', color: '#09bb07' },
-  { text: '支付宝支付', paytype: 2, icon: 'alipay', color: '#1677ff' },
+  { text: '微信支付', paytype: PAY_TYPE.wechat, icon: 'wechat-pay', color: '#09bb07' },
+  { text: '支付宝支付', paytype: PAY_TYPE.alipay, icon: 'alipay', color: '#1677ff' },
 ];
 
 /** The preset a typed amount matches, -1 for none. */
@@ -62,12 +62,12 @@ export function useRecharge() {
       App.tt(AGREEMENT_TEXT);
       return;
     }
-    const paytype = RECHARGE_CHANNELS[channel.value]?.paytype ?? 1;
+    const paytype = RECHARGE_CHANNELS[channel.value]?.paytype ?? PAY_TYPE.wechat;
     const nums = amount.value;
     const outcome = await pay(paytype, async () => {
       const order: RechargeOrderRequest = { paytype, nums };
       const created = await $post<string>({ url: API.getmonybyorder, data: { ...order } });
-      const payment: PayOrderRequest = { ordersn: String(created.data ?? ''), paytype: paytype === 1 ? '1' : '2', op: 'app' };
+      const payment: PayOrderRequest = { ordersn: String(created.data ?? ''), paytype: paytype === PAY_TYPE.wechat ? '1' : '2', op: 'app' };
       return $post({ url: API.payorder, data: { ...payment } });
     });
     if (outcome === 'paid') $delayBack();

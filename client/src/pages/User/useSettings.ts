@@ -1,7 +1,7 @@
 /** Settings: the personal recommendation switch, the links of the card and the log-out. */
 import { nextTick, ref } from 'vue';
 import { platform } from '../../platform';
-import { dropSocket } from '../../config/socket';
+import { dropSocket } from '../../connection/socket';
 import { LOGIN_PAGE } from '../../utils/http';
 import { onLoad } from '../../utils/lifecycle';
 

@@ -53,8 +53,6 @@ export const MENU: readonly MenuRow[] = [
   { label: '设置', url: '/pages/User/Set', icon: 'setting-o' },
 ];
 
-/** 3: a verified enterprise. */
-export const ENTERPRISE = 3;
 
 export const orderUrl = (curtab: number) => `${MY_ORDER}?curtab=${curtab}`;
 export const registrationUrl = (curtab: number) => `${MY_REGISTRATION}?curtab=${curtab}`;

@@ -1,15 +1,13 @@
 /** The profile screen: avatar, background picture and nickname. */
 import { computed } from 'vue';
+import { isRealNameVerified } from '@movra/contract';
 import { platform } from '../../platform';
 import { useBasicInfoForm } from './useBasicInfoForm';
 
 export const AUTH_PAGE = '/pages/User/Auth/Auth';
-/** Personal (1) and enterprise (3) verification both count as verified here. */
-const VERIFIED = [1, 3];
-
 export function useUserInfo() {
   const base = useBasicInfoForm(['avatar', 'diagram', 'nickname'] as const);
-  const verified = computed(() => VERIFIED.includes(Number(base.info.value.rz_status)));
+  const verified = computed(() => isRealNameVerified(Number(base.info.value.rz_status)));
 
   return {
     ...base,

@@ -6,7 +6,8 @@
 import type { HelpOrder } from '@movra/contract';
 import type { PosterElement, PosterFont, PosterLayout, TextMeasure } from '../../platform';
 import { $dimg } from '../../utils/page';
-import { formatDeadline, placeText } from './orderText';
+import { formatDeadline } from '../../utils/format';
+import { placeText } from './orderText';
 
 export type PosterOrder = Pick<HelpOrder, 'image' | 'price' | 'reportednum' | 'title' | 'description' | 'activitytime' | 'dis' | 'city'>;
 

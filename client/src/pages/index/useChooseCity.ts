@@ -4,7 +4,7 @@
  * that carries the choice back; the chooser sends it and closes.
  */
 import { ref, shallowRef } from 'vue';
-import { API, EMPTY_LOCATION, type AppEvents, type AreaEntry, type AreaListReply, type AreaListRequest, type LocationRecord } from '@movra/contract';
+import { API, BROADCAST_SCOPE, EMPTY_LOCATION, type AppEvents, type AreaEntry, type AreaListReply, type AreaListRequest, type LocationRecord } from '@movra/contract';
 import { App } from '../../App';
 import { platform } from '../../platform';
 import { eventBus } from '../../utils/eventBus';
@@ -12,8 +12,6 @@ import { $post } from '../../utils/http';
 import { onLoad } from '../../utils/lifecycle';
 
 export type AreaChoice = AppEvents['release_region'];
-/** 1 whole country, 2 province, 3 city, 4 within 20 km. */
-export const SCOPE = { country: 1, province: 2, city: 3, near: 4 } as const;
 export const COUNTRY = '全国';
 export const NEAR = '20km内';
 
@@ -102,7 +100,7 @@ export function useChooseCity() {
   function choose(region: string, op: AreaChoice['op']): void {
     // No position: "全省" and the current city have no name to send.
     if (!region) return;
-    if (op === SCOPE.city) {
+    if (op === BROADCAST_SCOPE.city) {
       recent.value = withRecent(recent.value, region);
       platform.storage.set('hclist', recent.value);
     }
@@ -111,10 +109,10 @@ export function useChooseCity() {
     platform.navigation.back(1);
   }
 
-  const chooseCountry = () => choose(COUNTRY, SCOPE.country);
-  const chooseProvince = () => choose(position.value.province, SCOPE.province);
-  const chooseNear = () => choose(NEAR, SCOPE.near);
-  const chooseCity = (name: string) => choose(name, SCOPE.city);
+  const chooseCountry = () => choose(COUNTRY, BROADCAST_SCOPE.country);
+  const chooseProvince = () => choose(position.value.province, BROADCAST_SCOPE.province);
+  const chooseNear = () => choose(NEAR, BROADCAST_SCOPE.nearby);
+  const chooseCity = (name: string) => choose(name, BROADCAST_SCOPE.city);
 
   function clearRecent(): void {
     recent.value = [];

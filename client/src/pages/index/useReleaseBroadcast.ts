@@ -3,7 +3,7 @@
  * scope, and the publication, which the service charges to the wallet.
  */
 import { ref, shallowRef } from 'vue';
-import { API, type BroadcastScope, type FeeSettings, type PublishBroadcastRequest } from '@movra/contract';
+import { API, BROADCAST_SCOPE, type BroadcastScope, type FeeSettings, type PublishBroadcastRequest } from '@movra/contract';
 import { App } from '../../App';
 import { platform } from '../../platform';
 import { eventBus } from '../../utils/eventBus';
@@ -17,10 +17,15 @@ export const CONTENT_MAX = 30;
 export const NO_CONTENT_TEXT = '请输入广播内容';
 export const NO_REGION_TEXT = '请选择区域';
 
-const PRICE_FIELDS = { 1: 'guobor', 2: 'shengbor', 3: 'shibor', 4: 'julibor' } as const satisfies Record<BroadcastScope, keyof FeeSettings>;
+const PRICE_FIELDS = {
+  [BROADCAST_SCOPE.country]: 'guobor',
+  [BROADCAST_SCOPE.province]: 'shengbor',
+  [BROADCAST_SCOPE.city]: 'shibor',
+  [BROADCAST_SCOPE.nearby]: 'julibor',
+} as const satisfies Record<BroadcastScope, keyof FeeSettings>;
 
 export function isScope(op: unknown): op is BroadcastScope {
-  return op === 1 || op === 2 || op === 3 || op === 4;
+  return Object.values(BROADCAST_SCOPE).some((scope) => scope === op);
 }
 
 /** The price of a scope as the fee settings word it. */
@@ -31,8 +36,8 @@ export function scopePrice(config: FeeSettings, scope: BroadcastScope): string {
 /** The text as typed; the region name for a province or a city; the position within 20 km. */
 export function broadcastRequest(content: string, scope: BroadcastScope, region: string, position?: { lng: number; lat: number }): PublishBroadcastRequest {
   const request: PublishBroadcastRequest = { content, op: scope };
-  if (scope === 2 || scope === 3) request.region = region;
-  if (scope === 4) {
+  if (scope === BROADCAST_SCOPE.province || scope === BROADCAST_SCOPE.city) request.region = region;
+  if (scope === BROADCAST_SCOPE.nearby) {
     request.lng = position?.lng || 0;
     request.lat = position?.lat || 0;
   }
@@ -80,7 +85,7 @@ export function useReleaseBroadcast() {
     }
     busy.value = true;
     try {
-      const position = chosen === 4 ? await App.getlocation() : undefined;
+      const position = chosen === BROADCAST_SCOPE.nearby ? await App.getlocation() : undefined;
       const data = broadcastRequest(content.value, chosen, region.value, position);
       const reply = await $post({ url: API.publishabroadcast, data: { ...data } });
       done = true;

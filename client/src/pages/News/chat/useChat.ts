@@ -17,7 +17,7 @@ import {
 } from '@movra/contract';
 import { platform } from '../../../platform';
 import { assetHost } from '../../../config';
-import { sendSocket } from '../../../config/socket';
+import { sendSocket } from '../../../connection/socket';
 import { copyText, emojiPages, textPayload } from '../../../utils/emoji';
 import { eventBus } from '../../../utils/eventBus';
 import { $post, ignore } from '../../../utils/http';

@@ -1,6 +1,6 @@
 /** The verification hub: the stored user's state, refreshed on every show, and the unread notices. */
 import { ref } from 'vue';
-import { API, type BasicInfo, type RealAuthMsgsReply } from '@movra/contract';
+import { API, VERIFICATION, type BasicInfo, type RealAuthMsgsReply } from '@movra/contract';
 import { App } from '../../../App';
 import { platform } from '../../../platform';
 import { $post } from '../../../utils/http';
@@ -12,27 +12,22 @@ export const ENTERPRISE_PAGE = '/pages/User/Auth/auth2';
 export const NOTICES_PAGE = '/pages/User/Auth/MyApplicationStatus';
 export const BADGE_MAX = 99;
 
-/** Personal verification passed. */
-export const RZ_PERSONAL = 1;
-/** Enterprise verification passed. */
-export const RZ_ENTERPRISE = 3;
-
 /** What a tap on a hub card does for a verification state. */
 export type CardAnswer = { toast: string } | { open: string };
 
 export function personalCard(rzStatus: number): CardAnswer {
-  return rzStatus === RZ_PERSONAL ? { toast: '已认证' } : { open: PERSONAL_PAGE };
+  return rzStatus === VERIFICATION.personal ? { toast: '已认证' } : { open: PERSONAL_PAGE };
 }
 
 export function enterpriseCard(rzStatus: number): CardAnswer {
-  if (rzStatus === RZ_ENTERPRISE) return { toast: '已认证' };
-  if (rzStatus !== RZ_PERSONAL) return { toast: '请先完成个人认证' };
+  if (rzStatus === VERIFICATION.enterprise) return { toast: '已认证' };
+  if (rzStatus !== VERIFICATION.personal) return { toast: '请先完成个人认证' };
   return { open: ENTERPRISE_PAGE };
 }
 
 function statusOf(record: { rz_status?: unknown } | undefined): number {
   const value = Number(record?.rz_status);
-  return Number.isFinite(value) ? value : 0;
+  return Number.isFinite(value) ? value : VERIFICATION.none;
 }
 
 /**

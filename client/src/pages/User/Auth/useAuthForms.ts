@@ -4,7 +4,7 @@
  * uploader; a finished upload sets the field to the photo's stored path.
  */
 import { reactive, ref, watch } from 'vue';
-import { API, type EnterpriseApplication, type PersonalApplication, type RealUserReply } from '@movra/contract';
+import { API, APPLICATION_KIND, type EnterpriseApplication, type PersonalApplication, type RealUserReply } from '@movra/contract';
 import { App } from '../../../App';
 import { lastFinishedUrl, useUploadList, type UploadList } from '../../../components/UploadList/useUploadList';
 import { platform } from '../../../platform';
@@ -80,7 +80,7 @@ function useSubmit<T extends Application>(form: T, check: (form: T) => string | 
 }
 
 export function usePersonalForm() {
-  const form = reactive<PersonalApplication>({ op: 1, realname: '', idcard: '', zcardimg: '', bcardimg: '', facialimg: '' });
+  const form = reactive<PersonalApplication>({ op: APPLICATION_KIND.personal, realname: '', idcard: '', zcardimg: '', bcardimg: '', facialimg: '' });
   const portrait = photoList();
   const emblem = photoList();
   const face = photoList();
@@ -93,7 +93,7 @@ export function usePersonalForm() {
 }
 
 export function useEnterpriseForm() {
-  const form = reactive<EnterpriseApplication>({ op: 2, realname: '', mobile: '', busname: '', buslogo: '', buscapital: '', Buslicense: '' });
+  const form = reactive<EnterpriseApplication>({ op: APPLICATION_KIND.enterprise, realname: '', mobile: '', busname: '', buslogo: '', buscapital: '', Buslicense: '' });
   const licence = photoList();
   bindPhoto(licence, (path) => (form.Buslicense = path));
 

@@ -3,7 +3,7 @@
  * confirm, then tell the opener to reload and go back.
  */
 import { computed, ref } from 'vue';
-import { API, type AppEventName, type PickRow, type PickStateRequest, type PickUser } from '@movra/contract';
+import { API, PICK_ACTION, PICK_LIST, type AppEventName, type PickRow, type PickStateRequest, type PickUser } from '@movra/contract';
 import { App } from '../../../App';
 import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
@@ -44,7 +44,7 @@ export function useManage() {
     id.value = Number.isInteger(pid) && pid > 0 ? pid : 0;
     ekey.value = refreshEvent(query.ekey);
     perPlace.value = query.deposit !== undefined && query.deposit !== '' && Number.isFinite(Number(query.deposit)) ? query.deposit : '0';
-    $post<PickUser[]>({ url: API.pinkuserlst, data: { pid: id.value, op: 1 } })
+    $post<PickUser[]>({ url: API.pinkuserlst, data: { pid: id.value, op: PICK_LIST.competing } })
       .then((reply) => (candidates.value = untickedRows(reply.data)))
       .catch(() => {
         // Reported by the HTTP client; the list stays empty.
@@ -56,7 +56,7 @@ export function useManage() {
   }
 
   async function remove(touid: string): Promise<void> {
-    const request: PickStateRequest = { aid: id.value, touid, op: 0 };
+    const request: PickStateRequest = { aid: id.value, touid, op: PICK_ACTION.remove };
     busy.value = true;
     try {
       const reply = await $post({ url: API.upoperpieckstate, data: { ...request } });

@@ -4,11 +4,16 @@
  */
 import { onUnmounted, ref, shallowRef, watch } from 'vue';
 import {
+  ANY_STATE,
   API,
+  EDITION,
+  ORDER_STATE,
+  PAY_TYPE,
+  PICK_ACTION,
+  PICK_LIST,
   type CompleteTaskRequest,
   type HelpOrder,
   type MyListRequest,
-  type OrderState,
   type PayType,
   type PickListRequest,
   type PickRow,
@@ -22,6 +27,7 @@ import { usePayment } from '../../../components/PaymentChooser/usePayment';
 import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '../../../utils/lifecycle';
+import { sumYuan } from '../../../utils/format';
 import { useCardPages } from '../../../utils/paging';
 
 export const DETAIL_PAGE = '/pages/User/MyOrder/Detail';
@@ -31,22 +37,13 @@ export const REFRESH_EVENT = 'lcould';
 
 /** Tab label and the state filter sent as `op`; the index is the query's `curtab`. */
 export const MY_ORDER_TABS = [
-  { label: '全部', filter: -1 },
-  { label: '待付款', filter: 3 },
-  { label: '待指定', filter: 1 },
-  { label: '待确认', filter: 0 },
-  { label: '评价', filter: 5 },
-  { label: '已完成', filter: 2 },
+  { label: '全部', filter: ANY_STATE },
+  { label: '待付款', filter: ORDER_STATE.unpaid },
+  { label: '待指定', filter: ORDER_STATE.open },
+  { label: '待确认', filter: ORDER_STATE.inProgress },
+  { label: '评价', filter: ORDER_STATE.awaitingEvaluation },
+  { label: '已完成', filter: ORDER_STATE.finished },
 ] as const;
-
-export const STATE_LABELS: Readonly<Record<OrderState, string>> = {
-  3: '待付款',
-  1: '待指定',
-  0: '待确认',
-  5: '待评价',
-  2: '已完成',
-  4: '已失效',
-};
 
 export type OrderAction = 'pay' | 'designate' | 'revoke' | 'complete' | 'evaluate';
 
@@ -85,19 +82,19 @@ export function tabFromQuery(curtab: string | undefined): number {
 }
 
 export function listRequest(page: number, tab: number): MyListRequest {
-  return { page, op: MY_ORDER_TABS[tab]?.filter ?? -1, type: 2 };
+  return { page, op: MY_ORDER_TABS[tab]?.filter ?? ANY_STATE, type: 2 };
 }
 
 /** The buttons at the right of a row's bottom line, by state. */
 export function stateActions(order: Pick<MyOrderRow, 'state' | 'enrollmentnums'>): OrderAction[] {
   switch (Number(order.state)) {
-    case 3:
+    case ORDER_STATE.unpaid:
       return ['pay'];
-    case 1:
+    case ORDER_STATE.open:
       return Number(order.enrollmentnums) > 0 ? ['designate'] : ['revoke'];
-    case 0:
+    case ORDER_STATE.inProgress:
       return ['complete'];
-    case 5:
+    case ORDER_STATE.awaitingEvaluation:
       return ['evaluate'];
     default:
       return [];
@@ -109,19 +106,10 @@ export function placesLeft(order: Pick<MyOrderRow, 'total' | 'enrollmentnums'>):
   return Math.max(0, Number(order.total) - Number(order.enrollmentnums));
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "mm分ss秒" of the time left until `jittime` (seconds); hours count as minutes, past ends at zero. */
-export function countdownText(jittime: number, now: number): string {
-  const left = Math.max(0, Number(jittime) * 1000 - now);
-  const seconds = Math.floor(left / 1000);
-  return `${two(Math.floor(seconds / 60))}分${two(seconds % 60)}秒`;
-}
-
 /** What paying the deposit costs: the deposit, plus the advanced fee (as numbers) in the advanced edition. */
 export function depositAmount(order: Pick<MyOrderRow, 'op' | 'deposit' | 'advanprice'>): string {
-  if (Number(order.op) === 1) return String(order.deposit);
-  return (Number(order.deposit) + Number(order.advanprice)).toFixed(2);
+  if (Number(order.op) === EDITION.normal) return String(order.deposit);
+  return sumYuan(order.deposit, order.advanprice);
 }
 
 /** The ids of the ticked rows, in list order, joined for `touid`; empty when none is ticked. */
@@ -146,7 +134,7 @@ export function useMyOrder() {
   const designationShown = ref(false);
   const paymentShown = ref(false);
   /** Kept while the page lives. */
-  const paytype = ref<PayType>(1);
+  const paytype = ref<PayType>(PAY_TYPE.wechat);
   const payment = usePayment();
   const busy = ref(false);
   const now = ref(Date.now());
@@ -173,7 +161,7 @@ export function useMyOrder() {
   // The countdowns tick only while an unpaid order is listed.
   let ticker: ReturnType<typeof setInterval> | undefined;
   watch(pages.cards, (rows) => {
-    const unpaid = rows.some((row) => Number(row.state) === 3);
+    const unpaid = rows.some((row) => Number(row.state) === ORDER_STATE.unpaid);
     if (unpaid && ticker === undefined) {
       now.value = Date.now();
       ticker = setInterval(() => (now.value = Date.now()), COUNTDOWN_TICK_MS);
@@ -211,7 +199,7 @@ export function useMyOrder() {
 
   async function designate(order: MyOrderRow): Promise<void> {
     current.value = order;
-    const request: PickListRequest = { pid: order.id, op: 1 };
+    const request: PickListRequest = { pid: order.id, op: PICK_LIST.competing };
     try {
       const reply = await $post<PickUser[]>({ url: API.pinkuserlst, data: { ...request } });
       candidates.value = untickedRows(reply.data);
@@ -230,7 +218,7 @@ export function useMyOrder() {
     if (!order || busy.value) return;
     const touid = tickedIds(candidates.value);
     if (!touid) return App.tt('请选择指定人员');
-    const request: PickStateRequest = { aid: order.id, touid, op: 1 };
+    const request: PickStateRequest = { aid: order.id, touid, op: PICK_ACTION.designate };
     busy.value = true;
     try {
       await $post({ url: API.upoperpieckstate, data: { ...request } });

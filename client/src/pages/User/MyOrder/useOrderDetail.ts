@@ -6,6 +6,10 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
 import {
   API,
+  ORDER_STATE,
+  PAY_TYPE,
+  PICK_ACTION,
+  PICK_LIST,
   type AppEventName,
   type CreateOrderRequest,
   type CompleteTaskRequest,
@@ -24,10 +28,11 @@ import { $post, ignore, quiet } from '../../../utils/http';
 import { eventBus } from '../../../utils/eventBus';
 import { onLoad, onUnload } from '../../../utils/lifecycle';
 import { useListingMode } from '../../../utils/page';
-import { STATE_LABELS, depositAmount, tickedIds, untickedRows as withTicks } from './useMyOrder';
+import { orderStateLabel } from '../../../utils/stateLabels';
+import { depositAmount, tickedIds, untickedRows as withTicks } from './useMyOrder';
 
 // Shared with the list: the same states, sums and ticks.
-export { STATE_LABELS, depositAmount, tickedIds, withTicks };
+export { depositAmount, tickedIds, withTicks };
 
 export const NO_PICK_TEXT = '请选择指定人员';
 export const NO_PRICE_TEXT = '请输入酬金';
@@ -35,7 +40,7 @@ export const NO_CONTENT_TEXT = '请输入内容';
 export const NO_CARD_TEXT = '该用户暂未完善名片信息';
 export const COMPLETE_QUESTION = '确定完成该任务吗？';
 /** The channels of the deposit pop-up, in its order. */
-export const DEPOSIT_CHANNELS: PayType[] = [1, 2, 3];
+export const DEPOSIT_CHANNELS: PayType[] = [PAY_TYPE.wechat, PAY_TYPE.alipay, PAY_TYPE.balance];
 
 /** A person of a list the publisher ticks. */
 export type TickPerson = PickRow;
@@ -53,15 +58,6 @@ export function emitRefresh(key: string | undefined): void {
 export function queryId(query: Record<string, string>): number {
   const id = Number(query.id ?? 0);
   return Number.isFinite(id) ? id : 0;
-}
-
-/** "yyyy.mm.dd hh:MM" of Unix seconds, in the phone's time; empty for none. */
-export function formatUnixTime(seconds: number | null | undefined): string {
-  if (!seconds) return '';
-  const date = new Date(Number(seconds) * 1000);
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}.${two(date.getMonth() + 1)}.${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** The bmuserlst entries the publisher gets: whole people, never bare avatars. */
@@ -83,15 +79,15 @@ export function useOrderDetail() {
   const payOpen = ref(false);
   const editOpen = ref(false);
   const cardPerson = ref<PickUser>();
-  const payType = ref<PayType>(1);
+  const payType = ref<PayType>(PAY_TYPE.wechat);
   const { paying, payDeposit } = usePayment();
 
   const state = computed(() => order.value?.state);
   const amount = computed(() => (order.value ? depositAmount(order.value) : ''));
   /** Chatting and business cards end once the order is done. */
-  const talking = computed(() => state.value === 0 || state.value === 1);
-  const showDesignated = computed(() => state.value !== 1 && state.value !== 3 && designated.value.length > 0);
-  const canManage = computed(() => state.value === 1 && Number(order.value?.reportednum) > 0);
+  const talking = computed(() => state.value === ORDER_STATE.inProgress || state.value === ORDER_STATE.open);
+  const showDesignated = computed(() => state.value !== ORDER_STATE.open && state.value !== ORDER_STATE.unpaid && designated.value.length > 0);
+  const canManage = computed(() => state.value === ORDER_STATE.open && Number(order.value?.reportednum) > 0);
 
   async function loadOrder(loading: boolean): Promise<void> {
     const reply = await quiet($post<HelpOrderDetail>({ url: API.coopercinginfo, data: { pid: orderId.value }, loading }));
@@ -99,11 +95,11 @@ export function useOrderDetail() {
     if (!record) return;
     order.value = record;
     signedUp.value = withTicks(signedUpPeople(record));
-    platform.navigation.setTitle(STATE_LABELS[record.state] ?? '');
+    platform.navigation.setTitle(orderStateLabel(record.state));
   }
 
   async function loadDesignated(): Promise<void> {
-    const data: PickListRequest = { pid: orderId.value, op: 2 };
+    const data: PickListRequest = { pid: orderId.value, op: PICK_LIST.designated };
     const reply = await quiet($post<PickUser[]>({ url: API.pinkuserlst, data: { ...data }, loading: false }));
     if (reply) designated.value = reply.data ?? [];
   }
@@ -131,7 +127,7 @@ export function useOrderDetail() {
   async function designate(): Promise<void> {
     const touid = tickedIds(signedUp.value);
     if (touid === '') return App.tt(NO_PICK_TEXT);
-    const data: PickStateRequest = { aid: orderId.value, touid, op: 1 };
+    const data: PickStateRequest = { aid: orderId.value, touid, op: PICK_ACTION.designate };
     if (!(await quiet($post({ url: API.upoperpieckstate, data: { ...data } })))) return;
     pickOpen.value = false;
     await changed();
@@ -173,7 +169,7 @@ export function useOrderDetail() {
 
   function openCard(person: PickUser): void {
     // Cards are for the people at work; a finished order keeps them private.
-    if ((state.value ?? 99) >= 2) return;
+    if (!talking.value) return;
     cardPerson.value = person;
     cardOpen.value = true;
   }

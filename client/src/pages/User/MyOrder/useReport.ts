@@ -1,6 +1,6 @@
 /** Reporting designated people of one's own order who did not do the work. */
 import { ref } from 'vue';
-import { API, type PickListRequest, type PickUser, type ReportNotFulfilledRequest } from '@movra/contract';
+import { API, PICK_LIST, type PickListRequest, type PickUser, type ReportNotFulfilledRequest } from '@movra/contract';
 import { App } from '../../../App';
 import { $post, quiet } from '../../../utils/http';
 import { onLoad } from '../../../utils/lifecycle';
@@ -12,7 +12,7 @@ export const REPORT_QUESTION = '确定举报选中人员吗？';
 
 /** The designated people of an order (never the other sign-ups); undefined when the call fails. */
 export async function loadDesignated(pid: number): Promise<PickUser[] | undefined> {
-  const data: PickListRequest = { pid, op: 2 };
+  const data: PickListRequest = { pid, op: PICK_LIST.designated };
   const reply = await quiet($post<PickUser[]>({ url: API.pinkuserlst, data: { ...data } }));
   return reply ? (reply.data ?? []) : undefined;
 }

@@ -3,7 +3,7 @@
  * buttons, withdrawing, paying an unpaid sign-up, and the quiet reload on `rege`.
  */
 import { computed, ref } from 'vue';
-import { API, type MyListRequest, type PayType, type Registration, type RegistrationRequest } from '@movra/contract';
+import { ANY_STATE, API, PAY_TYPE, REGISTRATION_STATE, type MyListRequest, type PayType, type Registration, type RegistrationRequest } from '@movra/contract';
 import { App } from '../../../App';
 import { platform } from '../../../platform';
 import { usePayment } from '../../../components/PaymentChooser/usePayment';
@@ -11,6 +11,7 @@ import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '../../../utils/lifecycle';
 import { $dimg } from '../../../utils/page';
+import { sumYuan } from '../../../utils/format';
 import { useCardPages } from '../../../utils/paging';
 
 export const DETAIL_PAGE = '/pages/User/MyRegistration/Detail';
@@ -25,27 +26,13 @@ export interface RegistrationTab {
 }
 
 export const TABS: readonly RegistrationTab[] = [
-  { label: '全部', filter: -1 },
-  { label: '待付款', filter: 0 },
-  { label: '待确认', filter: 4 },
-  { label: '已确认', filter: 1 },
-  { label: '评价', filter: 6 },
-  { label: '已完成', filter: 2 },
+  { label: '全部', filter: ANY_STATE },
+  { label: '待付款', filter: REGISTRATION_STATE.unpaid },
+  { label: '待确认', filter: REGISTRATION_STATE.competing },
+  { label: '已确认', filter: REGISTRATION_STATE.designated },
+  { label: '评价', filter: REGISTRATION_STATE.awaitingEvaluation },
+  { label: '已完成', filter: REGISTRATION_STATE.finished },
 ];
-
-const STATE_LABELS: Readonly<Record<number, string>> = { 0: '待付款', 4: '待确认', 1: '已确认', 6: '待评价', 2: '已完成', 5: '已失效' };
-
-/** The label of a sign-up state; a code outside the table has none. */
-export function stateLabel(state: number | undefined): string {
-  return state === undefined ? '' : (STATE_LABELS[state] ?? '');
-}
-
-/** Why a sign-up became invalid. */
-export function invalidReason(etstate: number | undefined): string {
-  if (etstate === 1) return '非常遗憾，您未被指定帮工人员';
-  if (etstate === 2) return '您退出竞争该订单';
-  return '';
-}
 
 export type CardButton = 'pay' | 'withdraw' | 'chat' | 'evaluate';
 
@@ -58,10 +45,10 @@ export const BUTTON_TEXTS: Readonly<Record<CardButton, string>> = {
 
 /** The buttons of a list card in each state. */
 export function cardButtons(state: number): CardButton[] {
-  if (state === 0) return ['pay'];
-  if (state === 4) return ['withdraw'];
-  if (state === 1) return ['chat'];
-  if (state === 6) return ['evaluate'];
+  if (state === REGISTRATION_STATE.unpaid) return ['pay'];
+  if (state === REGISTRATION_STATE.competing) return ['withdraw'];
+  if (state === REGISTRATION_STATE.designated) return ['chat'];
+  if (state === REGISTRATION_STATE.awaitingEvaluation) return ['evaluate'];
   return [];
 }
 
@@ -79,20 +66,6 @@ export function placesLeft(reg: Pick<Registration, 'total' | 'enrollmentnums'>):
 /** Milliseconds until the payment deadline (seconds since the epoch); never below zero. */
 export function payRemainingMs(jittime: number, now = Date.now()): number {
   return Math.max(0, Number(jittime) * 1000 - now);
-}
-
-/** The edition's word. */
-export function editionText(op: number): string {
-  return op === 2 ? '高级版' : '普通版';
-}
-
-/** "yyyy.mm.dd hh:MM" of a time in seconds since the epoch, in the phone's time zone. */
-export function formatSeconds(seconds: number | null | undefined): string {
-  const value = Number(seconds);
-  if (!Number.isFinite(value) || value <= 0) return '';
-  const t = new Date(value * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}.${two(t.getMonth() + 1)}.${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
 /** The chat with the publisher; every query value encoded, so a nickname with "&" or "#" stays whole. */
@@ -145,7 +118,7 @@ export function confirmWithdraw(perateid: number): Promise<boolean> {
 export function useRegistrationPayment(onPaid: () => void) {
   const { paying, payDeposit } = usePayment();
   const open = ref(false);
-  const channel = ref<PayType>(3);
+  const channel = ref<PayType>(PAY_TYPE.balance);
   const current = ref<Pick<Registration, 'ordersn'>>();
 
   function start(reg: Pick<Registration, 'ordersn'>): void {
@@ -165,12 +138,12 @@ export function useRegistrationPayment(onPaid: () => void) {
   return { open, channel, paying, current, start, pay };
 }
 
-export const PAY_CHANNELS: PayType[] = [1, 2, 3];
+export const PAY_CHANNELS: PayType[] = [PAY_TYPE.wechat, PAY_TYPE.alipay, PAY_TYPE.balance];
 
 export function useMyRegistration() {
   const tab = ref(0);
   let quietLoad = false;
-  const list = useCardPages<Registration>((page) => fetchRegistrations(page, TABS[tab.value]?.filter ?? -1, !quietLoad));
+  const list = useCardPages<Registration>((page) => fetchRegistrations(page, TABS[tab.value]?.filter ?? ANY_STATE, !quietLoad));
   const payment = useRegistrationPayment(() => void reload(true));
 
   /** From page 1: with the indicator, or quietly. */
@@ -218,6 +191,5 @@ export function useMyRegistration() {
 
 /** What an unpaid sign-up costs: the deposit plus the advanced fee, as numbers, with two decimals. */
 export function payAmountOf(reg: Partial<Pick<Registration, 'deposit' | 'advanprice'>>): string {
-  const sum = (Number(reg.deposit) || 0) + (Number(reg.advanprice) || 0);
-  return sum.toFixed(2);
+  return sumYuan(reg.deposit, reg.advanprice);
 }

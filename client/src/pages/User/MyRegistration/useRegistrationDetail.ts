@@ -3,20 +3,20 @@
  * designated people, the employer with chat and card, and the action of its state.
  */
 import { computed, ref } from 'vue';
-import { API, type PickListRequest, type PickUser, type Registration, type RegistrationRequest } from '@movra/contract';
+import { API, PICK_LIST, REGISTRATION_STATE, type PickListRequest, type PickUser, type Registration, type RegistrationRequest } from '@movra/contract';
 import { App } from '../../../App';
 import { platform } from '../../../platform';
 import { eventBus } from '../../../utils/eventBus';
 import { $post } from '../../../utils/http';
 import { onLoad, onUnload } from '../../../utils/lifecycle';
 import { useListingMode } from '../../../utils/page';
+import { registrationStateLabel } from '../../../utils/stateLabels';
 import {
   EVALUATE_PAGE,
   REPORT_PAGE,
   confirmWithdraw,
   openChat,
   payAmountOf,
-  stateLabel,
   useRegistrationPayment,
 } from './useMyRegistration';
 
@@ -26,21 +26,21 @@ export type DetailAction = 'pay' | 'withdraw' | 'report' | 'evaluate';
 
 /** The bottom bar of each state. */
 export function detailAction(state: number): DetailAction | undefined {
-  if (state === 0) return 'pay';
-  if (state === 4) return 'withdraw';
-  if (state === 1) return 'report';
-  if (state === 6) return 'evaluate';
+  if (state === REGISTRATION_STATE.unpaid) return 'pay';
+  if (state === REGISTRATION_STATE.competing) return 'withdraw';
+  if (state === REGISTRATION_STATE.designated) return 'report';
+  if (state === REGISTRATION_STATE.awaitingEvaluation) return 'evaluate';
   return undefined;
 }
 
 /** The employer card shows while not listing, except for unpaid and invalid sign-ups. */
 export function showsEmployer(state: number, listingMode: boolean): boolean {
-  return !listingMode && state !== 0 && state !== 5;
+  return !listingMode && state !== REGISTRATION_STATE.unpaid && state !== REGISTRATION_STATE.invalid;
 }
 
 /** Chat and the business card are open only while competing or designated. */
 export function canContact(state: number): boolean {
-  return state === 1 || state === 4;
+  return state === REGISTRATION_STATE.designated || state === REGISTRATION_STATE.competing;
 }
 
 /** Loads a sign-up by its `perateid`; undefined after a failure the HTTP client has reported. */
@@ -69,7 +69,7 @@ export function useRegistrationDetail() {
   const payAmount = computed(() => (reg.value ? payAmountOf(reg.value) : '0.00'));
 
   async function loadPicked(orderId: number): Promise<void> {
-    const data: PickListRequest = { pid: orderId, op: 2 };
+    const data: PickListRequest = { pid: orderId, op: PICK_LIST.designated };
     let people: PickUser[];
     try {
       const reply = await $post<PickUser[]>({ url: API.pinkuserlst, data: { ...data }, loading: false });
@@ -89,7 +89,7 @@ export function useRegistrationDetail() {
     const record = await fetchRegistration(key.value, !quiet);
     if (!record) return;
     reg.value = record;
-    platform.navigation.setTitle(stateLabel(record.prrastate));
+    platform.navigation.setTitle(registrationStateLabel(record.prrastate));
     void loadPicked(record.id);
   }
 

@@ -16,9 +16,10 @@ import {
 } from '@movra/contract';
 import { platform, type SocketHandle } from '../platform';
 import { eventBus } from '../utils/eventBus';
-import { getNewNum, postDirect } from '../utils/direct';
+import { postDirect } from '../utils/direct';
 import { getToken, getUser } from '../utils/user';
-import { apiBase, socketUrl } from './index';
+import { apiBase, socketUrl } from '../config';
+import { getNewNum } from './unreadBadge';
 
 export const HEARTBEAT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 60000;

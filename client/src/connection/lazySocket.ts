@@ -3,6 +3,7 @@
  * opens without waiting for it. Calls run in the order they were made; once the code is there
  * they run at once.
  */
+import { onForcedSignOut } from '../utils/http';
 import type * as Socket from './socket';
 
 type SocketModule = typeof Socket;
@@ -23,3 +24,5 @@ export function withSocket(run: (socket: SocketModule) => void): void {
   }
   loading.then(run, (error: unknown) => console.warn('connection code not loaded', error));
 }
+
+onForcedSignOut(() => withSocket(({ closeSocket }) => closeSocket()));
