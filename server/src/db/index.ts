@@ -1,6 +1,7 @@
 /**
- * Opens the database: SQLite in the data dir by default, PostgreSQL when a URL is set. This is the
- * only module that knows the dialect; queries elsewhere are written once for both.
+ * Opens the database: SQLite in the data dir by default, PostgreSQL when a URL is set. Only this
+ * folder knows the dialect (the row locks, the feed's indexes, error codes); queries elsewhere are
+ * written once for both.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
