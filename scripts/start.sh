@@ -3,5 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
-npm run -s build
+echo "Building the service and the client..."
+# the same steps as npm run build, with the client's file list left out so the address and the
+# demo accounts stay on screen
+npx tsc -b server
+npm run -s build -w client -- --logLevel warn
 exec node server/dist/main.js

@@ -191,6 +191,14 @@ describe('web socket handle', () => {
     vi.advanceTimersByTime(60000);
     expect(slowLog).toEqual(['error', 'close']);
   });
+
+  it("hands the service's close code to the close listeners", () => {
+    const handle = createWebSocketHandle('wss://movra.example/ws', 60000, StubSocket as unknown as typeof WebSocket);
+    const codes: (number | undefined)[] = [];
+    handle.onClose((code) => codes.push(code));
+    StubSocket.last!.dispatchEvent(new CloseEvent('close', { code: 1012 }));
+    expect(codes).toEqual([1012]);
+  });
 });
 
 describe('web platform', () => {

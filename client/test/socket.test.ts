@@ -264,6 +264,27 @@ describe('keeping the connection', () => {
     expect(p.socket.connections).toHaveLength(3);
   });
 
+  it.each([
+    ['a service restart (1012)', 1012, 0],
+    ['a going-away close (1001)', 1001, 5000],
+    ['a close without a code', undefined, 5000],
+  ] as const)('after the heartbeat took over reconnecting, %s reconnects after %i ms', async (_name, code, wait) => {
+    const { p } = core;
+    signIn(p);
+    openConnection().state = 'closed'; // died silently: the heartbeat replaces it from now on
+    await vi.advanceTimersByTimeAsync(5000);
+    const second = p.socket.last!;
+    second.serverOpen();
+    await vi.advanceTimersByTimeAsync(1000);
+    second.serverClose(code);
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1001);
+      expect(p.socket.connections).toHaveLength(2);
+    }
+    await vi.advanceTimersByTimeAsync(wait === 0 ? 0 : 1001);
+    expect(p.socket.connections).toHaveLength(3);
+  });
+
   it('a server close with the manual-close flag clear reconnects once, on the next turn', async () => {
     const { p, socket } = core;
     signIn(p);

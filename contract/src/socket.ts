@@ -42,6 +42,9 @@ export interface NoticeFrame { type: 'notice'; title: string; time: number }
 /** The heartbeat text both ways: clients send it bare. */
 export const HEARTBEAT = 'PING';
 
+/** The close code of a service restart: the phone reconnects at once, without its back-off. */
+export const CLOSE_SERVICE_RESTART = 1012;
+
 /** A chat message as the client sends it; the service takes the sender from the binding. */
 export interface OutboundChatFrame {
   type: ChatType;

@@ -9,6 +9,7 @@ import { userInfo } from 'node:os';
 
 import { APPLICATION_KIND, PAYOUT_CHANNEL, moneyText } from '@movra/contract';
 
+import { databaseLabel } from './db/copies.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { Refusal } from './http/envelope.js';
 import { Payments } from './money/payments.js';
@@ -31,7 +32,8 @@ import {
 } from './operators/actions.js';
 import { auditLog } from './operators/audit.js';
 import { isSettingKey, settingKeys } from './operators/settingKeys.js';
-import { SettingsError, loadSettings } from './settings.js';
+import { restoreBackup, writeBackup, type Manifest } from './operators/backup.js';
+import { SettingsError, loadSettings, type Settings } from './settings.js';
 import type { ApplicationForReview } from './verification/applications.js';
 import { PrivateFiles } from './verification/privateFiles.js';
 import { identitySeal } from './verification/seal.js';
@@ -46,6 +48,45 @@ interface Command {
   summary: string;
   run(ctx: OperatorContext, args: string[], print: (line: string) => void): Promise<void>;
 }
+
+/** A command on the installation as a whole: it must not open (and so migrate) the database first. */
+interface InstallationCommand {
+  args: string;
+  summary: string;
+  run(settings: Settings, args: string[], print: (line: string) => void): Promise<void>;
+}
+
+function archiveFile(args: string[]): string {
+  exactly(args, 1);
+  const file = args[0];
+  if (file === undefined || file === '') throw new UsageError('the archive file is missing');
+  return file;
+}
+
+function describeBackup(m: Manifest): string {
+  const bytes = m.files.reduce((sum, f) => sum + f.size, 0);
+  const files = m.files.filter((f) => f.path.startsWith('data/')).length;
+  return `the ${databaseLabel(m.database)} database and ${files} files (${(bytes / 1024 / 1024).toFixed(1)} MB before compression), taken ${m.createdAt}`;
+}
+
+const installationCommands: Record<string, InstallationCommand> = {
+  backup: {
+    args: '<file>',
+    summary: 'write one archive of the database, uploads, verification photos and key files, while the service runs',
+    run: async (settings, args, print) => {
+      const file = archiveFile(args);
+      print(`backup written to ${file}: ${describeBackup(await writeBackup(settings, file))}`);
+    },
+  },
+  restore: {
+    args: '<file>',
+    summary: 'fill an empty data dir (and an empty PostgreSQL database) from a backup archive',
+    run: async (settings, args, print) => {
+      const file = archiveFile(args);
+      print(`restored from ${file}: ${describeBackup(await restoreBackup(settings, file))}`);
+    },
+  },
+};
 
 function id(text: string | undefined, what: string): number {
   if (text === undefined || !/^[1-9]\d{0,9}$/.test(text)) throw new UsageError(`${what} must be a positive whole number, got "${text ?? ''}"`);
@@ -265,7 +306,7 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
 }
 
 function usage(table: Record<string, Command>): string {
-  const rows = Object.entries(table).map(([words, c]) => [`${words} ${c.args}`.trim(), c.summary] as const);
+  const rows = [...Object.entries(table), ...Object.entries(installationCommands)].map(([words, c]) => [`${words} ${c.args}`.trim(), c.summary] as const);
   const width = Math.max(...rows.map(([left]) => left.length));
   return [
     'Usage: npm run admin -- [--operator <name>] <command> [arguments]',
@@ -315,6 +356,11 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     const settings = loadSettings(env);
     const origin = settings.publicBase ?? `http://127.0.0.1:${settings.port}`;
     table = commands(settings.timezone, origin);
+    const whole = installationCommands[words[0] ?? ''];
+    if (whole) {
+      await whole.run(settings, words.slice(1), out);
+      return EXIT.ok;
+    }
     const two = `${words[0] ?? ''} ${words[1] ?? ''}`;
     const [key, args] = table[two] ? [two, words.slice(2)] : [words[0] ?? '', words.slice(1)];
     const command = table[key];

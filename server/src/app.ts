@@ -21,6 +21,8 @@ import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
+import { RequestLines, loggerOptions } from './observability/logging.js';
+import { installMetrics } from './observability/metricsRoute.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
 import { broadcastRoutes } from './market/broadcasts.js';
 import { feedRoutes } from './market/feedRoutes.js';
@@ -111,7 +113,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // first: production without the identity key stops here, before anything is opened
   const seal = identitySeal(settings);
   const app = Fastify({
-    logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, settings.logFormat, options.logStream),
+    logController: new RequestLines(),
     // The client writes some paths in two casings (/api/Common/upload, /api/common/upload).
     routerOptions: { caseSensitive: false },
     // request.ip is the client's address behind a trusted reverse proxy (limits per address)
@@ -186,6 +189,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   installInput(app);
   installErrorHandler(app);
+  installMetrics(app);
 
   app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
   // for the load balancer: an instance that lost its database or Redis is taken out of rotation
@@ -195,7 +199,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(database && redisUp ? 200 : 503).send({ ok: database && redisUp, database, redis: redisUp });
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // on close: sockets get 1012 and their received frames are handled before the database goes
+    preClose: (done) => void realtime.shutdown().then(() => done(), done),
+  });
   await app.register(accountRoutes({ clock, sms: options.sms }));
   await app.register(moneyRoutes({ payments, clock }));
   await app.register(payoutRoutes(payouts));

@@ -35,15 +35,24 @@ if (app.demoAccounts.length > 0) {
   for (const a of app.demoAccounts) console.log(`  ${a.mobile} / ${a.password}  ${a.nickname}`);
 }
 
+// First signal: stop accepting, finish what is in flight, exit; a second signal exits at once.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) return;
+    if (closing) {
+      app.log.warn({ signal }, 'second signal: exiting now');
+      process.exit(1);
+    }
     closing = true;
+    app.log.info({ signal }, 'shutting down: finishing requests and socket work in flight');
+    setTimeout(() => {
+      app.log.error(`shutdown took longer than ${settings.shutdownGraceSeconds} s: exiting`);
+      process.exit(1);
+    }, settings.shutdownGraceSeconds * 1000).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(err);
+        app.log.error({ err }, 'shutdown failed');
         process.exit(1);
       },
     );

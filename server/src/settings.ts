@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 export type RunMode = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export type LogFormat = 'pretty' | 'json';
 
 export interface AliyunSmsSettings {
   accessKeyId: string;
@@ -78,6 +79,14 @@ export interface Settings {
   /** Absolute path of the built client. */
   clientDir: string;
   logLevel: LogLevel;
+  /** Readable lines for a terminal, or one JSON object a line for log collectors. */
+  logFormat: LogFormat;
+  /** Bearer token of /metrics; null: the endpoint is not offered. */
+  metricsToken: string | null;
+  /** How long a shutdown waits for requests and socket work in flight before it exits anyway. */
+  shutdownGraceSeconds: number;
+  /** Folder of pg_dump and pg_restore, for backups of a PostgreSQL database. */
+  pgBinDir: string;
   uploadImageMaxMb: number;
   uploadAudioMaxMb: number;
   /** Decoded size limit of an uploaded picture, against decompression bombs. */
@@ -130,7 +139,11 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_PUBLIC_BASE', default: '(unset)', meaning: 'public address of the service for full upload addresses; unset uses the request origin' },
   { name: 'MOVRA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'business time zone for deadlines, the auction window and day boundaries' },
   { name: 'MOVRA_CLIENT_DIR', default: 'client/dist', meaning: 'the built client served from /' },
-  { name: 'MOVRA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+  { name: 'MOVRA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent; every request is logged at debug' },
+  { name: 'MOVRA_LOG_FORMAT', default: 'pretty (json when MOVRA_ENV or NODE_ENV is production)', meaning: 'pretty: readable lines for a terminal; json: one JSON object a line for a log collector' },
+  { name: 'MOVRA_METRICS_TOKEN', default: '(unset)', meaning: 'bearer token that /metrics (Prometheus text format) asks for; unset: /metrics answers 404; never logged' },
+  { name: 'MOVRA_SHUTDOWN_GRACE_SECONDS', default: '10', meaning: 'on SIGTERM or SIGINT, how long the service waits for requests and chat messages in flight before it exits anyway' },
+  { name: 'MOVRA_PG_BIN_DIR', default: '/usr/lib/postgresql/15/bin', meaning: 'folder of pg_dump and pg_restore, used by the backup and restore commands on PostgreSQL' },
   { name: 'MOVRA_UPLOAD_IMAGE_MAX_MB', default: '10', meaning: 'largest picture upload in MB' },
   { name: 'MOVRA_UPLOAD_AUDIO_MAX_MB', default: '5', meaning: 'largest voice recording upload in MB' },
   { name: 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', default: '40', meaning: 'largest picture upload in megapixels (width x height, all frames), against decompression bombs' },
@@ -406,6 +419,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     timezone: timezone(env, 'MOVRA_TIMEZONE', 'Asia/Shanghai'),
     clientDir: directory(env, 'MOVRA_CLIENT_DIR', defaultClientDir, cwd),
     logLevel: oneOf<LogLevel>(env, 'MOVRA_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    logFormat: oneOf<LogFormat>(env, 'MOVRA_LOG_FORMAT', mode === 'production' || read(env, 'NODE_ENV') === 'production' ? 'json' : 'pretty', ['pretty', 'json']),
+    metricsToken: read(env, 'MOVRA_METRICS_TOKEN') ?? null,
+    shutdownGraceSeconds: integer(env, 'MOVRA_SHUTDOWN_GRACE_SECONDS', 10, 1, 600),
+    pgBinDir: directory(env, 'MOVRA_PG_BIN_DIR', '/usr/lib/postgresql/15/bin', cwd),
     uploadImageMaxMb: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MB', 10, 1, 100),
     uploadAudioMaxMb: integer(env, 'MOVRA_UPLOAD_AUDIO_MAX_MB', 5, 1, 100),
     uploadImageMaxMegapixels: integer(env, 'MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', 40, 1, 1000),

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { API, type VersionReply } from '@movra/contract';
@@ -10,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { auditLog } from '../src/operators/audit.js';
 import { REVENUE, dialects, escrow, ordersApp, wallet, type Person } from './orders.helpers.js';
+import { buildService, root } from './process.helpers.js';
 
 const run = promisify(execFile);
 // Every command is a whole Node process (about a second and a half each on a busy machine).
 vi.setConfig({ testTimeout: 90_000 });
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const ID = '110105199003071239';
 
 interface Outcome {
@@ -39,17 +38,13 @@ function picture(app: FastifyInstance, name: string): string {
   return `/uploads/20261223/${name}.jpg`;
 }
 
-// The command line runs built. It is built into a folder of this file's own, so that another
-// test building server/dist at the same time can never hand it half-written files.
 let built = '';
+let build: Awaited<ReturnType<typeof buildService>> | undefined;
 beforeAll(async () => {
-  const tsc = join(root, 'node_modules/typescript/bin/tsc');
-  mkdirSync(join(root, '.tmp'), { recursive: true });
-  built = mkdtempSync(join(root, '.tmp', 'admin-test-'));
-  await run(process.execPath, [tsc, '-b', 'contract'], { cwd: root });
-  await run(process.execPath, [tsc, '-p', 'server/tsconfig.json', '--outDir', built, '--tsBuildInfoFile', join(built, 'build.tsbuildinfo')], { cwd: root });
+  build = await buildService();
+  built = build.dir;
 }, 120_000);
-afterAll(() => rmSync(built, { recursive: true, force: true }));
+afterAll(() => build?.remove());
 
 describe.each(dialects)('the operators’ command line on %s', (dialect) => {
   it('lists, shows, approves and rejects applications, each in the audit log', async () => {

@@ -207,6 +207,8 @@ export class Cluster {
       MOVRA_REDIS_PREFIX: this.prefix,
       MOVRA_DEMO: '0',
       MOVRA_LOG_LEVEL: 'info',
+      // the tests read the log line by line as JSON
+      MOVRA_LOG_FORMAT: 'json',
       MOVRA_PRESENCE_SECONDS: '2',
       MOVRA_JOB_LEASE_SECONDS: '2',
       ...this.options.env,

@@ -35,10 +35,19 @@ describe('settings', () => {
     expect(s.clientDir).toMatch(/client[/\\]dist$/);
   });
 
+  it.each([
+    ['development', {}, 'pretty'],
+    ['NODE_ENV=production', { NODE_ENV: 'production' }, 'json'],
+    ['MOVRA_ENV=production', { MOVRA_ENV: 'production', MOVRA_IDENTITY_KEY: 'a'.repeat(64), ...REAL_SMS }, 'json'],
+    ['an explicit format', { NODE_ENV: 'production', MOVRA_LOG_FORMAT: 'pretty' }, 'pretty'],
+  ] as const)('logs in the format of its mode: %s', (_name, env, format) => {
+    expect(loadSettings(env, '/srv/movra').logFormat).toBe(format);
+  });
+
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(47);
+    expect(names).toHaveLength(51);
   });
 
   it.each([

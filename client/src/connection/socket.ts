@@ -6,6 +6,7 @@ import {
   API,
   CALL_SCREENS,
   CHAT_TYPES,
+  CLOSE_SERVICE_RESTART,
   HEARTBEAT,
   unixSeconds,
   type BindClientRequest,
@@ -79,8 +80,10 @@ export function openSocket(): void {
     refreshUnread();
     startHeartbeat();
   });
-  handle.onClose(() => {
-    if (isCurrent() && !manualClose) reconnectSocket();
+  handle.onClose((code) => {
+    if (!isCurrent()) return;
+    // a restarting service says so: come back on the next turn, not at the next heartbeat
+    if (code === CLOSE_SERVICE_RESTART || !manualClose) reconnectSocket();
   });
   handle.onError(() => {
     if (!isCurrent()) return;

@@ -128,7 +128,8 @@ export interface ImagePickerPort {
 // ---- text-frame socket ------------------------------------------------------------------------
 export interface SocketHandle {
   onOpen(listener: () => void): void;
-  onClose(listener: () => void): void;
+  /** `code` is the close code the service sent, when there was one. */
+  onClose(listener: (code?: number) => void): void;
   onError(listener: (error: unknown) => void): void;
   onMessage(listener: (data: string) => void): void;
   /** Resolves when the platform reports the frame sent; rejects when it cannot be. */

@@ -158,6 +158,7 @@ export async function eraseDue(db: Db, files: PrivateFiles, nowSeconds: number):
 /** The erase job: every ten minutes and once on start. */
 export function deletionClock(ctx: { db: Db; files: PrivateFiles; clock: () => number }, log: FastifyBaseLogger): RepeatingJob<number> {
   return repeatingJob(
+    'account_erasure',
     () => eraseDue(ctx.db, ctx.files, Math.floor(ctx.clock() / 1000)),
     10 * 60_000,
     (outcome) => {

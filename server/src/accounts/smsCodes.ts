@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
+import { metrics } from '../observability/metrics.js';
 import type { SmsProvider } from '../providers/sms/index.js';
 import { MSG, OFFICIAL_USER_ID, SMS_LIMITS, businessDay } from './rules.js';
 
@@ -108,7 +109,9 @@ export async function issueCode(ctx: IssueContext, mobile: string, event: SmsEve
   const sent = await recordSend(ctx, mobile, event, code);
   try {
     await ctx.sms.send({ mobile, event, code });
+    metrics.smsOutcomes.inc({ provider: ctx.sms.name, outcome: 'sent' });
   } catch (err) {
+    metrics.smsOutcomes.inc({ provider: ctx.sms.name, outcome: 'failed' });
     // Nothing reached the phone: void the code and let the number ask again at once.
     ctx.log.error({ err, provider: ctx.sms.name }, 'SMS gateway failed');
     await ctx.db.deleteFrom('sms_codes').where('id', '=', sent.id).execute();

@@ -26,7 +26,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.info({ err: error }, 'request refused by the framework');
       return reply.code(status).send(refuse(MSG_BAD_INPUT));
     }
-    request.log.error({ err: error }, 'unexpected fault');
+    // the body helps to repeat the fault; the logger blanks its secrets
+    request.log.error({ err: error, body: request.body }, 'unexpected fault');
     return reply.code(500).send(refuse(MSG_SERVER_FAULT));
   });
 }

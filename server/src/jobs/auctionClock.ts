@@ -11,6 +11,7 @@ export type AuctionClock = RepeatingJob<DaySettlement[]>;
 
 export function auctionClock(ctx: AuctionContext, log: FastifyBaseLogger, everyMs = 10_000): AuctionClock {
   return repeatingJob(
+    'auction_settlement',
     () => settleDue(ctx),
     everyMs,
     (run) =>

@@ -62,6 +62,7 @@ export type OrderClock = RepeatingJob<ClockRun>;
 /** The minute timer; a failed pass is logged and the next one tries again. */
 export function orderClock(ctx: OrderContext, log: FastifyBaseLogger, everyMs = 60_000): OrderClock {
   return repeatingJob(
+    'order_clock',
     () => runOrderClock(ctx),
     everyMs,
     (run) => void run.catch((err: unknown) => log.error({ err }, 'order clock pass failed')),

@@ -1,3 +1,5 @@
+import { metrics } from '../observability/metrics.js';
+
 /** A job run now and then every interval, one run at a time; a failed run is left to the next. */
 export interface RepeatingJob<T> {
   /** Runs now (after any run in progress); tests call it after moving the clock. */
@@ -8,10 +10,21 @@ export interface RepeatingJob<T> {
   stop(): Promise<void>;
 }
 
-export function repeatingJob<T>(run: () => Promise<T>, everyMs: number, report: (outcome: Promise<T>) => void): RepeatingJob<T> {
+export function repeatingJob<T>(name: string, run: () => Promise<T>, everyMs: number, report: (outcome: Promise<T>) => void): RepeatingJob<T> {
   let running: Promise<T | undefined> = Promise.resolve(undefined);
+  const counted = (): Promise<T> =>
+    run().then(
+      (result) => {
+        metrics.jobRuns.inc({ job: name, outcome: 'ok' });
+        return result;
+      },
+      (error: unknown) => {
+        metrics.jobRuns.inc({ job: name, outcome: 'failed' });
+        throw error;
+      },
+    );
   const tick = (): Promise<T> => {
-    const next = running.catch(() => undefined).then(run);
+    const next = running.catch(() => undefined).then(counted);
     running = next;
     return next;
   };

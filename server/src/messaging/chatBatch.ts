@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
 import type { Database, Db } from '../db/index.js';
+import { metrics, timed } from '../observability/metrics.js';
 
 export interface BatchJob<T> {
   /** The job's statements. An error here rolls the batch back; it is then retried job by job. */
@@ -61,11 +62,13 @@ export class GroupCommit {
   private async commit(jobs: BatchJob<unknown>[]): Promise<void> {
     let outcomes: unknown[];
     try {
-      outcomes = await this.db.transaction().execute(async (trx) => {
-        const results: unknown[] = [];
-        for (const job of jobs) results.push(await job.run(trx));
-        return results;
-      });
+      outcomes = await timed(metrics.chatStoreDuration, () =>
+        this.db.transaction().execute(async (trx) => {
+          const results: unknown[] = [];
+          for (const job of jobs) results.push(await job.run(trx));
+          return results;
+        }),
+      );
     } catch (err) {
       if (jobs.length === 1) return this.fail(jobs[0], err);
       // one bad job must not take the others down: each on its own

@@ -27,6 +27,7 @@ import {
   type ProviderName,
   type VerifiedPayment,
 } from '../providers/payment/index.js';
+import { metrics } from '../observability/metrics.js';
 import type { PaymentSettings } from '../settings.js';
 import { move } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
@@ -190,7 +191,7 @@ export class Payments {
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return this.start(p);
     }
     try {
-      return await provider.createPayment({
+      const order = await provider.createPayment({
         ordersn: p.ordersn,
         amount: p.amount,
         subject: p.subject,
@@ -199,8 +200,11 @@ export class Payments {
         notifyUrl: `${this.options.publicBase ?? p.origin}${NOTIFY_PATH}/${provider.name}`,
         attempt,
       });
+      metrics.paymentOutcomes.inc({ provider: provider.name, outcome: 'created' });
+      return order;
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
+      metrics.paymentOutcomes.inc({ provider: provider.name, outcome: 'failed' });
       this.options.log.error({ err: error, ordersn: p.ordersn, provider: provider.name }, 'payment order not created');
       throw new Refusal(MSG_PROVIDER_FAILED);
     }
@@ -211,6 +215,7 @@ export class Payments {
     const provider = this.provider(providerName);
     if (!provider) return { status: 404, contentType: 'text/plain', body: 'unknown provider', applied: null };
     const verified = await provider.verifyNotification(request);
+    if (verified.outcome !== 'paid') metrics.paymentOutcomes.inc({ provider: provider.name, outcome: verified.outcome });
     if (verified.outcome === 'refused') {
       this.options.log.warn({ provider: provider.name, reason: verified.reason }, 'payment notification refused');
       return { ...provider.answer(false, verified.reason), applied: null };
@@ -220,6 +225,7 @@ export class Payments {
       return { ...provider.answer(true), applied: null };
     }
     const applied = await this.apply(provider.name, verified.payment);
+    metrics.paymentOutcomes.inc({ provider: provider.name, outcome: applied });
     if (applied === 'unknown' || applied === 'wrong-amount') {
       this.options.log.warn({ provider: provider.name, ordersn: verified.payment.ordersn, amount: verified.payment.amount, applied }, 'payment notification not applied');
       return { ...provider.answer(false, applied), applied };

@@ -4,10 +4,11 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { CHAT_TYPES, HEARTBEAT, type BindFrame, type ErrorFrame, type InboundFrame, type PingFrame } from '@movra/contract';
+import { CHAT_TYPES, CLOSE_SERVICE_RESTART, HEARTBEAT, type BindFrame, type ErrorFrame, type InboundFrame, type PingFrame } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { metrics } from '../observability/metrics.js';
 import type { FanoutBus, FanoutMessage } from './bus.js';
 
 export interface RealtimeTimings {
@@ -34,6 +35,8 @@ export const CLOSE_SILENT = 4000;
 export const CLOSE_UNBOUND = 4001;
 /** The standard "policy violation" code: a connection that kept sending over its rate. */
 export const CLOSE_FLOODING = 1008;
+/** How long a phone gets to answer our close before its connection is cut. */
+const CLOSE_ANSWER_MS = 2000;
 
 export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
 
@@ -100,6 +103,7 @@ export class Realtime {
       queue: Promise.resolve(),
     };
     this.connections.set(id, connection);
+    metrics.socketConnections.inc();
     socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
     socket.on('close', () => this.forget(connection));
     socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
@@ -159,6 +163,24 @@ export class Realtime {
     this.handlers.push(handler);
   }
 
+  /**
+   * For a restart: closes every connection with 1012, then waits until the frames already
+   * received (chat messages among them) are handled and the phones have answered the close.
+   */
+  async shutdown(): Promise<void> {
+    const open = [...this.connections.values()];
+    const closed = open.map((c) => new Promise<void>((resolve) => c.socket.once('close', () => resolve())));
+    for (const connection of open) connection.socket.close(CLOSE_SERVICE_RESTART, 'service restart');
+    // a frame that arrives while we wait joins its connection's queue: wait until the queues stay put
+    for (let queues = open.map((c) => c.queue); ; queues = open.map((c) => c.queue)) {
+      await Promise.all(queues);
+      if (open.every((c, i) => c.queue === queues[i])) break;
+    }
+    let cut: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (cut = setTimeout(resolve, CLOSE_ANSWER_MS)))]);
+    clearTimeout(cut);
+  }
+
   close(): void {
     clearInterval(this.pinger);
     this.unsubscribe();
@@ -183,6 +205,7 @@ export class Realtime {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    metrics.socketFrames.inc({ direction: 'in' });
     const admitted = this.admit(connection);
     if (admitted === 'closed' || isBinary) return;
     const text = rawText(data);
@@ -229,7 +252,7 @@ export class Realtime {
   private forget(connection: Connection): void {
     clearTimeout(connection.silence);
     if (connection.unbound) clearTimeout(connection.unbound);
-    this.connections.delete(connection.id);
+    if (this.connections.delete(connection.id)) metrics.socketConnections.dec();
     if (connection.userId !== null) {
       const set = this.byUser.get(connection.userId);
       set?.delete(connection);
@@ -259,5 +282,7 @@ function rawText(data: RawData): string {
 }
 
 function send(socket: WebSocket, text: string): void {
-  if (socket.readyState === OPEN) socket.send(text);
+  if (socket.readyState !== OPEN) return;
+  socket.send(text);
+  metrics.socketFrames.inc({ direction: 'out' });
 }

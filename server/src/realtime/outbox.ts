@@ -9,6 +9,7 @@ import type { InboundFrame } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db, Executor } from '../db/index.js';
+import { metrics } from '../observability/metrics.js';
 import type { FanoutMessage } from './bus.js';
 
 
@@ -95,8 +96,13 @@ export class PushOutbox {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       this.running = this.drain()
-        .then(() => undefined)
-        .catch((err: unknown) => this.log.error({ err }, 'push outbox read failed'))
+        .then(
+          () => void metrics.jobRuns.inc({ job: 'push_outbox', outcome: 'ok' }),
+          (err: unknown) => {
+            metrics.jobRuns.inc({ job: 'push_outbox', outcome: 'failed' });
+            this.log.error({ err }, 'push outbox read failed');
+          },
+        )
         .finally(() => {
           this.running = null;
           this.schedule();
@@ -111,7 +117,7 @@ export class PushOutbox {
       const waiting = [...this.gaps.keys()];
       const rows = await this.db
         .selectFrom('pushes')
-        .select(['id', 'user_id', 'frame'])
+        .select(['id', 'user_id', 'frame', 'created_at'])
         .where((eb) => (waiting.length ? eb.or([eb('id', '>', this.cursor), eb('id', 'in', waiting)]) : eb('id', '>', this.cursor)))
         .orderBy('id')
         .limit(BATCH)
@@ -133,7 +139,7 @@ export class PushOutbox {
     return sent;
   }
 
-  private send(row: { id: number; user_id: number | null; frame: string }): boolean {
+  private send(row: { id: number; user_id: number | null; frame: string; created_at: number }): boolean {
     let frame: InboundFrame;
     try {
       frame = JSON.parse(row.frame) as InboundFrame;
@@ -142,6 +148,7 @@ export class PushOutbox {
       return false;
     }
     this.delivery.deliverHere(row.user_id === null ? { scope: 'all', frame } : { scope: 'user', userId: row.user_id, frame });
+    metrics.pushOutboxLag.observe(Math.max(0, this.options.clock() / 1000 - row.created_at));
     return true;
   }
 

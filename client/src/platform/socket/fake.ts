@@ -11,7 +11,7 @@ export class FakeSocketHandle implements SocketHandle {
   closeCalls = 0;
   private readonly listeners = {
     open: [] as (() => void)[],
-    close: [] as (() => void)[],
+    close: [] as ((code?: number) => void)[],
     error: [] as ((error: unknown) => void)[],
     message: [] as ((data: string) => void)[],
   };
@@ -22,7 +22,7 @@ export class FakeSocketHandle implements SocketHandle {
     this.listeners.open.push(listener);
   }
 
-  onClose(listener: () => void): void {
+  onClose(listener: (code?: number) => void): void {
     this.listeners.close.push(listener);
   }
 
@@ -64,9 +64,9 @@ export class FakeSocketHandle implements SocketHandle {
     this.serverSend(JSON.stringify(frame));
   }
 
-  serverClose(): void {
+  serverClose(code?: number): void {
     this.state = 'closed';
-    this.fire('close');
+    for (const listener of [...this.listeners.close]) listener(code);
   }
 
   serverError(error: unknown = new Error('socket error')): void {

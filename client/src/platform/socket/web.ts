@@ -3,7 +3,7 @@ import type { SocketHandle, SocketPort } from '../types';
 /** One WebSocket behind the handle; several listeners per event, as the host sockets allow. */
 export function createWebSocketHandle(url: string, timeoutMs: number, Socket: typeof WebSocket = WebSocket): SocketHandle {
   const open: (() => void)[] = [];
-  const close: (() => void)[] = [];
+  const close: ((code?: number) => void)[] = [];
   const error: ((error: unknown) => void)[] = [];
   const message: ((data: string) => void)[] = [];
   const each = <A extends unknown[]>(listeners: ((...args: A) => void)[], ...args: A) => {
@@ -39,9 +39,9 @@ export function createWebSocketHandle(url: string, timeoutMs: number, Socket: ty
       clearTimeout(connectTimer);
       each(open);
     });
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event: CloseEvent) => {
       clearTimeout(connectTimer);
-      each(close);
+      each(close, event.code);
     });
     socket.addEventListener('error', (event) => each(error, event));
     socket.addEventListener('message', (event: MessageEvent) => {
