@@ -29,6 +29,7 @@ import { isSettingKey, settingKeys } from './operators/settingKeys.js';
 import { SettingsError, loadSettings } from './settings.js';
 import type { ApplicationForReview } from './verification/applications.js';
 import { PrivateFiles } from './verification/privateFiles.js';
+import { openStorage } from './providers/storage/index.js';
 import { identitySeal } from './verification/seal.js';
 
 const EXIT = { ok: 0, refused: 1, usage: 2, fault: 3 } as const;
@@ -270,6 +271,7 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     if (!command) throw new UsageError(`unknown command "${words.join(' ')}"`);
 
     const { db, dialect } = openDatabase(settings);
+    const storage = openStorage(settings);
     try {
       await migrateToLatest(db);
       const ctx: OperatorContext = {
@@ -277,12 +279,13 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
         dialect,
         clock: Date.now,
         operator: operator ?? systemUser(),
-        verification: { db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },
+        verification: { db, seal: identitySeal(settings), files: new PrivateFiles(storage) },
         publicBase: settings.publicBase,
       };
       await command.run(ctx, args, out);
     } finally {
       await db.destroy();
+      storage.close();
     }
     return EXIT.ok;
   } catch (error) {

@@ -7,12 +7,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './accounts/routes.js';
 import { contentRoutes } from './content/routes.js';
-import { migrateToLatest, openDatabase, type Db, type DialectName } from './db/index.js';
+import { migrateToLatest, openDatabase, pingDatabase, type Db, type DialectName } from './db/index.js';
 import { seedDemo, type DemoAccount } from './demo.js';
 import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
+import { Readiness, installProbes } from './http/readiness.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
 import { broadcastRoutes } from './market/broadcasts.js';
 import { feedRoutes } from './market/feedRoutes.js';
@@ -23,7 +24,7 @@ import { orderRoutes } from './orders/routes.js';
 import { Payments } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
 import type { HttpTransport } from './providers/payment/index.js';
-import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
+import { openStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
 import { DEFAULT_TIMINGS, Realtime, type RealtimeTimings } from './realtime/hub.js';
@@ -46,6 +47,10 @@ declare module 'fastify' {
     db: Db;
     dialect: DialectName;
     realtime: Realtime;
+    /** Uploads, our own files and the private verification photos. */
+    storage: Storage;
+    /** What /readyz asks; parts that need more (Redis) add their check. */
+    readiness: Readiness;
     /** Payments through providers; other areas start payments and register what a paid one does. */
     payments: Payments;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
@@ -64,7 +69,7 @@ export interface BuildOptions {
   outbox?: Partial<OutboxOptions>;
   bus?: FanoutBus;
   geocoder?: ReverseGeocoder;
-  /** Where uploads go; the local disk below the uploads dir by default. */
+  /** Where files go instead of the store the settings name. */
   storage?: Storage;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
@@ -97,6 +102,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const { db, dialect } = openDatabase(settings);
+  const storage = options.storage ?? openStorage(settings);
+  const readiness = new Readiness();
+  readiness.add('database', () => pingDatabase(db));
+  readiness.add('storage', () => storage.ping());
   const clock = options.clock ?? (settings.clockStart !== null ? startedClock(settings.clockStart) : Date.now);
   const geocoder = options.geocoder ?? offlineGeocoder;
   const orderContext = { db, dialect, timezone: settings.timezone, clock, geocoder };
@@ -109,6 +118,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('realtime', realtime);
+  app.decorate('storage', storage);
+  app.decorate('readiness', readiness);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
@@ -120,12 +131,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     realtime.close();
     await bus.close();
     await db.destroy();
+    storage.close();
   });
 
   let migrated = false;
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
-    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, uploadsDir: settings.uploadsDir })));
+    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, storage })));
     if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
       app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');
     }
@@ -137,7 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installInput(app);
   installErrorHandler(app);
 
-  app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
+  installProbes(app, readiness, () => migrated);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(accountRoutes({ clock, sms: options.sms }));
@@ -149,13 +161,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(orderRoutes({ clock, geocoder }));
   await app.register(feedRoutes({ clock }));
   await app.register(broadcastRoutes({ clock }));
-  await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
+  await app.register(uploadRoutes(storage));
   await app.register(publishRoutes({ clock }));
   await app.register(promotionRoutes({ clock }));
   await app.register(peopleRoutes({ clock }));
-  await app.register(verificationRoutes({ db, seal, files: new PrivateFiles(settings.dataDir, settings.uploadsDir) }, clock));
+  await app.register(verificationRoutes({ db, seal, files: new PrivateFiles(storage) }, clock));
   await app.register(feedbackRoutes({ clock }));
-  await staticFiles(app, settings);
+  await staticFiles(app, settings, storage);
 
   return app;
 }

@@ -1,5 +1,6 @@
 /** Starts the service: settings, build (migrations run on ready), listen. */
 import { buildApp } from './app.js';
+import { lockDataDir, type DataDirLock } from './db/dataDirLock.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
 
 function fail(message: string): never {
@@ -8,8 +9,12 @@ function fail(message: string): never {
 }
 
 let settings: Settings;
+// held (referenced) for the life of the process; the system drops it however the process ends
+let lock: DataDirLock | null = null;
 try {
   settings = loadSettings();
+  // before the database opens: a second instance on this SQLite data dir stops here
+  if (!settings.databaseUrl) lock = lockDataDir(settings.dataDir);
 } catch (err) {
   if (err instanceof SettingsError) fail(err.message);
   throw err;
@@ -41,7 +46,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return;
     closing = true;
     app.close().then(
-      () => process.exit(0),
+      () => {
+        lock?.release();
+        process.exit(0);
+      },
       (err: unknown) => {
         console.error(err);
         process.exit(1);

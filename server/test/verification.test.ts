@@ -83,7 +83,7 @@ async function setup(dialect: TestDialect) {
     dialect: app.dialect,
     clock,
     operator: 'tester',
-    verification: { db: app.db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },
+    verification: { db: app.db, seal: identitySeal(settings), files: new PrivateFiles(app.storage) },
     publicBase: BASE,
   };
   const latest = async (who: Person) => (await call(MINE, {}, who)).data as ApplicationSummary[];
