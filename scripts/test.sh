@@ -10,9 +10,11 @@ echo "== build"; npm run -s build
 echo "== typecheck"; npm run -s typecheck
 
 pgdir=$(mktemp -d /tmp/movra-pg.XXXXXX)
-trap 'bash scripts/pg-cluster.sh stop "$pgdir"' EXIT
+redisdir=$(mktemp -d /tmp/movra-redis.XXXXXX)
+trap 'bash scripts/pg-cluster.sh stop "$pgdir"; bash scripts/redis-server.sh stop "$redisdir"' EXIT
 MOVRA_TEST_PG_URL=$(bash scripts/pg-cluster.sh start "$pgdir")
-export MOVRA_TEST_PG_URL
-echo "== unit and service tests (SQLite and PostgreSQL)"; npx vitest run
+MOVRA_TEST_REDIS_URL=$(bash scripts/redis-server.sh start "$redisdir")
+export MOVRA_TEST_PG_URL MOVRA_TEST_REDIS_URL
+echo "== unit and service tests (SQLite and PostgreSQL, several instances over Redis)"; npx vitest run
 
 echo "== browser journeys"; npm run -s test:e2e

@@ -2,10 +2,15 @@
  * Builds the service from its settings: one Fastify instance serving the API, the socket server,
  * the uploads and the client. Migrations (and the demo seed) run when the app becomes ready.
  */
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './accounts/routes.js';
+import { Lease } from './cluster/lease.js';
+import { RedisBus } from './cluster/redisBus.js';
 import { contentRoutes } from './content/routes.js';
 import { migrateToLatest, openDatabase, pingDatabase, type Db, type DialectName } from './db/index.js';
 import { seedDemo, type DemoAccount } from './demo.js';
@@ -59,6 +64,10 @@ declare module 'fastify' {
     orderClock: OrderClock;
     /** Settles the promotion auction after its window; started when ready, stopped on close. */
     auctionClock: AuctionClock;
+    /** This running instance among several: in logs, presence and the job lease. */
+    instanceId: string;
+    /** Whether Redis answers; true when none is configured. */
+    redisReady(): Promise<boolean>;
   }
 }
 
@@ -109,7 +118,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const clock = options.clock ?? (settings.clockStart !== null ? startedClock(settings.clockStart) : Date.now);
   const geocoder = options.geocoder ?? offlineGeocoder;
   const orderContext = { db, dialect, timezone: settings.timezone, clock, geocoder };
-  const bus = options.bus ?? new InProcessBus();
+  const instanceId = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
+  const redis = !options.bus && settings.redisUrl ? new RedisBus({ url: settings.redisUrl, prefix: settings.redisPrefix, instanceId, presenceMs: settings.presenceSeconds * 1000, log: app.log }) : null;
+  const bus = options.bus ?? redis ?? new InProcessBus();
   const realtime = new Realtime(bus, { ...DEFAULT_TIMINGS, ...options.realtime }, app.log, {
     framesPerSecond: settings.socketFramesPerSecond,
     burst: settings.socketFrameBurst,
@@ -125,7 +136,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
   app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
+  app.decorate('instanceId', instanceId);
+  app.decorate('redisReady', () => redis?.ready() ?? Promise.resolve(true));
+  if (redis) {
+    readiness.add('redis', async () => {
+      if (!(await redis.ready())) throw new Error('Redis does not answer');
+    });
+  }
+  // the timed jobs run on one instance at a time
+  const jobs = new Lease(db, 'timed-jobs', instanceId, settings.jobLeaseSeconds * 1000, app.log, {
+    gained: async () => {
+      await app.orderClock.start();
+      await app.auctionClock.start();
+    },
+    lost: async () => {
+      await app.orderClock.stop();
+      await app.auctionClock.stop();
+    },
+  });
   app.addHook('onClose', async () => {
+    await jobs.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
     realtime.close();
@@ -141,9 +171,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
       app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');
     }
-    if (settings.redisUrl) app.log.warn('MOVRA_REDIS_URL is set, but this build fans socket frames out within one instance only');
-    await app.orderClock.start();
-    await app.auctionClock.start();
+    await jobs.start();
     migrated = true;
   });
   installInput(app);

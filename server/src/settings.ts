@@ -77,6 +77,12 @@ export interface Settings {
   /** Unset: SQLite in the data dir. */
   databaseUrl: string | null;
   redisUrl: string | null;
+  /** Starts the names of Movra's Redis channels and keys. */
+  redisPrefix: string;
+  /** How long a crashed instance's connections still count as connected (with Redis). */
+  presenceSeconds: number;
+  /** How long the instance running the timed jobs holds them without renewing. */
+  jobLeaseSeconds: number;
   env: RunMode;
   demo: boolean;
   tokenDays: number;
@@ -133,7 +139,10 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_S3_SECRET_ACCESS_KEY', default: '(unset)', meaning: 'secret access key; required with an access key id; never logged' },
   { name: 'MOVRA_S3_FORCE_PATH_STYLE', default: 'off', meaning: 'on: bucket in the path (http://host/bucket/key), as most self-hosted stores want; off: in the host name' },
   { name: 'MOVRA_DATABASE_URL', default: '(unset)', meaning: 'postgres://… to use PostgreSQL; unset uses SQLite in the data dir' },
-  { name: 'MOVRA_REDIS_URL', default: '(unset)', meaning: 'redis://… for socket fan-out across several service instances' },
+  { name: 'MOVRA_REDIS_URL', default: '(unset)', meaning: 'redis://… (rediss:// for TLS) shared by several service instances: socket frames reach a user on any instance, and is_login sees every instance; unset: one instance only' },
+  { name: 'MOVRA_REDIS_PREFIX', default: 'movra:', meaning: 'start of the names of Movra\'s Redis channels and keys, so that several deployments can share one Redis' },
+  { name: 'MOVRA_PRESENCE_SECONDS', default: '45', meaning: 'with Redis: seconds (1-60) the connections of a crashed instance still count for is_login; each instance renews its own every third of it' },
+  { name: 'MOVRA_JOB_LEASE_SECONDS', default: '30', meaning: 'one instance runs the timed jobs (order clock, auction settlement) under a lease in the database renewed every third of this; if it dies, another takes over after it' },
   { name: 'MOVRA_ENV', default: 'development', meaning: 'development or production; production refuses the demo and development providers' },
   { name: 'MOVRA_DEMO', default: 'on (off in production)', meaning: 'seed demo accounts into a new database; refused in production' },
   { name: 'MOVRA_TOKEN_DAYS', default: '30', meaning: 'sign-in lifetime in days, extended on every use' },
@@ -401,6 +410,12 @@ function origins(env: Env, name: string): string[] {
   });
 }
 
+function redisPrefix(env: Env, name: string): string {
+  const text = read(env, name) ?? 'movra:';
+  if (!/^[\w:.-]{1,64}$/.test(text)) throw new SettingsError(name, `expected up to 64 letters, digits or _ : . -, got "${text}"`);
+  return text;
+}
+
 /** Builds the settings from an environment record; throws SettingsError on the first bad value. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const mode = oneOf<RunMode>(env, 'MOVRA_ENV', 'development', ['development', 'production']);
@@ -422,6 +437,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     // kept as written: the driver reads options from it that URL re-encoding could change
     databaseUrl: url(env, 'MOVRA_DATABASE_URL', ['postgres:', 'postgresql:']) ? (read(env, 'MOVRA_DATABASE_URL') ?? null) : null,
     redisUrl: url(env, 'MOVRA_REDIS_URL', ['redis:', 'rediss:'])?.href ?? null,
+    redisPrefix: redisPrefix(env, 'MOVRA_REDIS_PREFIX'),
+    presenceSeconds: integer(env, 'MOVRA_PRESENCE_SECONDS', 45, 1, 60),
+    jobLeaseSeconds: integer(env, 'MOVRA_JOB_LEASE_SECONDS', 30, 1, 3600),
     env: mode,
     demo: demo ?? mode !== 'production',
     tokenDays: integer(env, 'MOVRA_TOKEN_DAYS', 30, 1, 3650),

@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 /** A fresh PostgreSQL schema; the URL puts it first on the search path. */
-async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
   const database = await databaseOfThisFile();
   const schema = `t_${randomBytes(6).toString('hex')}`;
   await query(database, `create schema ${schema}`);

@@ -37,7 +37,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(50);
+    expect(names).toHaveLength(53);
   });
 
   it.each([
@@ -46,6 +46,8 @@ describe('settings', () => {
     [{ MOVRA_DATA_DIR: '/var/lib/movra' }, { dataDir: '/var/lib/movra', uploadsDir: '/var/lib/movra/uploads' }],
     [{ MOVRA_DATABASE_URL: 'postgres://u:p@db:5432/movra' }, { databaseUrl: 'postgres://u:p@db:5432/movra' }],
     [{ MOVRA_REDIS_URL: 'redis://cache:6379' }, { redisUrl: 'redis://cache:6379' }],
+    [{}, { redisUrl: null, redisPrefix: 'movra:', presenceSeconds: 45, jobLeaseSeconds: 30 }],
+    [{ MOVRA_REDIS_PREFIX: 'movra-staging:', MOVRA_PRESENCE_SECONDS: '60', MOVRA_JOB_LEASE_SECONDS: '2' }, { redisPrefix: 'movra-staging:', presenceSeconds: 60, jobLeaseSeconds: 2 }],
     [{ MOVRA_ENV: 'production', ...REAL_SMS }, { env: 'production', demo: false }],
     [{ MOVRA_ENV: 'production', MOVRA_DEMO: 'off', ...REAL_SMS }, { demo: false }],
     [{ MOVRA_DEMO: 'false' }, { demo: false }],
@@ -94,6 +96,11 @@ describe('settings', () => {
     ['MOVRA_DATABASE_URL', { MOVRA_DATABASE_URL: 'mysql://db/movra' }],
     ['MOVRA_DATABASE_URL', { MOVRA_DATABASE_URL: 'not a url' }],
     ['MOVRA_REDIS_URL', { MOVRA_REDIS_URL: 'http://cache' }],
+    // past a minute a crashed instance's users would look connected for too long
+    ['MOVRA_PRESENCE_SECONDS', { MOVRA_PRESENCE_SECONDS: '61' }],
+    ['MOVRA_PRESENCE_SECONDS', { MOVRA_PRESENCE_SECONDS: '0' }],
+    ['MOVRA_JOB_LEASE_SECONDS', { MOVRA_JOB_LEASE_SECONDS: '0' }],
+    ['MOVRA_REDIS_PREFIX', { MOVRA_REDIS_PREFIX: 'movra prod' }],
     ['MOVRA_ENV', { MOVRA_ENV: 'staging' }],
     ['MOVRA_DEMO', { MOVRA_DEMO: 'maybe' }],
     ['MOVRA_DEMO', { MOVRA_ENV: 'production', MOVRA_DEMO: '1' }],

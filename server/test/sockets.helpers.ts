@@ -24,9 +24,9 @@ export function socketAddress(app: FastifyInstance): string {
   return `ws://127.0.0.1:${address.port}${SOCKET_PATH}`;
 }
 
-/** Opens a connection and, with a token, binds it. */
-export async function connect(app: FastifyInstance, token: string | null, headers: Record<string, string> = {}): Promise<Client> {
-  const ws = new WebSocket(socketAddress(app), { headers });
+/** Opens a connection to a socket address and waits for its bind frame. */
+export async function openSocket(address: string, headers: Record<string, string> = {}): Promise<Client> {
+  const ws = new WebSocket(address, { headers });
   onTestFinished(() => ws.terminate());
   const frames: Frame[] = [];
   const waiters: { type: string; resolve: (f: Frame) => void }[] = [];
@@ -47,9 +47,14 @@ export async function connect(app: FastifyInstance, token: string | null, header
     });
   };
   const bind = await next('bind');
-  const clientId = String(bind.client_id);
-  if (token !== null) expect((await post(app, API.bindclient, { client_id: clientId }, { token })).body.code).toBe(1);
-  return { ws, clientId, frames, closed, next, send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) };
+  return { ws, clientId: String(bind.client_id), frames, closed, next, send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) };
+}
+
+/** Opens a connection and, with a token, binds it. */
+export async function connect(app: FastifyInstance, token: string | null, headers: Record<string, string> = {}): Promise<Client> {
+  const client = await openSocket(socketAddress(app), headers);
+  if (token !== null) expect((await post(app, API.bindclient, { client_id: client.clientId }, { token })).body.code).toBe(1);
+  return client;
 }
 
 /** What the upgrade answered: 'open', or the HTTP status of a refusal. */

@@ -389,6 +389,15 @@ export interface OperatorAuditTable {
   created_at: number;
 }
 
+/** The claim of one service instance on a job that must run in one place only. */
+export interface JobLeasesTable {
+  name: string;
+  /** The instance's id. */
+  holder: string;
+  /** Unix milliseconds. */
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -419,6 +428,7 @@ export interface Database {
   feedback: FeedbackTable;
   operator_audit: OperatorAuditTable;
   pushes: PushesTable;
+  job_leases: JobLeasesTable;
 }
 
 export type User = Selectable<UsersTable>;

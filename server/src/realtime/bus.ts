@@ -1,6 +1,7 @@
 /**
- * Fan-out of socket frames between service instances. Every instance publishes what it wants
- * delivered and subscribes to deliver to its own connections; in one process the bus is a loop.
+ * Fan-out of socket frames between service instances, and who is connected where. Every instance
+ * publishes what it wants delivered and subscribes to deliver to its own connections; in one
+ * process the bus is a loop.
  */
 import type { InboundFrame } from '@movra/contract';
 
@@ -11,9 +12,16 @@ export type FanoutMessage =
 export type FanoutHandler = (message: FanoutMessage) => void;
 
 export interface FanoutBus {
+  /** Reaches the subscribers of this instance at once, and those of the others. */
   publish(message: FanoutMessage): Promise<void>;
   /** Answers the function that ends the subscription. */
   subscribe(handler: FanoutHandler): () => void;
+  /** The user's first connection on this instance: their frames must reach it from now on. */
+  follow(userId: number): Promise<void>;
+  /** Their last connection here has gone. */
+  unfollow(userId: number): void;
+  /** Whether the user has a connection on another instance. */
+  connectedElsewhere(userId: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -29,6 +37,16 @@ export class InProcessBus implements FanoutBus {
   subscribe(handler: FanoutHandler): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
+  }
+
+  follow(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  unfollow(): void {}
+
+  connectedElsewhere(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
   close(): Promise<void> {

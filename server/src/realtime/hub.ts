@@ -68,6 +68,8 @@ const OPEN = 1;
 export class Realtime {
   private readonly connections = new Map<string, Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
+  /** Users whose frames the bus is bringing here: set with the first connection, until the last goes. */
+  private readonly following = new Map<number, Promise<void>>();
   private readonly handlers: FrameHandler[] = [];
   private readonly pinger: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
@@ -104,8 +106,11 @@ export class Realtime {
     send(socket, JSON.stringify({ type: 'bind', client_id: id } satisfies BindFrame));
   }
 
-  /** Binds a connection to a user, once; binding it again to the same user changes nothing. */
-  bind(clientId: string, userId: number): BindResult {
+  /**
+   * Binds a connection to a user, once; binding it again to the same user changes nothing. Answers
+   * when the user's frames from other instances reach this one, so none sent after it is missed.
+   */
+  async bind(clientId: string, userId: number): Promise<BindResult> {
     const connection = this.connections.get(clientId);
     if (!connection) return 'unknown';
     if (connection.userId !== null) return connection.userId === userId ? 'bound' : 'taken';
@@ -115,12 +120,18 @@ export class Realtime {
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(connection);
+    let follow = this.following.get(userId);
+    if (!follow) {
+      follow = this.bus.follow(userId).catch((err: unknown) => this.log.warn({ err, userId }, 'frames from other instances may miss this user for now'));
+      this.following.set(userId, follow);
+    }
+    await follow;
     return 'bound';
   }
 
-  /** Whether the user has a bound connection on this instance. */
-  isBound(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  /** Whether the user has a bound connection on this instance or, through the bus, on another. */
+  async isConnected(userId: number): Promise<boolean> {
+    return (this.byUser.get(userId)?.size ?? 0) > 0 || (await this.bus.connectedElsewhere(userId));
   }
 
   /** Every connection of the user, on any instance. */
@@ -222,7 +233,11 @@ export class Realtime {
     if (connection.userId !== null) {
       const set = this.byUser.get(connection.userId);
       set?.delete(connection);
-      if (set?.size === 0) this.byUser.delete(connection.userId);
+      if (set?.size === 0) {
+        this.byUser.delete(connection.userId);
+        this.following.delete(connection.userId);
+        this.bus.unfollow(connection.userId);
+      }
     }
   }
 }

@@ -54,14 +54,14 @@ export function realtimeRoutes({ clock, outbox = {} }: { clock: () => number; ou
       area.addHook('onRequest', signInRequired);
 
       area.post<{ Body: BindClientRequest }>(API.bindclient, { schema: bindSchema }, async (request) => {
-        const result = app.realtime.bind(request.body.client_id, currentUser(request));
+        const result = await app.realtime.bind(request.body.client_id, currentUser(request));
         if (result === 'unknown') return refuse('连接不存在或已断开');
         if (result === 'taken') return refuse('该连接已绑定其他用户');
         return ok(null, '绑定成功');
       });
 
       area.post(API.isLogin, async (request) => {
-        const bound: IsLoginReply = app.realtime.isBound(currentUser(request)) ? 1 : 0;
+        const bound: IsLoginReply = (await app.realtime.isConnected(currentUser(request))) ? 1 : 0;
         return ok(bound);
       });
     });

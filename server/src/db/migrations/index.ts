@@ -12,6 +12,7 @@ import * as messages from './2026_12_23_0008_messages.js';
 import * as pushes from './2026_12_23_0009_pushes.js';
 import * as auction from './2026_12_23_0010_auction.js';
 import * as people from './2026_12_23_0011_people.js';
+import * as jobLeases from './2026_12_26_0012_job_leases.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0009_pushes': pushes,
   '2026_12_23_0010_auction': auction,
   '2026_12_23_0011_people': people,
+  '2026_12_26_0012_job_leases': jobLeases,
 };
 
 export const migrationProvider: MigrationProvider = {

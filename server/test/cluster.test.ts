@@ -1,0 +1,222 @@
+import { API, TEXT_WRAPPER_OPEN } from '@movra/contract';
+import { describe, expect, it, vi } from 'vitest';
+
+import { LOGIN_LIMITS, MSG, OFFICIAL_USER_ID } from '../src/accounts/rules.js';
+import { SCOPE } from '../src/market/broadcasts.js';
+import { OwnRedis, PG_ADMIN_URL, SHARED_REDIS_URL, buildServiceOnce, call, Cluster, freePort, isLogin, phone, type Instance } from './cluster.helpers.js';
+import type { Client, Frame } from './sockets.helpers.js';
+
+// Every instance is a whole Node process, and a crashed one is noticed only after its expiry.
+vi.setConfig({ testTimeout: 90_000 });
+
+const text = (inner: string) => `${TEXT_WRAPPER_OPEN}${inner}</div>`;
+
+/** Sends a chat message and answers it as the sender's echo shows it. */
+async function say(from: Client, to: number, words: string): Promise<Frame> {
+  from.send({ type: 'text', to_uid: to, msg: text(words), time: 1 });
+  for (;;) {
+    const frame = await from.next('text');
+    if (frame.msg === text(words)) return frame;
+  }
+}
+
+/** The chat frames a connection holds for a message id beyond those already taken. */
+const copies = (client: Client, id: unknown) => client.frames.filter((f) => f.id === id).length;
+
+const built = buildServiceOnce();
+const canRun = PG_ADMIN_URL !== null;
+
+describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', () => {
+  const sharedRedis = async () => {
+    if (SHARED_REDIS_URL) return SHARED_REDIS_URL;
+    const own = new OwnRedis(await freePort());
+    await own.start();
+    return own.url;
+  };
+
+  it('carries chat both ways between instances, echoes to the sender’s other connections and keeps receipts, each once', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const [one, two, three] = [await cluster.start(), await cluster.start(), await cluster.start()];
+    const a = await cluster.user('甲');
+    const b = await cluster.user('乙');
+    const aOnOne = await phone(one, a.token);
+    const aOnThree = await phone(three, a.token);
+    const bOnTwo = await phone(two, b.token);
+    const bystander = await phone(three, (await cluster.user('丙')).token);
+
+    const cases: { from: Client; to: number; others: Client[] }[] = [
+      { from: aOnOne, to: b.userId, others: [aOnThree, bOnTwo] },
+      { from: bOnTwo, to: a.userId, others: [aOnOne, aOnThree] },
+      { from: aOnThree, to: b.userId, others: [aOnOne, bOnTwo] },
+    ];
+    const sent: Frame[] = [];
+    for (const [i, c] of cases.entries()) {
+      const echo = await say(c.from, c.to, `第${i}条`);
+      sent.push(echo);
+      for (const other of c.others) expect(await other.next('text'), `message ${i}`).toEqual(echo);
+    }
+    // a last message along every path: whatever came twice would be in by now
+    const last = await say(aOnOne, b.userId, '最后');
+    for (const other of [aOnThree, bOnTwo]) expect(await other.next('text')).toEqual(last);
+    for (const client of [aOnOne, aOnThree, bOnTwo]) for (const m of [...sent, last]) expect(copies(client, m.id)).toBe(0);
+    expect(bystander.frames.filter((f) => f.type === 'text')).toEqual([]);
+
+    // the receiver reads on one instance; the other sees it at once
+    expect(await call(one, API.unreadmsnum, {}, b.token)).toMatchObject({ data: 3 });
+    for (const m of [sent[0], sent[2], last]) bOnTwo.send({ type: 'read_msg', id: m?.id });
+    await expect.poll(async () => (await call(one, API.unreadmsnum, {}, b.token)).data).toBe(0);
+  });
+
+  it('sends broadcasts, outbox notices and operator settings to every instance, once to each connection', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const [one, two] = [await cluster.start(), await cluster.start()];
+    const a = await cluster.user('甲');
+    const b = await cluster.user('乙');
+    const phones = [await phone(one, a.token), await phone(two, a.token), await phone(two, b.token), await phone(one, null), await phone(two, null)];
+
+    // an operator changes a fee from the command line; both instances answer with it at once
+    expect(await cluster.admin('settings', 'set', 'guobor', '0')).toBe('guobor = 0.00\n');
+    for (const instance of [one, two]) expect((await call(instance, API.broadcastconfig, {}, a.token)).data).toMatchObject({ guobor: '0.00' });
+
+    expect(await call(two, API.publishabroadcast, { content: '全国广播', op: SCOPE.country }, b.token)).toMatchObject({ code: 1 });
+    for (const p of phones) await p.next('refresh');
+
+    await cluster.admin('notify', 'all', '第一条通知');
+    await cluster.admin('notify', 'all', '第二条通知');
+    for (const p of phones) {
+      await p.next('notice');
+      await p.next('notice');
+    }
+    await cluster.admin('reply', String(a.userId), '客服回复');
+    for (const p of phones.slice(0, 2)) expect(await p.next('text')).toMatchObject({ user_id: OFFICIAL_USER_ID, to_uid: a.userId });
+
+    // one more of each path: a copy of anything earlier would have come before it
+    expect(await call(one, API.publishabroadcast, { content: '再来一条', op: SCOPE.country }, a.token)).toMatchObject({ code: 1 });
+    await cluster.admin('notify', 'all', '第三条通知');
+    for (const p of phones) {
+      await p.next('refresh');
+      await p.next('notice');
+      expect(p.frames.map((f) => f.type).filter((t) => t !== 'ping')).toEqual([]);
+    }
+  });
+
+  it('answers is_login from every instance, and forgets a crashed instance’s connections after the expiry', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const [one, two, doomed] = [await cluster.start(), await cluster.start(), await cluster.start()];
+    const a = await cluster.user();
+
+    expect(await isLogin(two, a.token)).toBe(0);
+    const first = await phone(one, a.token);
+    for (const instance of [one, two, doomed]) expect(await isLogin(instance, a.token)).toBe(1);
+    first.ws.close();
+    await expect.poll(() => isLogin(two, a.token)).toBe(0);
+
+    await phone(doomed, a.token);
+    expect(await isLogin(one, a.token)).toBe(1);
+    await doomed.crash();
+    // the expiry is 2 s here; what matters is that it clears by itself
+    await expect.poll(() => isLogin(one, a.token), { timeout: 10_000, interval: 200 }).toBe(0);
+    expect(await isLogin(two, a.token)).toBe(0);
+  });
+
+  it('holds the limits per number across instances: the gap between SMS codes and the sign-in lock', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const instances = [await cluster.start(), await cluster.start()];
+    const [one, two] = instances;
+
+    // the gap between two codes to one number
+    expect(await call(one, API.smsSend, { mobile: '13912345678', event: 'register' })).toMatchObject({ code: 1 });
+    expect(await call(two, API.smsSend, { mobile: '13912345678', event: 'register' })).toEqual({ code: 0, msg: MSG.tooFrequent, data: null });
+
+    // failed sign-ins of one number, spread over the instances, lock it on every one
+    const user = await cluster.db.selectFrom('users').select('mobile').where('id', '=', (await cluster.user()).userId).executeTakeFirstOrThrow();
+    const tries: string[] = [];
+    for (let i = 0; i < LOGIN_LIMITS.perNumber; i += 1) tries.push((await call(instances[i % 2] as Instance, API.login, { account: user.mobile, password: `wrong-${i}` })).msg);
+    expect(tries).toEqual(Array(LOGIN_LIMITS.perNumber).fill(MSG.badLogin));
+    for (const instance of [one, two]) expect(await call(instance, API.login, { account: user.mobile, password: 'wrong-again' })).toMatchObject({ code: 0, msg: MSG.locked });
+  });
+
+  it('runs the timed jobs on one instance at a time, and on another once it is gone', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const lease = () => cluster.db.selectFrom('job_leases').select(['holder', 'expires_at']).where('name', '=', 'timed-jobs').executeTakeFirst();
+    const holds = 'this instance holds the lease';
+
+    const leader = await cluster.start();
+    const leaderId = (await leader.waitForLog(holds)).instance;
+    const others = [await cluster.start(), await cluster.start()];
+    // let the lease be renewed past its whole length after the others came up: they asked and were refused
+    const seen = Number((await lease())?.expires_at);
+    await expect.poll(async () => Number((await lease())?.expires_at), { timeout: 10_000, interval: 200 }).toBeGreaterThan(seen + 2000);
+    expect((await lease())?.holder).toBe(leaderId);
+    for (const other of others) expect(other.logged(holds)).toEqual([]);
+
+    await leader.crash();
+    const next = await Promise.race(others.map(async (o) => ({ o, line: await o.waitForLog(holds) })));
+    expect((await lease())?.holder).toBe(next.line.instance);
+    const last = others.find((o) => o !== next.o) as Instance;
+    expect(last.logged(holds)).toEqual([]);
+
+    // a clean stop hands the lease over without waiting for it to run out
+    await next.o.stop();
+    await last.waitForLog(holds, 5000);
+  });
+
+  it('keeps serving while Redis is away, logs it once, and carries frames between instances again when it is back', async () => {
+    const redis = new OwnRedis(await freePort());
+    const cluster = new Cluster(built, { redisUrl: redis.url });
+    await cluster.open();
+    const awayLine = 'does not answer';
+    const backLine = 'answers again';
+
+    // Redis down at start: the instances start, serve and deliver to their own connections
+    const [one, two] = [await cluster.start(), await cluster.start()];
+    for (const instance of [one, two]) {
+      await instance.waitForLog(awayLine);
+      expect((await fetch(`${instance.base}/healthz`)).status).toBe(200);
+      expect((await fetch(`${instance.base}/readyz`)).status).toBe(503);
+    }
+    const a = await cluster.user('甲');
+    const b = await cluster.user('乙');
+    const aOnOne = await phone(one, a.token);
+    const aAlsoOnOne = await phone(one, a.token);
+    const bOnTwo = await phone(two, b.token);
+    const early = await say(aOnOne, b.userId, '没有Redis');
+    expect(await aAlsoOnOne.next('text')).toEqual(early);
+
+    // Redis comes: subscribed again without a restart, users bound meanwhile included
+    await redis.start();
+    for (const instance of [one, two]) {
+      await instance.waitForLog(backLine);
+      expect(instance.logged(awayLine)).toHaveLength(1);
+      await expect.poll(async () => (await fetch(`${instance.base}/readyz`)).status).toBe(200);
+    }
+    const live = await say(aOnOne, b.userId, 'Redis来了');
+    for (const p of [bOnTwo, aAlsoOnOne]) expect(await p.next('text')).toEqual(live);
+
+    // Redis lost mid-run: the message is stored and acknowledged, and found in the history
+    await redis.stop();
+    for (const instance of [one, two]) await instance.waitForLog(awayLine);
+    const lost = await say(aOnOne, b.userId, 'Redis又没了');
+    expect(await aAlsoOnOne.next('text')).toEqual(lost);
+    const bAgain = await phone(two, b.token);
+    const history = (await call(two, API.getMsgrecord, { touid: a.userId, page: 1 }, b.token)).data as Frame[];
+    expect(history.map((m) => m.id)).toEqual([lost.id, live.id, early.id]);
+
+    await redis.start();
+    for (const instance of [one, two]) await expect.poll(() => instance.logged(backLine).length).toBe(2);
+    await expect.poll(async () => (await fetch(`${two.base}/readyz`)).status).toBe(200);
+    const after = await say(aOnOne, b.userId, '又回来了');
+    for (const p of [bAgain, bOnTwo, aAlsoOnOne]) {
+      expect(await p.next('text')).toEqual(after);
+      // nothing of the outage comes late or twice
+      expect(p.frames.filter((f) => f.type === 'text')).toEqual([]);
+    }
+    expect(bOnTwo.frames.some((f) => f.id === lost.id)).toBe(false);
+    for (const instance of [one, two]) expect(instance.logged(awayLine)).toHaveLength(2);
+  });
+});
