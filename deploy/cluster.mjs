@@ -6,7 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,14 +80,33 @@ function child(name, command, args, { env = {}, echo = false } = {}) {
   };
 }
 
-function haproxyConfig(bind, instances) {
-  const servers = instances.map((i) => `    server ${i.name} 127.0.0.1:${i.port}`).join('\n');
-  return readFileSync(join(root, 'deploy/haproxy.cfg'), 'utf8').replace('{{BIND}}', bind).replace('{{SERVERS}}', servers);
+function haproxyConfig(bind, adminSocket, instances) {
+  const servers = instances.map((i) => `    server ${i.name} 127.0.0.1:${i.port} cookie ${i.name}`).join('\n');
+  return readFileSync(join(root, 'deploy/haproxy.cfg'), 'utf8').replace('{{BIND}}', bind).replace('{{ADMIN_SOCKET}}', adminSocket).replace('{{SERVERS}}', servers);
+}
+
+/** One command to HAProxy's runtime API; answers its reply. */
+function ask(socketPath, command) {
+  return new Promise((resolve, reject) => {
+    let reply = '';
+    const socket = connect(socketPath, () => socket.end(`${command}\n`));
+    socket.on('data', (d) => (reply += d.toString()));
+    socket.on('end', () => resolve(reply));
+    socket.on('error', reject);
+  });
+}
+
+/** The connections HAProxy holds open to each instance now, by instance name. */
+async function connectionsPerInstance(socketPath) {
+  const [header, ...rows] = (await ask(socketPath, 'show servers conn instances')).trim().split('\n');
+  const columns = header.replace(/^#\s*/, '').split(/\s+/);
+  const used = columns.indexOf('used_cur');
+  return Object.fromEntries(rows.map((row) => row.split(/\s+/)).map((cells) => [cells[0].split('/')[1], Number(cells[used])]));
 }
 
 /**
- * Starts the parts and answers { url, instances, env, stop() }. Each instance can be killed and
- * started again (instance.kill('SIGKILL'), instance.start()).
+ * Starts the parts and answers { url, instances, env, connections(), stop() } (typed in
+ * cluster.d.mts). Each instance can be killed and started again.
  */
 export async function startCluster({ instances = 3, port = 0, env = {}, echo = false, databaseUrl = null } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'movra-cluster-'));
@@ -167,14 +186,15 @@ export async function startCluster({ instances = 3, port = 0, env = {}, echo = f
 
     const publicPort = port || (await freePort());
     const cfg = join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig(`127.0.0.1:${publicPort}`, list));
+    const adminSocket = join(dir, 'haproxy.sock');
+    writeFileSync(cfg, haproxyConfig(`127.0.0.1:${publicPort}`, adminSocket, list));
     const haproxy = child('haproxy', 'haproxy', ['-f', cfg, '-db'], { echo });
     stops.push(() => haproxy.stop());
     const url = `http://127.0.0.1:${publicPort}`;
     await answers(`${url}/readyz`, 200, 30_000, haproxy.alive).catch((err) => {
       throw new Error(`${err.message}\n${haproxy.output()}`);
     });
-    return { url, dir, instances: list, env: shared, haproxy, stop };
+    return { url, dir, instances: list, env: shared, connections: () => connectionsPerInstance(adminSocket), stop };
   } catch (error) {
     await stop();
     throw error;
