@@ -33,6 +33,8 @@ export interface ClusterOptions {
   echo?: boolean;
   /** A fresh PostgreSQL database to use instead of a cluster of its own. */
   databaseUrl?: string | null;
+  /** Cores (a `taskset -c` list) for each instance by its index from 0, and for HAProxy. */
+  cpus?: { instance?: (index: number) => string; haproxy?: string };
 }
 
 export function startCluster(options?: ClusterOptions): Promise<Cluster>;

@@ -108,7 +108,9 @@ async function connectionsPerInstance(socketPath) {
  * Starts the parts and answers { url, instances, env, connections(), stop() } (typed in
  * cluster.d.mts). Each instance can be killed and started again.
  */
-export async function startCluster({ instances = 3, port = 0, env = {}, echo = false, databaseUrl = null } = {}) {
+export async function startCluster({ instances = 3, port = 0, env = {}, echo = false, databaseUrl = null, cpus = {} } = {}) {
+  // `taskset -c <list>` in front of a command, where a benchmark splits the cores
+  const pinned = (list, command, args) => (list ? ['taskset', ['-c', list, command, ...args]] : [command, args]);
   const dir = mkdtempSync(join(tmpdir(), 'movra-cluster-'));
   // PostgreSQL runs as its own user and must reach its folder
   chmodSync(dir, 0o755);
@@ -167,7 +169,8 @@ export async function startCluster({ instances = 3, port = 0, env = {}, echo = f
           return this.process?.proc.pid ?? null;
         },
         async start() {
-          this.process = child(this.name, process.execPath, [join(root, 'server/dist/main.js')], { env: { ...shared, MOVRA_PORT: String(this.port) }, echo });
+          const [command, args] = pinned(cpus.instance?.(n - 1), process.execPath, [join(root, 'server/dist/main.js')]);
+          this.process = child(this.name, command, args, { env: { ...shared, MOVRA_PORT: String(this.port) }, echo });
           await answers(`${this.url}/readyz`, 200, 90_000, () => this.process.alive()).catch((err) => {
             throw new Error(`${err.message}\n${this.process.output()}`);
           });
@@ -188,7 +191,7 @@ export async function startCluster({ instances = 3, port = 0, env = {}, echo = f
     const cfg = join(dir, 'haproxy.cfg');
     const adminSocket = join(dir, 'haproxy.sock');
     writeFileSync(cfg, haproxyConfig(`127.0.0.1:${publicPort}`, adminSocket, list));
-    const haproxy = child('haproxy', 'haproxy', ['-f', cfg, '-db'], { echo });
+    const haproxy = child('haproxy', ...pinned(cpus.haproxy, 'haproxy', ['-f', cfg, '-db']), { echo });
     stops.push(() => haproxy.stop());
     const url = `http://127.0.0.1:${publicPort}`;
     await answers(`${url}/readyz`, 200, 30_000, haproxy.alive).catch((err) => {
