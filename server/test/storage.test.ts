@@ -157,10 +157,13 @@ describe('readiness', () => {
     store.link.cut();
     try {
       expect(await probe()).toEqual({ ready: 503, failing: ['storage'], health: 200 });
+      // a picture asked for meanwhile is unavailable, not missing
+      expect((await t.app.inject({ method: 'GET', url: NOTICE_SOUND })).statusCode).toBe(503);
     } finally {
       store.link.mend();
     }
     expect(await probe()).toEqual({ ready: 200, failing: [], health: 200 });
+    expect((await t.app.inject({ method: 'GET', url: NOTICE_SOUND })).statusCode).toBe(200);
   });
 
   it.runIf(dialects.includes('postgres'))('answers 503 while PostgreSQL is out of reach, and 200 again when it is back', async () => {
