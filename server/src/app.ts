@@ -64,8 +64,6 @@ declare module 'fastify' {
     orderClock: OrderClock;
     /** Settles the promotion auction after its window; started when ready, stopped on close. */
     auctionClock: AuctionClock;
-    /** This running instance among several: in logs, presence and the job lease. */
-    instanceId: string;
     /** Whether Redis answers; true when none is configured. */
     redisReady(): Promise<boolean>;
   }
@@ -118,6 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const clock = options.clock ?? (settings.clockStart !== null ? startedClock(settings.clockStart) : Date.now);
   const geocoder = options.geocoder ?? offlineGeocoder;
   const orderContext = { db, dialect, timezone: settings.timezone, clock, geocoder };
+  // this running instance among several: in presence, in the job lease and in their log lines
   const instanceId = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
   const redis = !options.bus && settings.redisUrl ? new RedisBus({ url: settings.redisUrl, prefix: settings.redisPrefix, instanceId, presenceMs: settings.presenceSeconds * 1000, log: app.log }) : null;
   const bus = options.bus ?? redis ?? new InProcessBus();
@@ -136,7 +135,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log, transport: options.paymentTransport });
   app.decorate('payments', payments);
   app.decorate('auctionClock', auctionClock({ db, dialect, timezone: settings.timezone, clock }, app.log));
-  app.decorate('instanceId', instanceId);
   app.decorate('redisReady', () => redis?.ready() ?? Promise.resolve(true));
   if (redis) {
     readiness.add('redis', async () => {

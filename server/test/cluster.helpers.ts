@@ -139,7 +139,6 @@ export class OwnRedis {
 export interface Instance {
   base: string;
   socket: string;
-  out: Output;
   /** Log lines (JSON) whose msg contains the text. */
   logged(text: string): LogLine[];
   waitForLog(text: string, timeoutMs?: number): Promise<LogLine>;
@@ -236,7 +235,6 @@ export class Cluster {
     return {
       base: `http://127.0.0.1:${port}`,
       socket: `ws://127.0.0.1:${port}${SOCKET_PATH}`,
-      out,
       logged,
       waitForLog: async (text, timeoutMs) => logLine(await out.waitFor((line) => logLine(line)?.msg?.includes(text) === true, `logging "${text}"`, timeoutMs)) ?? {},
       crash: async () => {

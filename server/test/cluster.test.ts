@@ -1,5 +1,6 @@
 import { API, TEXT_WRAPPER_OPEN } from '@movra/contract';
-import { describe, expect, it, vi } from 'vitest';
+import { Redis } from 'ioredis';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { LOGIN_LIMITS, MSG, OFFICIAL_USER_ID } from '../src/accounts/rules.js';
 import { SCOPE } from '../src/market/broadcasts.js';
@@ -108,11 +109,21 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
     const [one, two, doomed] = [await cluster.start(), await cluster.start(), await cluster.start()];
     const a = await cluster.user();
 
+    // an instance listens for a user's frames only while it holds one of their connections
+    const redis = new Redis(cluster.env().MOVRA_REDIS_URL ?? '');
+    onTestFinished(() => void redis.quit());
+    const listening = async () => ((await redis.pubsub('NUMSUB', `${cluster.prefix}user:${a.userId}`)) as [string, number])[1];
+
     expect(await isLogin(two, a.token)).toBe(0);
     const first = await phone(one, a.token);
+    expect(await listening()).toBe(1);
     for (const instance of [one, two, doomed]) expect(await isLogin(instance, a.token)).toBe(1);
+    const second = await phone(two, a.token);
+    expect(await listening()).toBe(2);
     first.ws.close();
+    second.ws.close();
     await expect.poll(() => isLogin(two, a.token)).toBe(0);
+    await expect.poll(listening).toBe(0);
 
     await phone(doomed, a.token);
     expect(await isLogin(one, a.token)).toBe(1);

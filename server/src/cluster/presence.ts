@@ -43,12 +43,15 @@ export class Presence {
     this.key = `${prefix}presence:`;
   }
 
+  /** Every chunk is sent at once, so an unmark that follows is never overtaken by a later chunk. */
   async mark(userIds: Iterable<number>): Promise<void> {
     const keys = [...userIds].map((id) => this.key + String(id));
+    const calls: Promise<unknown>[] = [];
     for (let i = 0; i < keys.length; i += CHUNK) {
       const chunk = keys.slice(i, i + CHUNK);
-      await this.redis.eval(MARK, chunk.length, ...chunk, this.instance, String(this.expiryMs));
+      calls.push(this.redis.eval(MARK, chunk.length, ...chunk, this.instance, String(this.expiryMs)));
     }
+    await Promise.all(calls);
   }
 
   async unmark(userIds: Iterable<number>): Promise<void> {

@@ -58,7 +58,16 @@ export class RedisBus implements FanoutBus {
   private closed = false;
 
   constructor(private readonly options: RedisBusOptions) {
-    const common = { enableOfflineQueue: false, autoResubscribe: false, commandTimeout: 2000, connectTimeout: 2000, maxRetriesPerRequest: 1 };
+    // Nothing is queued or sent again across a reconnect: a publish whose answer was lost may have
+    // gone out already, and sending it again would deliver it twice.
+    const common = {
+      enableOfflineQueue: false,
+      autoResendUnfulfilledCommands: false,
+      autoResubscribe: false,
+      commandTimeout: 2000,
+      connectTimeout: 2000,
+      maxRetriesPerRequest: 1,
+    };
     this.pub = new Redis(options.url, common);
     this.sub = new Redis(options.url, common);
     this.where = redactedUrl(options.url);
@@ -108,8 +117,11 @@ export class RedisBus implements FanoutBus {
   async follow(userId: number): Promise<void> {
     if (this.closed) return;
     this.users.add(userId);
-    if (this.sub.status === 'ready') await this.sub.subscribe(this.userChannel + String(userId)).catch(() => undefined);
-    if (this.pub.status === 'ready') await this.presence.mark([userId]).catch(() => undefined);
+    // both sent before anything is awaited, so an unfollow right after is ordered behind them
+    const steps: Promise<unknown>[] = [];
+    if (this.sub.status === 'ready') steps.push(this.sub.subscribe(this.userChannel + String(userId)));
+    if (this.pub.status === 'ready') steps.push(this.presence.mark([userId]));
+    await Promise.all(steps.map((step) => step.catch(() => undefined)));
   }
 
   unfollow(userId: number): void {

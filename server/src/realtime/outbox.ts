@@ -2,7 +2,8 @@
  * The push outbox: frames written in the same transaction as the change they tell about, so a
  * frame goes out exactly when its change is kept, and a process without sockets (the operators'
  * command line) can still reach the phones. Every service instance reads the new rows in a short
- * loop and sends each to its own connections.
+ * loop and sends each to its own connections: with any number of instances a frame reaches each
+ * connection once, and it does so whether or not Redis answers.
  */
 import type { InboundFrame } from '@movra/contract';
 import type { FastifyBaseLogger } from 'fastify';
