@@ -31,15 +31,7 @@ try {
   fail(err instanceof Error ? err.message : String(err));
 }
 
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`Movra is running at http://localhost:${port}`);
-if (settings.clockStart !== null) console.log(`Test clock: the service's time started at ${new Date(settings.clockStart).toISOString()}`);
-if (app.demoAccounts.length > 0) {
-  console.log('Demo accounts:');
-  for (const a of app.demoAccounts) console.log(`  ${a.mobile} / ${a.password}  ${a.nickname}`);
-}
-
+// before the start is announced: whoever reads that line and stops us gets a clean stop
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -56,4 +48,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     );
   });
+}
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+console.log(`Movra is running at http://localhost:${port}`);
+if (settings.clockStart !== null) console.log(`Test clock: the service's time started at ${new Date(settings.clockStart).toISOString()}`);
+if (app.demoAccounts.length > 0) {
+  console.log('Demo accounts:');
+  for (const a of app.demoAccounts) console.log(`  ${a.mobile} / ${a.password}  ${a.nickname}`);
 }
