@@ -9,6 +9,8 @@ import type { Client, Frame } from './sockets.helpers.js';
 
 // Every instance is a whole Node process, and a crashed one is noticed only after its expiry.
 vi.setConfig({ testTimeout: 90_000 });
+/** What another process does is seen a little later, more so on a busy machine. */
+const SOON = { timeout: 10_000, interval: 100 };
 
 const text = (inner: string) => `${TEXT_WRAPPER_OPEN}${inner}</div>`;
 
@@ -66,7 +68,7 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
     // the receiver reads on one instance; the other sees it at once
     expect(await call(one, API.unreadmsnum, {}, b.token)).toMatchObject({ data: 3 });
     for (const m of [sent[0], sent[2], last]) bOnTwo.send({ type: 'read_msg', id: m?.id });
-    await expect.poll(async () => (await call(one, API.unreadmsnum, {}, b.token)).data).toBe(0);
+    await expect.poll(async () => (await call(one, API.unreadmsnum, {}, b.token)).data, SOON).toBe(0);
   });
 
   it('sends broadcasts, outbox notices and operator settings to every instance, once to each connection', async () => {
@@ -122,8 +124,8 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
     expect(await listening()).toBe(2);
     first.ws.close();
     second.ws.close();
-    await expect.poll(() => isLogin(two, a.token)).toBe(0);
-    await expect.poll(listening).toBe(0);
+    await expect.poll(() => isLogin(two, a.token), SOON).toBe(0);
+    await expect.poll(listening, SOON).toBe(0);
 
     await phone(doomed, a.token);
     expect(await isLogin(one, a.token)).toBe(1);
@@ -204,7 +206,7 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
     for (const instance of [one, two]) {
       await instance.waitForLog(backLine);
       expect(instance.logged(awayLine)).toHaveLength(1);
-      await expect.poll(async () => (await fetch(`${instance.base}/readyz`)).status).toBe(200);
+      await expect.poll(async () => (await fetch(`${instance.base}/readyz`)).status, SOON).toBe(200);
     }
     const live = await say(aOnOne, b.userId, 'Redis来了');
     for (const p of [bOnTwo, aAlsoOnOne]) expect(await p.next('text')).toEqual(live);
@@ -219,8 +221,8 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
     expect(history.map((m) => m.id)).toEqual([lost.id, live.id, early.id]);
 
     await redis.start();
-    for (const instance of [one, two]) await expect.poll(() => instance.logged(backLine).length).toBe(2);
-    await expect.poll(async () => (await fetch(`${two.base}/readyz`)).status).toBe(200);
+    for (const instance of [one, two]) await expect.poll(() => instance.logged(backLine).length, { ...SOON, timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await fetch(`${two.base}/readyz`)).status, SOON).toBe(200);
     const after = await say(aOnOne, b.userId, '又回来了');
     for (const p of [bAgain, bOnTwo, aAlsoOnOne]) {
       expect(await p.next('text')).toEqual(after);
