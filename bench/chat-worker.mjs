@@ -47,7 +47,8 @@ function onFrame(me, data) {
 function open(mode, port, user) {
   const address = mode === 'movra' ? `ws://127.0.0.1:${port}/ws` : `ws://127.0.0.1:${port}/?u=${user.id}`;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(address, { perMessageDeflate: false });
+    // a balancer's instance cookie, when the harness places the user on one instance
+    const ws = new WebSocket(address, { perMessageDeflate: false, headers: user.cookie ? { cookie: user.cookie } : {} });
     const client = { ...user, ws };
     ws.once('error', reject);
     if (mode === 'bare') {
@@ -66,7 +67,7 @@ function open(mode, port, user) {
 async function bind(port, client) {
   const res = await fetch(`http://127.0.0.1:${port}/bindclient`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', token: client.token },
+    headers: { 'content-type': 'application/json', token: client.token, ...(client.cookie ? { cookie: client.cookie } : {}) },
     body: JSON.stringify({ client_id: client.clientId }),
   });
   const body = await res.json();

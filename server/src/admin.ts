@@ -36,6 +36,7 @@ import { restoreBackup, writeBackup, type Manifest } from './operators/backup.js
 import { SettingsError, loadSettings, type Settings } from './settings.js';
 import type { ApplicationForReview } from './verification/applications.js';
 import { PrivateFiles } from './verification/privateFiles.js';
+import { openStorage } from './providers/storage/index.js';
 import { identitySeal } from './verification/seal.js';
 
 const EXIT = { ok: 0, refused: 1, usage: 2, fault: 3 } as const;
@@ -367,13 +368,14 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     if (!command) throw new UsageError(`unknown command "${words.join(' ')}"`);
 
     const { db } = openDatabase(settings);
+    const storage = openStorage(settings);
     try {
       await migrateToLatest(db);
       const ctx: OperatorContext = {
         db,
         clock: Date.now,
         operator: operator ?? systemUser(),
-        verification: { db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },
+        verification: { db, seal: identitySeal(settings), files: new PrivateFiles(storage) },
         publicBase: settings.publicBase,
         payouts: new Payouts({
           db,
@@ -387,6 +389,7 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
       await command.run(ctx, args, out);
     } finally {
       await db.destroy();
+      storage.close();
     }
     return EXIT.ok;
   } catch (error) {

@@ -7,14 +7,13 @@ import { hostname } from 'node:os';
 
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 
 import { accountRoutes } from './accounts/routes.js';
 import { Lease } from './cluster/lease.js';
 import { RedisBus } from './cluster/redisBus.js';
 import { contentRoutes } from './content/routes.js';
 import { startWalCheckpoints, type Checkpointer } from './db/checkpointer.js';
-import { migrateToLatest, openDatabase, type Db, type DialectName } from './db/index.js';
+import { migrateToLatest, openDatabase, pingDatabase, type Db, type DialectName } from './db/index.js';
 import { openReadPool, type ReadPool } from './db/readPool.js';
 import { seedDemo, type DemoAccount } from './demo.js';
 import { offlineGeocoder } from './geo/geocoder.js';
@@ -23,6 +22,7 @@ import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
 import { RequestLines, loggerOptions } from './observability/logging.js';
 import { installMetrics } from './observability/metricsRoute.js';
+import { Readiness, installProbes } from './http/readiness.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
 import { broadcastRoutes } from './market/broadcasts.js';
 import { feedRoutes } from './market/feedRoutes.js';
@@ -35,7 +35,7 @@ import { moneyRoutes } from './money/routes.js';
 import { Payouts } from './money/payouts.js';
 import { payoutRoutes } from './money/payoutRoutes.js';
 import type { HttpTransport } from './providers/payment/index.js';
-import { LocalDiskStorage, type Storage } from './providers/storage/index.js';
+import { openStorage, type Storage } from './providers/storage/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { InProcessBus, type FanoutBus } from './realtime/bus.js';
 import { DEFAULT_TIMINGS, Realtime, type RealtimeTimings } from './realtime/hub.js';
@@ -64,6 +64,10 @@ declare module 'fastify' {
     readPool: ReadPool | null;
     dialect: DialectName;
     realtime: Realtime;
+    /** Uploads, our own files and the private verification photos. */
+    storage: Storage;
+    /** What /readyz asks; parts that need more (Redis) add their check. */
+    readiness: Readiness;
     /** Payments through providers; other areas start payments and register what a paid one does. */
     payments: Payments;
     /** Money leaving wallets through the providers. */
@@ -88,7 +92,7 @@ export interface BuildOptions {
   outbox?: Partial<OutboxOptions>;
   bus?: FanoutBus;
   geocoder?: ReverseGeocoder;
-  /** Where uploads go; the local disk below the uploads dir by default. */
+  /** Where files go instead of the store the settings name. */
   storage?: Storage;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
@@ -122,6 +126,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const { db, dialect } = openDatabase(settings);
+  const storage = options.storage ?? openStorage(settings);
+  const readiness = new Readiness();
+  readiness.add('database', () => pingDatabase(db));
+  readiness.add('storage', () => storage.ping());
   const clock = options.clock ?? (settings.clockStart !== null ? startedClock(settings.clockStart) : Date.now);
   const geocoder = options.geocoder ?? offlineGeocoder;
   const orderContext = { db, timezone: settings.timezone, clock, geocoder };
@@ -140,6 +148,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('readDb', readPool?.db ?? db);
   app.decorate('dialect', dialect);
   app.decorate('realtime', realtime);
+  app.decorate('storage', storage);
+  app.decorate('readiness', readiness);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
   const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock, log: app.log, transport: options.paymentTransport });
@@ -147,9 +157,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);
   app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
-  const privateFiles = new PrivateFiles(settings.dataDir, settings.uploadsDir);
+  const privateFiles = new PrivateFiles(storage);
   app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
   app.decorate('redisReady', () => redis?.ready() ?? Promise.resolve(true));
+  if (redis) {
+    readiness.add('redis', async () => {
+      if (!(await redis.ready())) throw new Error('Redis does not answer');
+    });
+  }
   // the timed jobs run on one instance at a time
   const jobs = new Lease(db, 'timed-jobs', instanceId, settings.jobLeaseSeconds * 1000, app.log, {
     gained: async () => {
@@ -174,13 +189,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await checkpointer?.stop();
     await readPool?.close();
     await db.destroy();
+    storage.close();
   });
 
   let migrated = false;
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
     checkpointer = await startWalCheckpoints(db, dialect, settings.dataDir, (err) => app.log.error({ err }, 'WAL checkpoints stopped'));
-    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, uploadsDir: settings.uploadsDir })));
+    if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, storage })));
     if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
       app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');
     }
@@ -191,13 +207,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandler(app);
   installMetrics(app);
 
-  app.get('/healthz', async (_request, reply) => (migrated ? { ok: true } : reply.code(503).send({ ok: false })));
-  // for the load balancer: an instance that lost its database or Redis is taken out of rotation
-  app.get('/readyz', async (_request, reply) => {
-    const database = migrated && (await sql`select 1`.execute(db).then(() => true, () => false));
-    const redisUp = await app.redisReady();
-    return reply.code(database && redisUp ? 200 : 503).send({ ok: database && redisUp, database, redis: redisUp });
-  });
+  installProbes(app, readiness, () => migrated);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -214,13 +224,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(orderRoutes({ clock, geocoder }));
   await app.register(feedRoutes({ clock }));
   await app.register(broadcastRoutes({ clock }));
-  await app.register(uploadRoutes(options.storage ?? new LocalDiskStorage(settings.uploadsDir, settings.timezone)));
+  await app.register(uploadRoutes(storage));
   await app.register(publishRoutes({ clock }));
   await app.register(promotionRoutes({ clock }));
   await app.register(peopleRoutes({ clock }));
   await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
+  await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
   await app.register(feedbackRoutes({ clock }));
-  await staticFiles(app, settings);
+  await staticFiles(app, settings, storage);
 
   return app;
 }

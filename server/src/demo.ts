@@ -6,6 +6,7 @@ import { DEFAULT_AVATAR } from './accounts/rules.js';
 import type { Db } from './db/index.js';
 import { seedDemoOrders } from './orders/demo.js';
 import type { OrderContext } from './orders/rows.js';
+import type { Storage } from './providers/storage/index.js';
 
 export interface DemoAccount {
   mobile: string;
@@ -24,7 +25,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
  */
 export interface DemoNeighbourhood {
   orders: OrderContext;
-  uploadsDir: string;
+  storage: Storage;
 }
 
 export async function seedDemo(db: Db, neighbourhood?: DemoNeighbourhood): Promise<DemoAccount[]> {
@@ -41,7 +42,7 @@ export async function seedDemo(db: Db, neighbourhood?: DemoNeighbourhood): Promi
       })),
     );
     const ids = await db.insertInto('users').values(rows).returning('id').execute();
-    if (neighbourhood) await seedDemoOrders(neighbourhood.orders, neighbourhood.uploadsDir, ids.map((r) => r.id));
+    if (neighbourhood) await seedDemoOrders(neighbourhood.orders, neighbourhood.storage, ids.map((r) => r.id));
   }
   const users = await db
     .selectFrom('users')

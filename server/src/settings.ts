@@ -55,12 +55,27 @@ export type PaymentSettings =
   | { provider: 'sandbox'; /** Null: the key generated into the data dir on first start. */ sandboxSecret: string | null }
   | { provider: 'real'; wechat: WechatPaySettings | null; alipay: AlipaySettings | null };
 
+export interface S3Settings {
+  /** Unset: the provider's own address for the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Both unset: the client's own credential chain (environment, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+}
+
+/** Where uploads and verification photos are kept. */
+export type StorageSettings = { kind: 'local' } | { kind: 's3'; s3: S3Settings };
+
 export interface Settings {
   port: number;
   host: string;
   /** Absolute; holds movra.db, uploads/ and the SMS outbox. */
   dataDir: string;
   uploadsDir: string;
+  storage: StorageSettings;
   /** Unset: SQLite in the data dir. */
   databaseUrl: string | null;
   redisUrl: string | null;
@@ -128,6 +143,13 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_PORT', default: '8080', meaning: 'port of the API, the socket server, the uploads and the client' },
   { name: 'MOVRA_HOST', default: '0.0.0.0', meaning: 'address to listen on' },
   { name: 'MOVRA_DATA_DIR', default: './data', meaning: 'the SQLite database movra.db, uploads/ and the SMS outbox' },
+  { name: 'MOVRA_STORAGE', default: 'local', meaning: 'local (uploads and verification photos in the data dir) or s3 (an S3-compatible object store, for several instances)' },
+  { name: 'MOVRA_S3_ENDPOINT', default: '(unset)', meaning: 'address of the S3-compatible store; unset uses the provider\'s own address for the region' },
+  { name: 'MOVRA_S3_BUCKET', default: '(unset)', meaning: 'bucket that holds the files (kept private: the service streams public uploads); required with s3' },
+  { name: 'MOVRA_S3_REGION', default: 'us-east-1', meaning: 'region of the bucket' },
+  { name: 'MOVRA_S3_ACCESS_KEY_ID', default: '(unset)', meaning: 'access key id; unset with the secret: the client\'s own credential chain (environment, instance role)' },
+  { name: 'MOVRA_S3_SECRET_ACCESS_KEY', default: '(unset)', meaning: 'secret access key; required with an access key id; never logged' },
+  { name: 'MOVRA_S3_FORCE_PATH_STYLE', default: 'off', meaning: 'on: bucket in the path (http://host/bucket/key), as most self-hosted stores want; off: in the host name' },
   { name: 'MOVRA_DATABASE_URL', default: '(unset)', meaning: 'postgres://… to use PostgreSQL; unset uses SQLite in the data dir' },
   { name: 'MOVRA_REDIS_URL', default: '(unset)', meaning: 'redis://… (rediss:// for TLS) shared by several service instances: socket frames reach a user on any instance, and is_login sees every instance; unset: one instance only' },
   { name: 'MOVRA_REDIS_PREFIX', default: 'movra:', meaning: 'start of the names of Movra\'s Redis channels and keys, so that several deployments can share one Redis' },
@@ -334,6 +356,28 @@ function paymentSettings(env: Env, mode: RunMode, publicBase: URL | null): Payme
   return { provider: 'real', wechat, alipay };
 }
 
+function storageSettings(env: Env): StorageSettings {
+  const kind = oneOf(env, 'MOVRA_STORAGE', 'local', ['local', 's3'] as const);
+  if (kind === 'local') return { kind };
+  const accessKeyId = read(env, 'MOVRA_S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = read(env, 'MOVRA_S3_SECRET_ACCESS_KEY') ?? null;
+  if (accessKeyId && !secretAccessKey) throw new SettingsError('MOVRA_S3_SECRET_ACCESS_KEY', 'required with MOVRA_S3_ACCESS_KEY_ID');
+  if (secretAccessKey && !accessKeyId) throw new SettingsError('MOVRA_S3_ACCESS_KEY_ID', 'required with MOVRA_S3_SECRET_ACCESS_KEY');
+  const bucket = required(env, 'MOVRA_S3_BUCKET', 'with MOVRA_STORAGE=s3');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new SettingsError('MOVRA_S3_BUCKET', `not a bucket name: "${bucket}"`);
+  return {
+    kind,
+    s3: {
+      endpoint: url(env, 'MOVRA_S3_ENDPOINT', ['http:', 'https:'])?.href.replace(/\/+$/, '') ?? null,
+      bucket,
+      region: read(env, 'MOVRA_S3_REGION') ?? 'us-east-1',
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: flag(env, 'MOVRA_S3_FORCE_PATH_STYLE') ?? false,
+    },
+  };
+}
+
 function trustProxy(env: Env, name: string): boolean | string {
   const text = read(env, name);
   if (text === undefined) return false;
@@ -406,6 +450,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host: read(env, 'MOVRA_HOST') ?? '0.0.0.0',
     dataDir,
     uploadsDir: resolve(dataDir, 'uploads'),
+    storage: storageSettings(env),
     // kept as written: the driver reads options from it that URL re-encoding could change
     databaseUrl: url(env, 'MOVRA_DATABASE_URL', ['postgres:', 'postgresql:']) ? (read(env, 'MOVRA_DATABASE_URL') ?? null) : null,
     redisUrl: url(env, 'MOVRA_REDIS_URL', ['redis:', 'rediss:'])?.href ?? null,

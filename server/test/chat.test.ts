@@ -228,7 +228,7 @@ describe('the notice sound', () => {
     const file = join(app.settings.uploadsDir, 'tongyong/msg.mp3');
     mkdirSync(join(app.settings.uploadsDir, 'tongyong'), { recursive: true });
     writeFileSync(file, 'own sound');
-    await ensureNoticeSound(app.settings.uploadsDir);
+    await ensureNoticeSound(app.storage);
     expect(readFileSync(file, 'utf8')).toBe('own sound');
   });
 });

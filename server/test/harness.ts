@@ -69,6 +69,8 @@ export interface TestApp {
 
 export interface TestAppOptions extends BuildOptions {
   env?: Record<string, string>;
+  /** Changes the PostgreSQL address the app gets (to reach it through a link a test can cut). */
+  databaseUrl?: (url: string) => string;
   /** Called after building, before ready: test-only routes go here. */
   setup?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -85,7 +87,7 @@ export async function testApp(dialect: TestDialect, options: TestAppOptions = {}
   if (dialect === 'postgres') {
     const schema = await freshSchema();
     cleanups.push(schema.drop);
-    env.MOVRA_DATABASE_URL = schema.url;
+    env.MOVRA_DATABASE_URL = options.databaseUrl?.(schema.url) ?? schema.url;
   }
   const settings = loadSettings(env);
   const app = await buildApp(settings, options);

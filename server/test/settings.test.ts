@@ -47,7 +47,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(51);
+    expect(names).toHaveLength(55);
   });
 
   it.each([
@@ -73,6 +73,22 @@ describe('settings', () => {
     [
       { MOVRA_UPLOAD_IMAGE_MAX_MB: '20', MOVRA_UPLOAD_AUDIO_MAX_MB: '2', MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: '100' },
       { uploadImageMaxMb: 20, uploadAudioMaxMb: 2, uploadImageMaxMegapixels: 100 },
+    ],
+    [{}, { storage: { kind: 'local' } }],
+    [
+      {
+        MOVRA_STORAGE: 's3',
+        MOVRA_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        MOVRA_S3_BUCKET: 'movra-files',
+        MOVRA_S3_ACCESS_KEY_ID: 'id',
+        MOVRA_S3_SECRET_ACCESS_KEY: 'secret',
+        MOVRA_S3_FORCE_PATH_STYLE: 'on',
+      },
+      { storage: { kind: 's3', s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'movra-files', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', forcePathStyle: true } } },
+    ],
+    [
+      { MOVRA_STORAGE: 's3', MOVRA_S3_BUCKET: 'movra', MOVRA_S3_REGION: 'cn-north-1' },
+      { storage: { kind: 's3', s3: { endpoint: null, bucket: 'movra', region: 'cn-north-1', accessKeyId: null, secretAccessKey: null, forcePathStyle: false } } },
     ],
     [{}, { socketFramesPerSecond: 20, socketFrameBurst: 40, socketOrigins: [] }],
     [
@@ -115,6 +131,13 @@ describe('settings', () => {
     ['MOVRA_CLOCK_START', { MOVRA_ENV: 'production', ...REAL_SMS, MOVRA_CLOCK_START: '2026-12-24T08:29:00+08:00' }],
     ['MOVRA_SOCKET_FRAMES_PER_SECOND', { MOVRA_SOCKET_FRAMES_PER_SECOND: '0' }],
     ['MOVRA_SOCKET_FRAME_BURST', { MOVRA_SOCKET_FRAME_BURST: 'many' }],
+    ['MOVRA_STORAGE', { MOVRA_STORAGE: 'ftp' }],
+    ['MOVRA_S3_BUCKET', { MOVRA_STORAGE: 's3' }],
+    ['MOVRA_S3_BUCKET', { MOVRA_STORAGE: 's3', MOVRA_S3_BUCKET: 'Movra_Files' }],
+    ['MOVRA_S3_ENDPOINT', { MOVRA_STORAGE: 's3', MOVRA_S3_BUCKET: 'movra', MOVRA_S3_ENDPOINT: 'store:9000' }],
+    ['MOVRA_S3_SECRET_ACCESS_KEY', { MOVRA_STORAGE: 's3', MOVRA_S3_BUCKET: 'movra', MOVRA_S3_ACCESS_KEY_ID: 'id' }],
+    ['MOVRA_S3_ACCESS_KEY_ID', { MOVRA_STORAGE: 's3', MOVRA_S3_BUCKET: 'movra', MOVRA_S3_SECRET_ACCESS_KEY: 'secret' }],
+    ['MOVRA_S3_FORCE_PATH_STYLE', { MOVRA_STORAGE: 's3', MOVRA_S3_BUCKET: 'movra', MOVRA_S3_FORCE_PATH_STYLE: 'sometimes' }],
     ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'm.example.com' }],
     ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'https://m.example.com/app' }],
     ['MOVRA_READ_WORKERS', { MOVRA_READ_WORKERS: '-1' }],

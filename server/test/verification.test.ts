@@ -82,7 +82,7 @@ async function setup(dialect: TestDialect) {
     db: app.db,
     clock,
     operator: 'tester',
-    verification: { db: app.db, seal: identitySeal(settings), files: new PrivateFiles(settings.dataDir, settings.uploadsDir) },
+    verification: { db: app.db, seal: identitySeal(settings), files: new PrivateFiles(app.storage) },
     publicBase: BASE,
     payouts: null,
   };

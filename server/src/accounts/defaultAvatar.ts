@@ -1,4 +1,5 @@
 /** The default avatar of new accounts: a picture of our own, drawn once into the uploads. */
+import type { Storage } from '../providers/storage/index.js';
 import { ensureOwnPicture } from '../uploads/ownPicture.js';
 import { DEFAULT_AVATAR } from './rules.js';
 
@@ -10,6 +11,6 @@ const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" vi
 </svg>`;
 
 /** Writes the default avatar under the uploads folder unless it is there. */
-export async function ensureDefaultAvatar(uploadsDir: string): Promise<void> {
-  await ensureOwnPicture(uploadsDir, DEFAULT_AVATAR, SVG);
+export async function ensureDefaultAvatar(storage: Storage): Promise<void> {
+  await ensureOwnPicture(storage, DEFAULT_AVATAR, SVG);
 }

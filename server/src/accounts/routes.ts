@@ -66,7 +66,7 @@ export function accountRoutes(options: AccountOptions) {
     const dummyHash = hashPassword(randomBytes(18).toString('base64'));
     app.addHook('onReady', async () => {
       await dummyHash;
-      await ensureDefaultAvatar(settings.uploadsDir);
+      await ensureDefaultAvatar(app.storage);
     });
 
     async function signedIn(request: FastifyRequest, userId: number): Promise<LoginReply> {

@@ -56,6 +56,11 @@ export function sqliteFile(dataDir: string): string {
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes });
+    // A connection that the server or the network dropped leaves the pool by itself, and the query
+    // on it fails; its error event, unheard, would end the process. The next query opens a new
+    // connection (or fails, and readiness says so).
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -112,4 +117,9 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
     });
   }
   return results ?? [];
+}
+
+/** Fails while the database does not answer (readiness). */
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -9,6 +9,7 @@ import { checkPicture, checkText, pictureAddress } from '../accounts/rules.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import { readOperatorSettings, writeOperatorSetting } from '../operators/operatorSettings.js';
+import type { Storage } from '../providers/storage/index.js';
 import { ensureOwnPicture } from '../uploads/ownPicture.js';
 
 export const BANNERS_SETTING = 'banners';
@@ -74,6 +75,6 @@ const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" vi
 </svg>`;
 
 /** Draws the default banner under the uploads folder unless it is there. */
-export async function ensureDefaultBanner(uploadsDir: string): Promise<void> {
-  await ensureOwnPicture(uploadsDir, DEFAULT_BANNER_IMAGE, SVG);
+export async function ensureDefaultBanner(storage: Storage): Promise<void> {
+  await ensureOwnPicture(storage, DEFAULT_BANNER_IMAGE, SVG);
 }

@@ -25,7 +25,7 @@ const areaListSchema = {
 export function geoRoutes(geocoder: ReverseGeocoder) {
   return async (app: FastifyInstance): Promise<void> => {
     app.addHook('onReady', async () => {
-      await ensureDefaultBanner(app.settings.uploadsDir);
+      await ensureDefaultBanner(app.storage);
     });
 
     app.post<{ Body: RegeoRequest }>(API.regeo, { schema: regeoSchema }, async (request) =>

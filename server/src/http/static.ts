@@ -2,19 +2,20 @@
  * Files on the service's origin: the built client from `/` (hashed assets cached for good, the
  * page itself always revalidated, unknown page paths answered with the page), and the uploads.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import type { Storage } from '../providers/storage/index.js';
 import type { Settings } from '../settings.js';
 import { NO_SUCH_CALL, isApiPath } from './errors.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_BUILT = 'The Movra client is not built yet: run `npm run build`, then reload this page.\n';
 
-export async function staticFiles(app: FastifyInstance, settings: Pick<Settings, 'clientDir' | 'uploadsDir'>): Promise<void> {
+export async function staticFiles(app: FastifyInstance, settings: Pick<Settings, 'clientDir'>, storage: Storage): Promise<void> {
   const clientBuilt = existsSync(join(settings.clientDir, 'index.html'));
   const assets = join(settings.clientDir, 'assets') + sep;
 
@@ -29,17 +30,7 @@ export async function staticFiles(app: FastifyInstance, settings: Pick<Settings,
     });
   }
 
-  mkdirSync(settings.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: !clientBuilt,
-    index: false,
-    // Served with the type of their extension and never sniffed into something runnable.
-    setHeaders: (reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    },
-  });
+  await storage.serveUploads(app);
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';

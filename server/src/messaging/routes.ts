@@ -25,7 +25,7 @@ const delSchema = { body: { type: 'object', required: ['to_uid'], properties: { 
 export function messagingRoutes({ clock }: { clock: () => number }): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     installChat(app, clock);
-    app.addHook('onReady', () => ensureNoticeSound(app.settings.uploadsDir));
+    app.addHook('onReady', () => ensureNoticeSound(app.storage));
     app.addHook('onRequest', signInRequired);
 
     app.post(API.unreadmsnum, async (request) => {

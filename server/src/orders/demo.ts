@@ -3,13 +3,11 @@
  * both editions, our own generated pictures, sign-ups in several states and wallet money, all made
  * through the same rules the calls use.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { EDITION, VERIFICATION, type Edition } from '@movra/contract';
 import sharp from 'sharp';
 
 import { move } from '../money/ledger.js';
+import type { Storage } from '../providers/storage/index.js';
 import { deadlineText } from './rules.js';
 import { signUp, withdraw } from './participantActions.js';
 import { complete, designate } from './publisherActions.js';
@@ -27,18 +25,16 @@ const ORDERS: { title: string; description: string; price: string; op: Edition; 
   { title: '阳台花园整理', description: '阳台花盆换土、修剪枝叶，材料已备好，大约两小时。', price: '120', op: EDITION.normal, total: 10, days: 6, dLat: 0.05, dLng: -0.04, place: '良渚文化村 杭州市余杭区良渚街道', colour: '#2ec4b6' },
 ];
 
-async function picture(dir: string, name: string, colour: string): Promise<string> {
+async function picture(storage: Storage, name: string, colour: string): Promise<string> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480"><rect width="480" height="480" fill="${colour}"/><circle cx="240" cy="200" r="90" fill="#ffffff" fill-opacity="0.35"/><rect x="120" y="330" width="240" height="36" rx="18" fill="#ffffff" fill-opacity="0.5"/></svg>`;
-  await writeFile(join(dir, name), await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
+  await storage.write(`uploads/demo/${name}`, await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
   return `/uploads/demo/${name}`;
 }
 
 /** Seeds the neighbourhood; called only while seeding a new database. */
-export async function seedDemoOrders(ctx: OrderContext, uploadsDir: string, demoUserIds: readonly number[]): Promise<void> {
+export async function seedDemoOrders(ctx: OrderContext, storage: Storage, demoUserIds: readonly number[]): Promise<void> {
   const { db } = ctx;
   const now = Math.floor(ctx.clock() / 1000);
-  const dir = join(uploadsDir, 'demo');
-  await mkdir(dir, { recursive: true });
   const neighbours = await db
     .insertInto('users')
     .values(NEIGHBOURS.map((nickname, i) => ({ nickname, mobile: `1380000${String(100 + i).padStart(4, '0')}`, avatar: '/uploads/tongyong/avatar.png', created_at: now, rz_status: i % 3 === 0 ? VERIFICATION.personal : VERIFICATION.none })))
@@ -51,7 +47,7 @@ export async function seedDemoOrders(ctx: OrderContext, uploadsDir: string, demo
   const centre = { lat: 30.28, lng: 120.15 };
   for (const [i, o] of ORDERS.entries()) {
     const publisher = people[i % people.length] as number;
-    const image = await picture(dir, `order${i + 1}.jpg`, o.colour);
+    const image = await picture(storage, `order${i + 1}.jpg`, o.colour);
     const created = await createOrder(
       ctx,
       publisher,

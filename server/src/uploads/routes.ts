@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signInRequired } from '../accounts/auth.js';
 import { Refusal, ok } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
-import type { Storage } from '../providers/storage/index.js';
+import { MSG_UPLOAD_FAILED, putUpload, type Storage } from '../providers/storage/index.js';
 import { MSG_NO_FILE, MSG_TOO_LARGE, MSG_UNREADABLE, checkMp3, cleanPicture, type CleanFile } from './rules.js';
 
 const MB = 1024 * 1024;
@@ -41,10 +41,17 @@ export function uploadRoutes(storage: Storage) {
     await app.register(fastifyMultipart);
     app.addHook('onRequest', signInRequired);
 
-    const { uploadImageMaxMb, uploadAudioMaxMb, uploadImageMaxMegapixels } = app.settings;
+    const { uploadImageMaxMb, uploadAudioMaxMb, uploadImageMaxMegapixels, timezone } = app.settings;
 
     async function store(request: FastifyRequest, file: CleanFile): Promise<UploadRecord> {
-      const url = await storage.put(file.bytes, file.extension);
+      let url: string;
+      try {
+        url = await putUpload(storage, file.bytes, file.extension, timezone);
+      } catch (error) {
+        // the store keeps a file whole or not at all: nothing is left to clean up
+        request.log.error({ err: error }, 'an upload could not be stored');
+        throw new Refusal(MSG_UPLOAD_FAILED);
+      }
       return { url, fullurl: publicBase(request) + url };
     }
 

@@ -5,13 +5,13 @@
  * could otherwise hide another person's public picture by naming it in an application).
  */
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 
 import { sql } from 'kysely';
 
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
+import { privateKey, uploadKey, type Storage } from '../providers/storage/index.js';
 import { VERIFY_MSG } from './rules.js';
 
 const NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
@@ -32,14 +32,7 @@ const SHOWN_IN = [
 ] as const;
 
 export class PrivateFiles {
-  readonly root: string;
-
-  constructor(
-    dataDir: string,
-    private readonly uploadsDir: string,
-  ) {
-    this.root = join(dataDir, 'private', 'verification');
-  }
+  constructor(private readonly storage: Storage) {}
 
   /** The upload path ("/uploads/…") of a checked picture value. */
   static uploadPath(picture: string): string {
@@ -47,18 +40,14 @@ export class PrivateFiles {
     return at < 0 ? picture : picture.slice(at);
   }
 
-  /** Copies an upload in and answers its private name; refuses a picture that is not on disk. */
+  /** Copies an upload in and answers its private name; refuses a picture that is not stored. */
   async copyIn(uploadPath: string): Promise<string> {
     const extension = extname(uploadPath).toLowerCase();
-    if (!TYPES[extension]) throw new Refusal(VERIFY_MSG.photoGone);
+    const key = uploadKey(uploadPath);
+    const bytes = TYPES[extension] && key ? await this.storage.read(key) : null;
+    if (!bytes) throw new Refusal(VERIFY_MSG.photoGone);
     const name = `${randomBytes(16).toString('hex')}${extension}`;
-    await mkdir(this.root, { recursive: true, mode: 0o700 });
-    try {
-      await copyFile(this.sourceOf(uploadPath), join(this.root, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Refusal(VERIFY_MSG.photoGone);
-      throw error;
-    }
+    await this.storage.write(privateKey(name), bytes);
     return name;
   }
 
@@ -67,34 +56,25 @@ export class PrivateFiles {
     const left: string[] = [];
     for (const path of new Set(uploadPaths)) {
       if (await shownElsewhere(db, path)) continue;
-      await rm(this.sourceOf(path), { force: true }).catch(() => left.push(path));
+      const key = uploadKey(path);
+      if (key) await this.storage.remove(key).catch(() => left.push(path));
     }
     return left;
   }
 
   async discard(names: readonly string[]): Promise<void> {
-    for (const name of names) if (NAME.test(name)) await rm(join(this.root, name), { force: true });
+    for (const name of names) if (NAME.test(name)) await this.storage.remove(privateKey(name));
   }
 
-  /** Where a private picture is on disk (for the operator tools); null for a name that is not ours. */
+  /** Where a private picture is kept (for the operator tools); null for a name that is not ours. */
   fileOf(name: string): string | null {
-    return NAME.test(name) ? join(this.root, name) : null;
+    return NAME.test(name) ? this.storage.locate(privateKey(name)) : null;
   }
 
   async read(name: string): Promise<{ bytes: Buffer; type: string } | null> {
-    const file = this.fileOf(name);
-    if (!file) return null;
-    try {
-      return { bytes: await readFile(file), type: TYPES[extname(name)] ?? 'application/octet-stream' };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-  }
-
-  private sourceOf(uploadPath: string): string {
-    // the path passed the upload-path check: no empty or dot-led segment
-    return join(this.uploadsDir, uploadPath.replace(/^\/uploads\//, ''));
+    if (!NAME.test(name)) return null;
+    const bytes = await this.storage.read(privateKey(name));
+    return bytes ? { bytes, type: TYPES[extname(name)] ?? 'application/octet-stream' } : null;
   }
 }
 

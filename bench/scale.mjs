@@ -1,0 +1,253 @@
+// Scale-out, in one run: the feed (distance sort) at 1M orders on PostgreSQL through HAProxy with
+// 1, 2, 4 and 8 instances, and 1:1 chat delivery between instances (every pair on two different
+// instances of 4, through HAProxy) at 5,000 connections and 2,000 msg/s next to the bare ws relay of
+// the chat harness. The cores are split with taskset and the split is recorded.
+// Writes bench/results/scale.json. Needs the built service (npm run build) and Debian's haproxy,
+// redis-server and PostgreSQL 15 (installed when missing, as root).
+import { execFileSync, fork } from 'node:child_process';
+import { mkdirSync, mkdtempSync, chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import autocannon from 'autocannon';
+
+import { startCluster } from '../deploy/cluster.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'server/dist');
+const ORDERS = Number(process.env.BENCH_SCALE_ORDERS ?? 1_000_000);
+const INSTANCES = (process.env.BENCH_SCALE_INSTANCES ?? '1,2,4,8').split(',').map(Number);
+const FEED_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10);
+const CHAT_CONNECTIONS = Number(process.env.BENCH_CHAT_CONNECTIONS ?? 5000);
+const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE ?? 2000);
+const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 15);
+const CHAT_INSTANCES = 4;
+const WORKERS = 4;
+
+const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(dist, 'db/index.js')).href);
+const { createSession } = await import(pathToFileURL(join(dist, 'accounts/sessions.js')).href);
+const { sql } = await import('kysely');
+
+// The split of this machine's cores: PostgreSQL, HAProxy, the instances and the load generators
+// each on cores of their own, so that adding instances adds cores and nothing else.
+const CORES = cpus().length;
+const range = (from, count) => Array.from({ length: count }, (_, i) => from + i);
+const SPLIT = (() => {
+  if (CORES < 15) return null;
+  // the load cores also take this process's children that are not pinned: Redis and the object store
+  return { postgres: range(0, 3), haproxy: range(3, 2), instances: range(5, 8), load: range(13, CORES - 13) };
+})();
+const list = (cores) => cores.join(',');
+
+/** A throwaway PostgreSQL on its cores, with the feed's 1M orders. */
+async function seededPostgres() {
+  const dir = mkdtempSync(join(tmpdir(), 'movra-bench-scale-pg-'));
+  chmodSync(dir, 0o755);
+  const url = execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', join(dir, 'c')], { encoding: 'utf8' }).trim();
+  const stop = () => {
+    execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'stop', join(dir, 'c')]);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    if (SPLIT) {
+      // the postmaster's later children (every connection) inherit its cores
+      const pid = readFileSync(join(dir, 'c/db/postmaster.pid'), 'utf8').split('\n')[0];
+      execFileSync('taskset', ['-a', '-cp', list(SPLIT.postgres), pid], { stdio: 'ignore' });
+    }
+    const { db } = openDatabase({ databaseUrl: url, dataDir: dir });
+    await migrateToLatest(db);
+    const t0 = Date.now();
+    const now = Math.floor(Date.now() / 1000);
+    await sql`INSERT INTO users (mobile, nickname, created_at)
+      SELECT '1380' || lpad(g::text, 7, '0'), '用户' || g, ${now} FROM generate_series(1, 1000) g`.execute(db);
+    // 60% around ten cities, the rest anywhere in the east; 85% open; words from a small list
+    await sql`INSERT INTO help_orders (ordersn, user_id, title, description, image, price_fen, total, op, lat, lng,
+        province, city, district, place, activitytime, jittime, state, deposit_fen, advanced_fee_fen, registration_fee_fen,
+        taken_down, created_at, state_at)
+      SELECT 'T' || lpad(g::text, 20, '0'), 2 + (g % 999),
+        w[1 + (g * 7) % 12] || t[1 + (g * 13) % 12], w[1 + (g * 5) % 12] || '，' || w[1 + (g * 11) % 12] || '，' || t[1 + (g * 3) % 12],
+        '/uploads/' || (g % 500) || '.jpg', (1 + (g * 37) % 500) * 100, 10 + 5 * (g % 10), CASE WHEN random() < 0.7 THEN 1 ELSE 2 END,
+        CASE WHEN r < 0.6 THEN c[1 + (g % 10)][1] + (random() - 0.5) * 0.7 ELSE 20 + random() * 25 END,
+        CASE WHEN r < 0.6 THEN c[1 + (g % 10)][2] + (random() - 0.5) * 0.8 ELSE 100 + random() * 22 END,
+        '某省', '某市', '', '某路' || (g % 300) || '号',
+        ${now} + 3600 + (random() * 20 * 86400)::bigint, ${now} + 1800,
+        CASE WHEN random() < 0.85 THEN 1 ELSE 2 END, 2000, 0, 100, 0,
+        ${now} - (random() * 60 * 86400)::bigint, ${now}
+      FROM generate_series(1, ${ORDERS}) g,
+        LATERAL (SELECT random() AS r) rr,
+        (SELECT ARRAY['今天下午','明天上午','周末','急需','需要一位','有经验的','小区','三楼','自带工具','按时完成','报酬从优','附近的人'] AS w,
+                ARRAY['搬家','修电脑','遛狗','代取快递','打扫卫生','陪诊','接送孩子','组装家具','做饭','买菜','喂猫','排队'] AS t,
+                ARRAY[[31.2304,121.4737],[39.9042,116.4074],[23.1291,113.2644],[22.5431,114.0579],[30.2741,120.1551],
+                      [32.0603,118.7969],[30.5728,104.0668],[30.5928,114.3055],[29.563,106.5516],[34.3416,108.9398]] AS c) k`.execute(db);
+    await sql`ANALYZE`.execute(db);
+    console.log(`seeded ${ORDERS} orders into PostgreSQL in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    return { url, db, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+/** autocannon in worker threads on the load cores (this process is pinned to them). */
+function feedLoad(url, connections) {
+  const body = JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 });
+  return new Promise((resolve, reject) => {
+    autocannon(
+      { url: `${url}/api/Other/getencounter`, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections, duration: FEED_SECONDS, workers: SPLIT ? SPLIT.load.length : 1 },
+      (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx })),
+    );
+  });
+}
+
+const cluster = (instances, pg, env = {}) =>
+  startCluster({
+    instances,
+    databaseUrl: pg.url,
+    env: { MOVRA_DEMO: '0', MOVRA_LOG_LEVEL: 'warn', ...env },
+    cpus: SPLIT ? { instance: (i) => String(SPLIT.instances[i % SPLIT.instances.length]), haproxy: list(SPLIT.haproxy) } : {},
+  });
+
+async function feedCases(pg) {
+  const runs = {};
+  for (const n of INSTANCES) {
+    const c = await cluster(n, pg);
+    try {
+      // a full page first: the figures are of real answers
+      const check = await (await fetch(`${c.url}/api/Other/getencounter`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 }) })).json();
+      if (!Array.isArray(check.data) || check.data.length !== 10) throw new Error(`feed answered ${JSON.stringify(check).slice(0, 200)}`);
+      await feedLoad(c.url, 16 * n); // warm-up
+      runs[n] = await feedLoad(c.url, 16 * n);
+      console.log(`feed, ${n} instance(s): ${Math.round(runs[n].rps)} req/s, p99 ${runs[n].p99} ms, ${runs[n].errors} errors`);
+    } finally {
+      await c.stop();
+    }
+  }
+  const one = runs[1]?.rps ?? null;
+  const factor = { 1: null, 2: null, 4: 3, 8: 5 };
+  return INSTANCES.map((n) => ({
+    name: `feed distance sort, ${ORDERS / 1e6}M orders on PostgreSQL, ${n} instance(s) behind HAProxy`,
+    metric: 'req_per_s',
+    value: Math.round(runs[n].rps),
+    baseline: { name: 'the same with 1 instance', value: one === null ? null : Math.round(one) },
+    goal: factor[n] ? `value >= ${factor[n]} * baseline` : 'none; the curve up to 8 instances',
+    target: factor[n] && one !== null ? Math.round(factor[n] * one) : null,
+    met: factor[n] && one !== null ? runs[n].rps >= factor[n] * one : null,
+    note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests`,
+  }));
+}
+
+/** A child of the chat harness that answers each command with one message. */
+function child(file, args, options) {
+  const proc = fork(file, args, options);
+  const replies = [];
+  const waiting = [];
+  proc.on('message', (m) => (waiting.length ? waiting.shift()(m) : replies.push(m)));
+  const next = () => (replies.length ? Promise.resolve(replies.shift()) : new Promise((r) => waiting.push(r)));
+  return {
+    proc,
+    next,
+    async ask(message) {
+      proc.send(message);
+      const reply = await next();
+      if (reply.error) throw new Error(`${file}: ${reply.error}`);
+      return reply.ok ?? reply;
+    },
+  };
+}
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** Chat users with sessions, straight into the database; pairs (2k, 2k+1) talk. */
+async function chatUsers(db, count) {
+  const users = [];
+  const at = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < count; i += 500) {
+    const rows = Array.from({ length: Math.min(500, count - i) }, (_, k) => ({ mobile: `139${String(i + k).padStart(8, '0')}`, nickname: `用户${i + k}`, created_at: at }));
+    for (const { id } of await db.insertInto('users').values(rows).returning('id').execute()) users.push({ id, token: await createSession(db, id, 30) });
+  }
+  // user k on instance k mod 4, so a pair is always on two instances; HAProxy honours the cookie
+  return users.map((u, k) => ({ ...u, partner: users[k ^ 1].id, cookie: `MOVRA_INSTANCE=movra${1 + (k % CHAT_INSTANCES)}` }));
+}
+
+async function chatRun(workers, mode, port, users) {
+  const shares = workers.map((_, w) => users.filter((_, i) => i % WORKERS === w));
+  const connected = await Promise.all(workers.map((w, i) => w.ask({ cmd: 'connect', mode, port, users: shares[i] })));
+  const total = connected.reduce((n, c) => n + c.connected, 0);
+  const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: CHAT_RATE / WORKERS, seconds: CHAT_SECONDS, warmupSeconds: 3 })));
+  await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const sent = runs.reduce((n, r) => n + r.sent, 0);
+  const received = runs.reduce((n, r) => n + r.received, 0);
+  const result = { connections: total, p50: percentile(latencies, 50), p99: percentile(latencies, 99), sent, received, errors: runs.reduce((n, r) => n + r.errors, 0) };
+  console.log(`chat ${mode}: ${JSON.stringify(result)}`);
+  return result;
+}
+
+async function chatCases(pg) {
+  const workerOptions = { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execPath: SPLIT ? 'taskset' : process.execPath, execArgv: SPLIT ? ['-c', list(SPLIT.load), process.execPath] : [] };
+  const workers = Array.from({ length: WORKERS }, () => child(join(root, 'bench/chat-worker.mjs'), [], workerOptions));
+  const limits = { MOVRA_SOCKET_FRAMES_PER_SECOND: '1000', MOVRA_SOCKET_FRAME_BURST: '1000' };
+  try {
+    const users = await chatUsers(pg.db, CHAT_CONNECTIONS);
+    // the bare relay on the cores one instance would have
+    const bareServer = child(join(root, 'bench/chat-server.mjs'), ['bare'], { ...workerOptions, execArgv: SPLIT ? ['-c', String(SPLIT.instances[0]), process.execPath] : [] });
+    const { port: barePort } = await bareServer.next();
+    const bare = await chatRun(workers, 'bare', barePort, users);
+    bareServer.proc.send({ cmd: 'stop' });
+    await new Promise((r) => bareServer.proc.once('exit', r));
+
+    const c = await cluster(CHAT_INSTANCES, pg, limits);
+    let movra;
+    try {
+      movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users);
+    } finally {
+      await c.stop();
+    }
+    const lost = movra.received < movra.sent ? `; ${movra.sent - movra.received} of ${movra.sent} not delivered` : '';
+    return [
+      {
+        name: `cross-instance 1:1 delivery p99, ${CHAT_CONNECTIONS} connections over ${CHAT_INSTANCES} instances behind HAProxy, ${CHAT_RATE} msg/s`,
+        metric: 'p99_ms',
+        value: Math.round(movra.p99 * 100) / 100,
+        baseline: { name: 'bare ws relay of the chat harness, one process', value: Math.round(bare.p99 * 100) / 100 },
+        goal: 'value <= 3 * baseline',
+        target: Math.round(3 * bare.p99 * 100) / 100,
+        met: movra.p99 <= 3 * bare.p99,
+        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
+      },
+    ];
+  } finally {
+    for (const w of workers) w.proc.kill();
+  }
+}
+
+if (SPLIT) execFileSync('taskset', ['-cp', list(SPLIT.load), String(process.pid)], { stdio: 'ignore' });
+const pg = await seededPostgres();
+const cases = [];
+try {
+  cases.push(...(await feedCases(pg)));
+  cases.push(...(await chatCases(pg)));
+} finally {
+  await pg.db.destroy();
+  pg.stop();
+}
+
+const result = {
+  benchmark: 'scale',
+  ran_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+  machine: { cpus: CORES, node: process.version },
+  cores: SPLIT
+    ? {
+        postgres: list(SPLIT.postgres),
+        haproxy: list(SPLIT.haproxy),
+        instances: `${list(SPLIT.instances)} (one core each; instance k on core ${SPLIT.instances[0]}+k; the bare relay on the first)`,
+        load_generators: `${list(SPLIT.load)} (autocannon worker threads; the chat harness's ${WORKERS} client processes)`,
+        redis_and_object_store: `${list(SPLIT.load)} (started from the pinned bench process)`,
+      }
+    : `not split: ${CORES} cores are fewer than the 15 the split needs`,
+  cases,
+};
+mkdirSync(join(root, 'bench/results'), { recursive: true });
+writeFileSync(join(root, 'bench/results/scale.json'), `${JSON.stringify(result, null, 2)}\n`);
+console.log(`wrote bench/results/scale.json (${cases.filter((c) => c.met).length} of ${cases.filter((c) => c.met !== null).length} goals met)`);
