@@ -12,9 +12,10 @@ const service = process.env.MOVRA_SERVICE ?? 'http://localhost:8080';
 const servicePaths = [/^\/api\//, /^\/uploads\//, /^\/console/, /^\/ws/, /^\/bindclient/, /^\/get_msgrecord/, /^\/versionappment/, /^\/download/, /^\/healthz/];
 
 /**
- * The service worker: the page and every built file are kept for offline starts; pictures under
- * /uploads are kept as they are first shown (an upload's name is never reused, so the first copy
- * stays right). Nothing else is stored: service calls always reach the service.
+ * The service worker: the page and every built file are kept for offline starts; the chat's
+ * emoji, and pictures under /uploads, are kept as they are first shown (an upload's name is never
+ * reused, so the first copy stays right). Nothing else is stored: service calls always reach the
+ * service.
  */
 const offline = VitePWA({
   registerType: 'prompt',
@@ -23,10 +24,17 @@ const offline = VitePWA({
   manifest: false,
   workbox: {
     globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+    // Over a hundred pictures that only the chat's emoji panel shows.
+    globIgnores: ['static/emoji/**'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: servicePaths,
     cleanupOutdatedCaches: true,
     runtimeCaching: [
+      {
+        urlPattern: /\/static\/emoji\//,
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'movra-emoji', cacheableResponse: { statuses: [200] } },
+      },
       {
         urlPattern: /\/uploads\/[^?#]+\.(?:png|jpe?g|gif|webp)$/i,
         handler: 'CacheFirst',

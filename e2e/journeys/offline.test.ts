@@ -33,7 +33,7 @@ const tabBar = (page: Page) => page.locator('.movra-tabbar:visible');
 
 /** A phone that has opened the app once and reloaded it, so that the service worker serves it. */
 async function returningPhone() {
-  const context = await phoneContext(browser, service.url);
+  const context = await phoneContext(browser, service.url, { offline: true });
   const page = await context.newPage();
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
