@@ -69,6 +69,43 @@ describe('getlocation', () => {
   });
 });
 
+describe('a position fix under way at a sign-out', () => {
+  it.each<{ name: string; answer: 'fix' | 'failure'; signOut: 'a 401 reply' | 'the store cleared by a log-out' }>([
+    { name: 'a fix after a forced sign-out', answer: 'fix', signOut: 'a 401 reply' },
+    { name: 'a failure after a forced sign-out', answer: 'failure', signOut: 'a 401 reply' },
+    { name: 'a fix after a log-out', answer: 'fix', signOut: 'the store cleared by a log-out' },
+  ])('$name leaves the store empty', async ({ answer, signOut }) => {
+    const { p, App, http } = core;
+    signIn(p);
+    p.position.next = answer === 'fix' ? FIX : new Error('timeout');
+    p.position.held = true;
+    const located = App.getlocation(true);
+    await flush();
+    if (signOut === 'a 401 reply') {
+      p.http.handler = () => ({ status: 401, body: '' });
+      await http.$post({ url: API.isLogin, loading: false }).catch(() => undefined);
+    } else {
+      p.storage.clear();
+    }
+    expect(p.storage.keys()).toEqual([]);
+    p.position.release();
+    await expect(located).resolves.toEqual(EMPTY_LOCATION);
+    expect(p.storage.keys()).toEqual([]);
+  });
+
+  it('a fix for the user still signed in is kept', async () => {
+    const { p, App } = core;
+    signIn(p);
+    p.position.next = FIX;
+    p.position.held = true;
+    const located = App.getlocation(true);
+    await flush();
+    p.position.release();
+    await expect(located).resolves.toEqual(FIX);
+    expect(p.storage.get('location')).toEqual(FIX);
+  });
+});
+
 describe('tt and sm', () => {
   it('tt shows a toast with the icon, defaulting to none', () => {
     const { p, App } = core;
