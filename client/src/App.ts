@@ -117,9 +117,10 @@ export const App = {
       return;
     }
     const bound = reply.data !== 0;
-    withSocket(({ hasSocket, sendSocket }) => {
+    withSocket(({ hasSocket, isConnecting, sendSocket }) => {
       if (bound && hasSocket()) sendSocket(HEARTBEAT).catch(reopenSocket);
-      else reopenSocket();
+      // Not bound yet because it is not open yet (as right after launch): replacing it would only start over.
+      else if (!isConnecting()) reopenSocket();
     });
   },
 

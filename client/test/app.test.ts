@@ -232,12 +232,14 @@ describe('launch and show', () => {
     ['bound but the send fails', 1, 'dead', 2, false],
     ['not bound', 0, 'open', 2, false],
     ['no connection', 1, 'none', 1, false],
+    // right after launch: the connection made there is left to open and bind itself
+    ['not bound while still connecting', 0, 'connecting', 1, false],
   ] as const)('show, %s', async (_case, data, state, connections, pinged) => {
     const { p, App, socket } = core;
     signIn(p);
     if (state !== 'none') {
       socket.openSocket();
-      p.socket.last!.serverOpen();
+      if (state !== 'connecting') p.socket.last!.serverOpen();
       if (state === 'dead') p.socket.last!.state = 'closed';
     }
     p.http.replyJson(200, { code: 1, msg: '', data });
@@ -250,6 +252,7 @@ describe('launch and show', () => {
     expect(p.feedback.loadingLog.filter((entry) => entry.startsWith('show'))).toEqual([]);
     expect(p.socket.connections).toHaveLength(connections);
     expect(p.socket.connections[0]?.sent.includes('PING') ?? false).toBe(pinged);
+    if (state === 'connecting') expect(p.socket.connections[0]!.closeCalls).toBe(0);
   });
 
   it('a failed is_login leaves the connection as it is', async () => {
