@@ -63,6 +63,8 @@ export const API = {
   versionappment: '/versionappment',
   /** Our own: reverse geocoding for the client's position service. */
   regeo: '/api/geo/regeo',
+  /** Our own: the map tiles of this deployment, read by the client at run time. */
+  mapSettings: '/api/geo/map',
 } as const;
 
 export type ApiName = keyof typeof API;

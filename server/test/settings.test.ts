@@ -37,7 +37,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(46);
+    expect(names).toHaveLength(48);
   });
 
   it.each([
@@ -69,6 +69,11 @@ describe('settings', () => {
       { MOVRA_SOCKET_FRAMES_PER_SECOND: '500', MOVRA_SOCKET_FRAME_BURST: '1000', MOVRA_SOCKET_ORIGINS: 'https://m.example.com, http://localhost:5173/' },
       { socketFramesPerSecond: 500, socketFrameBurst: 1000, socketOrigins: ['https://m.example.com', 'http://localhost:5173'] },
     ],
+    [{}, { mapTiles: '', mapAttribution: '' }],
+    [
+      { MOVRA_MAP_TILES: 'https://webrd0{s}.tiles.example/appmaptile?x={x}&y={y}&z={z}', MOVRA_MAP_ATTRIBUTION: '© 某地图' },
+      { mapTiles: 'https://webrd0{s}.tiles.example/appmaptile?x={x}&y={y}&z={z}', mapAttribution: '© 某地图' },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv/movra')).toMatchObject(expected);
   });
@@ -98,6 +103,8 @@ describe('settings', () => {
     ['MOVRA_UPLOAD_AUDIO_MAX_MB', { MOVRA_UPLOAD_AUDIO_MAX_MB: '2.5' }],
     ['MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', { MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: 'lots' }],
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-12-24 08:29' }],
+    ['MOVRA_MAP_TILES', { MOVRA_MAP_TILES: 'javascript:alert(1)//{z}/{x}/{y}' }],
+    ['MOVRA_MAP_TILES', { MOVRA_MAP_TILES: 'https://tiles.example/{z}/{x}.png' }],
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-12-24T08:29:00' }],
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-13-24T08:29:00Z' }],
     ['MOVRA_CLOCK_START', { MOVRA_ENV: 'production', ...REAL_SMS, MOVRA_CLOCK_START: '2026-12-24T08:29:00+08:00' }],
