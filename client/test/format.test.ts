@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countdownText, formatDeadline, formatSeconds, moneyText, relativeTime, sumYuan } from '../src/utils/format';
+import { countdownText, formatDeadline, formatSeconds, relativeTime, sumYuan } from '../src/utils/format';
 
 const seconds = (...parts: [number, number, number, number?, number?, number?]) =>
   new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0).getTime() / 1000;
@@ -70,16 +70,5 @@ describe('countdowns and computed amounts', () => {
     [['abc', '3.5'], '3.50'],
   ] as const)('%j sums to %s', (amounts, text) => {
     expect(sumYuan(...amounts)).toBe(text);
-  });
-
-  it.each([
-    ['420', '￥420.00'],
-    ['480.00', '￥480.00'],
-    [12.5, '￥12.50'],
-    ['0.1', '￥0.10'],
-    [null, '￥0.00'],
-    ['abc', '￥0.00'],
-  ] as const)('money %j shows as %s', (amount, text) => {
-    expect(moneyText(amount)).toBe(text);
   });
 });

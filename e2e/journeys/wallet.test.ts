@@ -71,8 +71,8 @@ describe('wallet', () => {
 
     await open(page, 'pages/User/MyBalance', '我的余额');
     const row = page.locator('[data-test="ledger-row"]', { hasText: '充值' }).first();
-    await expect.poll(() => row.textContent()).toContain('+￥100.00');
-    await expect.poll(() => page.locator('[data-test="balance"]:visible').textContent()).toBe(`￥${(before + 100).toFixed(2)}`);
+    await expect.poll(() => row.textContent()).toContain('+100');
+    await expect.poll(() => page.locator('[data-test="balance"]:visible').textContent()).toBe(`￥${before + 100}`);
     await shot(page, 'wallet-ledger');
     expect(errors).toEqual([]);
     await context.close();

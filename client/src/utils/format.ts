@@ -83,8 +83,3 @@ export function yuanText(fen: number): string {
 export function sumYuan(...amounts: (string | number | null | undefined)[]): string {
   return yuanText(amounts.reduce<number>((total, amount) => total + fen(amount), 0));
 }
-
-/** Money as the wallet screens show it, so that neighbouring screens agree: "￥" and yuan with two decimals. */
-export function moneyText(yuan: string | number | null | undefined): string {
-  return `￥${yuanText(fen(yuan))}`;
-}

@@ -5,7 +5,7 @@
 import { ref } from 'vue';
 import { API, type LedgerReply, type LedgerRequest, type LedgerRow } from '@movra/contract';
 import { platform } from '../../platform';
-import { formatDate, formatSeconds, moneyText } from '../../utils/format';
+import { formatDate, formatSeconds } from '../../utils/format';
 import { $post } from '../../utils/http';
 import { onLoad, onReachBottom } from '../../utils/lifecycle';
 import { useCardPages } from '../../utils/paging';
@@ -34,9 +34,11 @@ export function isExpense(row: Pick<LedgerRow, 'pm'>): boolean {
   return Number(row.pm) === 0;
 }
 
-/** An expense as "-￥12.00", an income as "+￥12.00". */
+/** An expense as "-￥12", an income as "+12"; the amount read as a number. */
 export function ledgerAmount(row: Pick<LedgerRow, 'pm' | 'number'>): string {
-  return `${isExpense(row) ? '-' : '+'}${moneyText(row.number)}`;
+  const amount = Number(row.number);
+  const shown = Number.isFinite(amount) ? String(amount) : String(row.number ?? '');
+  return isExpense(row) ? `-￥${shown}` : `+${shown}`;
 }
 
 /** A money text as a number for the balance card; nothing readable shows 0. */
