@@ -188,23 +188,30 @@ describe.skipIf(!SHARED_REDIS_URL)('/metrics with Redis', () => {
     onTestFinished(async () => {
       await Promise.all([other.quit(), watcher.quit()]);
     });
+    const a = await signedInUser(app, '甲');
     const b = await signedInUser(app, '乙');
     const cb = await connect(app, b.token);
     const channel = `${prefix}user:${b.userId}`;
     await expect.poll(async () => ((await other.pubsub('NUMSUB', channel)) as [string, number])[1]).toBe(1);
-    const published = new Promise<string>((resolve) => watcher.once('message', (_channel: string, text: string) => resolve(text)));
+    const published = new Promise<string>((resolve) => watcher.on('message', (_channel: string, text: string) => text.includes('"text"') && resolve(text)));
     await watcher.subscribe(channel);
+    const fromOther = (frame: object) => other.publish(channel, `another-instance\n${JSON.stringify(frame)}`);
 
-    await other.publish(channel, `another-instance\n${JSON.stringify({ type: 'refresh' })}`);
+    await fromOther({ type: 'refresh' });
     await cb.next('refresh');
-    await queuePush(app.db, b.userId, { type: 'notice', title: '通知', time: 1 }, Math.floor(Date.now() / 1000));
-    expect(await published).toMatch(/"type":"notice"/);
-    await cb.next('notice');
+    // a chat message goes to the instances holding its receiver
+    const ca = await connect(app, a.token);
+    ca.send({ type: 'text', to_uid: b.userId, msg: `${TEXT_WRAPPER_OPEN}你好</div>`, time: 1 });
+    await cb.next('text');
+    expect(await published).toContain('你好');
+    // Redis keeps the order of one channel: behind this one, the message came back to its own instance
+    await fromOther({ type: 'refresh' });
+    await cb.next('refresh');
 
     const text = await scrape(app);
     expect(value(text, 'movra_redis_up')).toBe(1);
-    expect(value(text, 'movra_redis_frames_total{direction="in"}')).toBe(1);
-    // the frame this instance published comes back to it too, and is not counted as received
+    // what comes back from this instance itself is dropped, not counted as received
+    expect(value(text, 'movra_redis_frames_total{direction="in"}')).toBe(2);
     expect(value(text, 'movra_redis_frames_total{direction="out"}')).toBeGreaterThanOrEqual(1);
     expect(value(text, 'movra_redis_reconnects_total')).toBe(0);
   });
