@@ -7,6 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db } from '../db/index.js';
+import { metrics } from '../observability/metrics.js';
 
 export interface LeaseHooks {
   /** This instance holds the lease now: start the work. */
@@ -49,6 +50,7 @@ export class Lease {
     await this.turn;
     if (!this.held) return;
     this.held = false;
+    metrics.leaseHeld.set({ lease: this.name }, 0);
     await this.hooks.lost();
     await this.db.deleteFrom('job_leases').where('name', '=', this.name).where('holder', '=', this.holder).execute();
   }
@@ -71,6 +73,7 @@ export class Lease {
       ours = this.held && Date.now() < this.heldUntil;
     }
     if (ours) this.heldUntil = now + this.lengthMs;
+    metrics.leaseHeld.set({ lease: this.name }, ours ? 1 : 0);
     if (ours === this.held) return;
     this.held = ours;
     if (ours) {

@@ -15,6 +15,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 
+import { metrics } from '../observability/metrics.js';
 import type { FanoutBus, FanoutHandler, FanoutMessage } from '../realtime/bus.js';
 import { Presence } from './presence.js';
 
@@ -104,9 +105,10 @@ export class RedisBus implements FanoutBus {
     for (const handler of this.handlers) handler(message);
     if (this.pub.status !== 'ready') return;
     const channel = message.scope === 'all' ? this.allChannel : this.userChannel + String(message.userId);
-    await this.pub.publish(channel, `${this.options.instanceId}\n${JSON.stringify(message.frame)}`).catch((err: unknown) => {
-      this.options.log.debug({ err }, 'frame not published to the other instances');
-    });
+    await this.pub.publish(channel, `${this.options.instanceId}\n${JSON.stringify(message.frame)}`).then(
+      () => metrics.redisFrames.inc({ direction: 'out' }),
+      (err: unknown) => this.options.log.debug({ err }, 'frame not published to the other instances'),
+    );
   }
 
   subscribe(handler: FanoutHandler): () => void {
@@ -143,12 +145,14 @@ export class RedisBus implements FanoutBus {
     if (this.pub.status === 'ready') await this.presence.unmark(this.users).catch(() => undefined);
     this.handlers.clear();
     this.users.clear();
+    metrics.redisUp.set(0);
     await Promise.all([this.pub, this.sub].map((client) => client.quit().catch(() => client.disconnect())));
   }
 
   private received(channel: string, text: string): void {
     const cut = text.indexOf('\n');
     if (cut < 0 || text.slice(0, cut) === this.options.instanceId) return;
+    metrics.redisFrames.inc({ direction: 'in' });
     let frame: FanoutMessage['frame'];
     try {
       frame = JSON.parse(text.slice(cut + 1)) as FanoutMessage['frame'];
@@ -176,19 +180,27 @@ export class RedisBus implements FanoutBus {
 
   private renewPresence(): void {
     if (this.closed || this.pub.status !== 'ready' || this.users.size === 0) return;
-    this.presence.mark(this.users).catch((err: unknown) => this.options.log.debug({ err }, 'presence not renewed'));
+    this.presence.mark(this.users).catch((err: unknown) => {
+      metrics.presenceRenewalsFailed.inc();
+      this.options.log.debug({ err }, 'presence not renewed');
+    });
   }
 
   private wentAway(err: Error | null): void {
-    if (this.closed || this.away) return;
+    if (this.closed) return;
+    metrics.redisUp.set(0);
+    if (this.away) return;
     this.away = true;
     const why = err ? ` (${err.message})` : '';
     this.options.log.error(`Redis at ${this.where} does not answer${why}: socket frames reach only this instance's connections until it does; retrying`);
   }
 
   private cameBack(): void {
-    if (!this.away || this.pub.status !== 'ready' || !this.subscribed) return;
+    if (this.pub.status !== 'ready' || !this.subscribed) return;
+    metrics.redisUp.set(1);
+    if (!this.away) return;
     this.away = false;
+    metrics.redisReconnects.inc();
     this.options.log.info(`Redis at ${this.where} answers again: socket frames reach every instance`);
   }
 }

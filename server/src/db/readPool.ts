@@ -22,6 +22,7 @@ import {
   type QueryResult,
 } from 'kysely';
 
+import { metrics } from '../observability/metrics.js';
 import { sqliteFile, type Database, type DialectName, type Db } from './index.js';
 
 const WORKER = `
@@ -91,11 +92,13 @@ export class ReadPool {
     if (!thread || (thread.pending.size > 0 && this.threads.length < this.size)) thread = this.start();
     const id = this.nextId++;
     const target = thread;
-    return new Promise((resolve, reject) => {
+    metrics.readPoolRequests.inc();
+    metrics.readPoolInFlight.inc();
+    return new Promise<unknown[]>((resolve, reject) => {
       if (target.pending.size === 0) target.worker.ref();
       target.pending.set(id, { resolve, reject });
       target.worker.postMessage({ id, sql: sqlText, parameters });
-    });
+    }).finally(() => metrics.readPoolInFlight.dec());
   }
 
   /** The threads holding a request now. */
@@ -135,7 +138,9 @@ export class ReadPool {
     const err = new Error(`read worker stopped (exit code ${code})`);
     for (const pending of thread.pending.values()) pending.reject(err);
     thread.pending.clear();
-    if (!this.closed) this.onFault(err);
+    if (this.closed) return;
+    metrics.readPoolFaults.inc();
+    this.onFault(err);
   }
 }
 

@@ -71,10 +71,12 @@ export class GroupCommit {
       );
     } catch (err) {
       if (jobs.length === 1) return this.fail(jobs[0], err);
+      metrics.chatBatchRetries.inc();
       // one bad job must not take the others down: each on its own
       for (const job of jobs) await this.commit([job]);
       return;
     }
+    metrics.chatBatchSize.observe(jobs.length);
     this.onBatch(jobs.length);
     jobs.forEach((job, i) => this.hand(() => job.done(outcomes[i])));
   }

@@ -35,6 +35,59 @@ export const metrics = {
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   }),
+  chatBatchSize: new Histogram({
+    name: 'movra_chat_batch_size',
+    help: 'Chat messages stored by one batch commit',
+    buckets: [1, 2, 5, 10, 25, 50, 100, 250, 500],
+    registers: [registry],
+  }),
+  chatBatchRetries: new Counter({
+    name: 'movra_chat_batch_retries_total',
+    help: 'Chat batches rolled back and retried job by job',
+    registers: [registry],
+  }),
+  redisFrames: new Counter({
+    name: 'movra_redis_frames_total',
+    help: 'Socket frames published to the other instances through Redis (out) and received from them (in)',
+    labelNames: ['direction'] as const,
+    registers: [registry],
+  }),
+  redisUp: new Gauge({
+    name: 'movra_redis_up',
+    help: 'Whether Redis answers and every channel of this instance is subscribed (1) or not (0)',
+    registers: [registry],
+  }),
+  redisReconnects: new Counter({
+    name: 'movra_redis_reconnects_total',
+    help: 'Times Redis answered again after it had gone away',
+    registers: [registry],
+  }),
+  presenceRenewalsFailed: new Counter({
+    name: 'movra_presence_renewals_failed_total',
+    help: 'Renewals of this instance\'s presence claims in Redis that failed',
+    registers: [registry],
+  }),
+  readPoolRequests: new Counter({
+    name: 'movra_read_pool_requests_total',
+    help: 'Statements run by the read worker pool',
+    registers: [registry],
+  }),
+  readPoolInFlight: new Gauge({
+    name: 'movra_read_pool_in_flight',
+    help: 'Statements the read worker pool holds now',
+    registers: [registry],
+  }),
+  readPoolFaults: new Counter({
+    name: 'movra_read_pool_worker_faults_total',
+    help: 'Read workers that stopped while the pool was open (the next read starts another)',
+    registers: [registry],
+  }),
+  leaseHeld: new Gauge({
+    name: 'movra_job_lease_held',
+    help: 'Whether this instance holds the lease (1) or not (0), by lease',
+    labelNames: ['lease'] as const,
+    registers: [registry],
+  }),
   pushOutboxLag: new Histogram({
     name: 'movra_push_outbox_lag_seconds',
     help: 'Age of a push outbox row when this instance delivered it',
