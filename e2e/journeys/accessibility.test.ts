@@ -1,0 +1,121 @@
+/**
+ * Every route of the page table, signed out and signed in, checked by axe against the WCAG 2.1
+ * A and AA rules at a phone viewport: no serious or critical violation anywhere. One failure
+ * lists every route's violations, so one run shows all there is to fix.
+ */
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import routes from '../../client/src/config/routes.json' with { type: 'json' };
+import { login, orderId, publish, userRecord } from '../src/api.js';
+import { launchBrowser, phoneContext, signedInPhone, watchErrors } from '../src/browser.js';
+import { startService, type RunningService } from '../src/service.js';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeNode {
+  target: string[];
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/**
+ * Violations still open, as "route rule" pairs; each is a known fault to fix, listed here so the
+ * check stays strict for everything else.
+ */
+const KNOWN: ReadonlySet<string> = new Set<string>([]);
+
+let service: RunningService;
+let browser: Browser;
+let user: object;
+let order = 0;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  const publisher = await login(service, '13800000001');
+  const title = '帮忙搬家具到三楼';
+  await publish(service, publisher.token, {
+    title,
+    description: '一个沙发两个柜子，楼梯较窄',
+    price: '66.00',
+    total: 10,
+    op: 1,
+    lat: 30.2741,
+    lng: 120.1551,
+    city: '武林广场 杭州市拱墅区',
+  });
+  order = await orderId(service, title);
+  user = await userRecord(service, '13800000001');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/**
+ * Opens the route with an order id in its query (the pages that need one read `id`), once
+ * settled. Signed out, some routes hand over to the login page: that page is checked instead.
+ */
+async function open(page: Page, path: string): Promise<void> {
+  await page.goto(`/#/${path}?id=${order}`);
+  await page.locator('.movra-page:visible').last().waitFor();
+  await page.waitForLoadState('networkidle');
+  // Vant's pop-ups and toasts fade in; axe reads colours, so it waits for those to end (a
+  // spinner's animation never does).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function violations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: axePath });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return result.violations;
+  });
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Every route's serious and critical violations, as lines of a report. */
+async function sweep(page: Page, signedIn: boolean): Promise<string[]> {
+  const report: string[] = [];
+  for (const { path } of routes) {
+    await open(page, path);
+    for (const v of await violations(page)) {
+      if (KNOWN.has(`${path} ${v.id}`)) continue;
+      const nodes = v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join(' | ');
+      report.push(`${signedIn ? 'signed in' : 'signed out'} ${path}: ${v.id} (${v.impact}, ${v.nodes.length} nodes) ${v.help}: ${nodes}`);
+    }
+  }
+  return report;
+}
+
+describe('accessibility of every route', () => {
+  it('has no serious or critical axe violation when signed out', { timeout: 240_000 }, async () => {
+    const context = await phoneContext(browser, service.url);
+    const page = await context.newPage();
+    watchErrors(page);
+    const report = await sweep(page, false);
+    await context.close();
+    expect(report.join('\n')).toBe('');
+  });
+
+  it('has no serious or critical axe violation when signed in', { timeout: 240_000 }, async () => {
+    const { context, page } = await signedInPhone(browser, service.url, user);
+    const report = await sweep(page, true);
+    await context.close();
+    expect(report.join('\n')).toBe('');
+  });
+});
