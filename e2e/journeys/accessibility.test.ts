@@ -15,6 +15,8 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 interface AxeNode {
   target: string[];
+  /** For colour contrast: the colours and ratio found. */
+  any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
 }
 interface AxeViolation {
   id: string;
@@ -66,16 +68,8 @@ async function open(page: Page, path: string): Promise<void> {
   await page.goto(`/#/${path}?id=${order}`);
   await page.locator('.movra-page:visible').last().waitFor();
   await page.waitForLoadState('networkidle');
-  // Vant's pop-ups and toasts fade in; axe reads colours, so it waits for those to end (a
-  // spinner's animation never does).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Toasts and pop-ups show at once, so axe reads their final colours, not a frame of a fade.
+  await page.addStyleTag({ content: '*, *::before, *::after { animation-duration: 0s !important; transition-duration: 0s !important; }' });
 }
 
 async function violations(page: Page): Promise<AxeViolation[]> {
@@ -88,6 +82,12 @@ async function violations(page: Page): Promise<AxeViolation[]> {
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
+function explain(node: AxeNode): string {
+  const colours = node.any.map((c) => c.data).find((d) => d?.contrastRatio !== undefined);
+  const target = node.target.join(' ');
+  return colours ? `${target} (${colours.fgColor} on ${colours.bgColor}: ${colours.contrastRatio})` : target;
+}
+
 /** Every route's serious and critical violations, as lines of a report. */
 async function sweep(page: Page, signedIn: boolean): Promise<string[]> {
   const report: string[] = [];
@@ -95,7 +95,7 @@ async function sweep(page: Page, signedIn: boolean): Promise<string[]> {
     await open(page, path);
     for (const v of await violations(page)) {
       if (KNOWN.has(`${path} ${v.id}`)) continue;
-      const nodes = v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join(' | ');
+      const nodes = v.nodes.slice(0, 5).map(explain).join(' | ');
       report.push(`${signedIn ? 'signed in' : 'signed out'} ${path}: ${v.id} (${v.impact}, ${v.nodes.length} nodes) ${v.help}: ${nodes}`);
     }
   }

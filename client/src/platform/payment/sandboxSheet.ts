@@ -53,7 +53,7 @@ export function openSandboxSheet(order: SandboxOrder, settle: (result: 'success'
           () =>
             h('div', { class: 'sandbox-sheet', style: 'padding:20px 16px 12px;text-align:center' }, [
               h('div', { style: 'font-size:16px;font-weight:600;color:#151515' }, '沙箱支付'),
-              h('div', { style: 'margin:18px 0 22px;font-size:30px;font-weight:600;color:#ff4d2e' }, `￥${yuan(order.amount)}`),
+              h('div', { style: 'margin:18px 0 22px;font-size:30px;font-weight:600;color:var(--movra-danger)' }, `￥${yuan(order.amount)}`),
               h(Button, { type: 'primary', block: true, round: true, loading: busy.value, disabled: busy.value, onClick: () => void finish('success') }, () => '确认支付'),
               h(Button, { block: true, round: true, plain: true, disabled: busy.value, style: 'margin-top:10px;border:none', onClick: () => void finish('cancel') }, () => '取消'),
             ]),
