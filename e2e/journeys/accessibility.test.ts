@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import routes from '../../client/src/config/routes.json' with { type: 'json' };
 import { login, orderId, publish, userRecord } from '../src/api.js';
+import { stored, waitForTitle } from '../src/app.js';
 import { launchBrowser, phoneContext, signedInPhone, watchErrors } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
@@ -117,5 +118,65 @@ describe('accessibility of every route', () => {
     const report = await sweep(page, true);
     await context.close();
     expect(report.join('\n')).toBe('');
+  });
+});
+
+/** The name a screen reader gives the focused element, near enough to tell the controls apart. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return '';
+    const img = el.querySelector('img');
+    return (el.getAttribute('aria-label') ?? (el as HTMLInputElement).placeholder ?? '') || el.textContent?.trim() || img?.alt || el.tagName;
+  });
+}
+
+/** Presses Tab until the control with this name has the focus. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedName(page)) === name) return;
+  }
+  throw new Error(`Tab never reaches "${name}"`);
+}
+
+describe('the login page by keyboard', () => {
+  it('reaches every control in reading order', async () => {
+    const context = await phoneContext(browser, service.url);
+    const page = await context.newPage();
+    await page.goto('/#/pages/Login/Login');
+    await waitForTitle(page, '登录');
+    await page.waitForLoadState('networkidle');
+    const order: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focusedName(page));
+    }
+    await context.close();
+    expect(order).toEqual(['返回', '请输入手机号码', '输入密码', '显示密码', '登录', '新用户注册', '忘记密码', '我已阅读并同意', '《用户协议》', '《隐私政策》', '手机号登录']);
+  });
+
+  it('signs in with the keyboard alone, the agreement ticked with the space bar', async () => {
+    const context = await phoneContext(browser, service.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/#/pages/Login/Login');
+    await waitForTitle(page, '登录');
+    await page.waitForLoadState('networkidle');
+    await tabTo(page, '请输入手机号码');
+    await page.keyboard.type('13800000001');
+    await tabTo(page, '输入密码');
+    await page.keyboard.type('movra123');
+    await tabTo(page, '我已阅读并同意');
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('[role="checkbox"]:visible').getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('登录');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => stored<{ token?: string }>(page, 'user').then((u) => u?.token ?? '')).not.toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
