@@ -1,7 +1,8 @@
 /**
  * Every route of the page table, signed out and signed in, checked by axe against the WCAG 2.1
  * A and AA rules at a phone viewport: no serious or critical violation anywhere. One failure
- * lists every route's violations, so one run shows all there is to fix.
+ * lists every route's violations, so one run shows all there is to fix. The login page is also
+ * driven by keyboard alone.
  */
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
@@ -25,12 +26,6 @@ interface AxeViolation {
   help: string;
   nodes: AxeNode[];
 }
-
-/**
- * Violations still open, as "route rule" pairs; each is a known fault to fix, listed here so the
- * check stays strict for everything else.
- */
-const KNOWN: ReadonlySet<string> = new Set<string>([]);
 
 let service: RunningService;
 let browser: Browser;
@@ -95,7 +90,6 @@ async function sweep(page: Page, signedIn: boolean): Promise<string[]> {
   for (const { path } of routes) {
     await open(page, path);
     for (const v of await violations(page)) {
-      if (KNOWN.has(`${path} ${v.id}`)) continue;
       const nodes = v.nodes.slice(0, 5).map(explain).join(' | ');
       report.push(`${signedIn ? 'signed in' : 'signed out'} ${path}: ${v.id} (${v.impact}, ${v.nodes.length} nodes) ${v.help}: ${nodes}`);
     }
