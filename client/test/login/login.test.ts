@@ -144,7 +144,7 @@ describe('login screen', () => {
     return wrapper;
   }
   const textOf = (w: VueWrapper, text: string) => {
-    const found = w.findAll('span, .van-button, img').find((el) => el.text() === text || el.attributes('alt') === text);
+    const found = w.findAll('span, button, img').find((el) => el.text() === text || el.attributes('alt') === text);
     if (!found) throw new Error(`nothing shows "${text}"`);
     return found;
   };

@@ -53,7 +53,7 @@ describe('phone entry screen', () => {
     return wrapper;
   }
   const click = async (w: VueWrapper, text: string) => {
-    const found = w.findAll('span, .van-button').find((el) => el.text() === text);
+    const found = w.findAll('span, button').find((el) => el.text() === text);
     if (!found) throw new Error(`nothing shows "${text}"`);
     await found.trigger('click');
   };
@@ -207,7 +207,7 @@ describe('code entry screen', () => {
     const { w } = await open({ mobile: '13800000001' });
     const sheet = () => document.querySelector<HTMLElement>('.signin__sheet');
     expect(sheet()?.style.display ?? 'none').toBe('none');
-    await w.find('.signin__help span').trigger('click');
+    await w.find('.signin__help button').trigger('click');
     expect(sheet()?.style.display).not.toBe('none');
     expect(sheet()?.textContent).toContain('收不到验证码');
     for (const line of ['1.请检查是否输入了正确的手机号', '2.请检查手机是否停机', '3.请尝试使用其他账号登录', '4.请联系官方客服']) {

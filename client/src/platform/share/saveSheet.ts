@@ -45,7 +45,7 @@ export function offerToSave(file: File): Promise<ShareOutcome> {
             },
             () => [
               h('img', { src: url, alt: '海报', style: { display: 'block', width: '70%', margin: '0 auto 12px', borderRadius: '8px', boxShadow: '0 2px 12px rgba(0,0,0,.12)' } }),
-              h('p', { style: { textAlign: 'center', color: '#969799', fontSize: '13px', margin: '0 0 12px' } }, '保存图片后，可在微信中发送给好友或分享到朋友圈'),
+              h('p', { style: { textAlign: 'center', color: 'var(--movra-muted)', fontSize: '13px', margin: '0 0 12px' } }, '保存图片后，可在微信中发送给好友或分享到朋友圈'),
               h(
                 Button,
                 {
