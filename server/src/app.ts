@@ -229,7 +229,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(promotionRoutes({ clock }));
   await app.register(peopleRoutes({ clock }));
   await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
-  await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
   await app.register(feedbackRoutes({ clock }));
   await staticFiles(app, settings, storage);
 
