@@ -2,13 +2,54 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 const service = process.env.MOVRA_SERVICE ?? 'http://localhost:8080';
 
+// Paths the service answers itself: never served from the offline copy of the page.
+const servicePaths = [/^\/api\//, /^\/uploads\//, /^\/console/, /^\/ws/, /^\/bindclient/, /^\/get_msgrecord/, /^\/versionappment/, /^\/download/, /^\/healthz/];
+
+/**
+ * The service worker: the page and every built file are kept for offline starts; the chat's
+ * emoji, and pictures under /uploads, are kept as they are first shown (an upload's name is never
+ * reused, so the first copy stays right). Nothing else is stored: service calls always reach the
+ * service.
+ */
+const offline = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  // public/manifest.webmanifest is the app's manifest, linked from index.html.
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+    // Over a hundred pictures that only the chat's emoji panel shows.
+    globIgnores: ['static/emoji/**'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: servicePaths,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: /\/static\/emoji\//,
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'movra-emoji', cacheableResponse: { statuses: [200] } },
+      },
+      {
+        urlPattern: /\/uploads\/[^?#]+\.(?:png|jpe?g|gif|webp)$/i,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'movra-uploads',
+          cacheableResponse: { statuses: [200] },
+          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offline],
   resolve: { alias: { '@movra/contract': contract } },
   // Every browser the app supports preloads modules itself.
   build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true, modulePreload: { polyfill: false } },

@@ -48,8 +48,12 @@ export const App = {
     const last = storage.get('last') ?? 0;
     const stored = storage.get('location');
     if (!force && now - last <= LOCATION_CACHE_MS && stored && stored.lat !== 0) return stored;
+    // A fix that lands after a sign-out belongs to nobody: the emptied store stays empty.
+    const token = getToken();
+    const stillSignedIn = () => getToken() === token;
     try {
       const fix = await platform.position.getLocation();
+      if (!stillSignedIn()) return emptyLocation();
       const record: LocationRecord = { ...emptyLocation(), ...fix };
       storage.set('location', record);
       storage.set('last', now);
@@ -57,7 +61,7 @@ export const App = {
     } catch (error) {
       console.warn('position unavailable', error);
       // `last` stays as it was, so the next call asks again.
-      storage.set('location', emptyLocation());
+      if (stillSignedIn()) storage.set('location', emptyLocation());
       return emptyLocation();
     }
   },
@@ -113,9 +117,10 @@ export const App = {
       return;
     }
     const bound = reply.data !== 0;
-    withSocket(({ hasSocket, sendSocket }) => {
+    withSocket(({ hasSocket, isConnecting, sendSocket }) => {
       if (bound && hasSocket()) sendSocket(HEARTBEAT).catch(reopenSocket);
-      else reopenSocket();
+      // Not bound yet because it is not open yet (as right after launch): replacing it would only start over.
+      else if (!isConnecting()) reopenSocket();
     });
   },
 

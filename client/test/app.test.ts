@@ -69,6 +69,43 @@ describe('getlocation', () => {
   });
 });
 
+describe('a position fix under way at a sign-out', () => {
+  it.each<{ name: string; answer: 'fix' | 'failure'; signOut: 'a 401 reply' | 'the store cleared by a log-out' }>([
+    { name: 'a fix after a forced sign-out', answer: 'fix', signOut: 'a 401 reply' },
+    { name: 'a failure after a forced sign-out', answer: 'failure', signOut: 'a 401 reply' },
+    { name: 'a fix after a log-out', answer: 'fix', signOut: 'the store cleared by a log-out' },
+  ])('$name leaves the store empty', async ({ answer, signOut }) => {
+    const { p, App, http } = core;
+    signIn(p);
+    p.position.next = answer === 'fix' ? FIX : new Error('timeout');
+    p.position.held = true;
+    const located = App.getlocation(true);
+    await flush();
+    if (signOut === 'a 401 reply') {
+      p.http.handler = () => ({ status: 401, body: '' });
+      await http.$post({ url: API.isLogin, loading: false }).catch(() => undefined);
+    } else {
+      p.storage.clear();
+    }
+    expect(p.storage.keys()).toEqual([]);
+    p.position.release();
+    await expect(located).resolves.toEqual(EMPTY_LOCATION);
+    expect(p.storage.keys()).toEqual([]);
+  });
+
+  it('a fix for the user still signed in is kept', async () => {
+    const { p, App } = core;
+    signIn(p);
+    p.position.next = FIX;
+    p.position.held = true;
+    const located = App.getlocation(true);
+    await flush();
+    p.position.release();
+    await expect(located).resolves.toEqual(FIX);
+    expect(p.storage.get('location')).toEqual(FIX);
+  });
+});
+
 describe('tt and sm', () => {
   it('tt shows a toast with the icon, defaulting to none', () => {
     const { p, App } = core;
@@ -195,12 +232,14 @@ describe('launch and show', () => {
     ['bound but the send fails', 1, 'dead', 2, false],
     ['not bound', 0, 'open', 2, false],
     ['no connection', 1, 'none', 1, false],
+    // right after launch: the connection made there is left to open and bind itself
+    ['not bound while still connecting', 0, 'connecting', 1, false],
   ] as const)('show, %s', async (_case, data, state, connections, pinged) => {
     const { p, App, socket } = core;
     signIn(p);
     if (state !== 'none') {
       socket.openSocket();
-      p.socket.last!.serverOpen();
+      if (state !== 'connecting') p.socket.last!.serverOpen();
       if (state === 'dead') p.socket.last!.state = 'closed';
     }
     p.http.replyJson(200, { code: 1, msg: '', data });
@@ -213,6 +252,7 @@ describe('launch and show', () => {
     expect(p.feedback.loadingLog.filter((entry) => entry.startsWith('show'))).toEqual([]);
     expect(p.socket.connections).toHaveLength(connections);
     expect(p.socket.connections[0]?.sent.includes('PING') ?? false).toBe(pinged);
+    if (state === 'connecting') expect(p.socket.connections[0]!.closeCalls).toBe(0);
   });
 
   it('a failed is_login leaves the connection as it is', async () => {

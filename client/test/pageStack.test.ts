@@ -1,6 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationPort } from '../src/platform/types';
+import { holdBackKey } from '../src/platform/navigation/backLayers';
+import { createWebVideoPlayer } from '../src/platform/video/web';
 import { mountShell, type ShellHarness } from './support/shellHarness';
 
 type Op = [op: 'push' | 'switchTab' | 'relaunch', url: string] | [op: 'back', delta?: number];
@@ -294,6 +296,36 @@ describe('history and the back key', () => {
     expect(harness.urls()).toEqual([HOME, `${DETAIL}?id=1`]);
     expect(harness.history.entries).toEqual([HOME, `${DETAIL}?id=1`]);
     expect(harness.log).toEqual(['User/MyOrder/MyOrder:unload', 'index/Detail:show']);
+  });
+
+  it.each<{ name: string; layers: number; steps: number; closed: number; pages: string[] }>([
+    { name: 'one step closes the newest layer and keeps the page', layers: 2, steps: 1, closed: 1, pages: [HOME, `${DETAIL}?id=1`, ORDERS] },
+    { name: 'two steps close every layer and two pages', layers: 2, steps: 2, closed: 2, pages: [HOME] },
+    { name: 'without a layer one step closes the page', layers: 0, steps: 1, closed: 0, pages: [HOME, `${DETAIL}?id=1`] },
+  ])('the back key over full-screen layers: $name', async ({ layers, steps, closed, pages }) => {
+    const harness = await run([['push', `${DETAIL}?id=1`], ['push', ORDERS]]);
+    const closes = Array.from({ length: layers }, () => vi.fn());
+    const releases = closes.map((close) => holdBackKey(close));
+    harness.history.userBack(steps);
+    await flushPromises();
+    expect(closes.filter((close) => close.mock.calls.length > 0)).toHaveLength(closed);
+    if (closed === 1) expect(closes[layers - 1]).toHaveBeenCalledOnce();
+    expect(harness.urls()).toEqual(pages);
+    expect(harness.history.entries).toEqual(pages);
+    releases.forEach((release) => release());
+  });
+
+  it('the back key closes the video player over a page, and the next one closes the page', async () => {
+    const harness = await run([['push', `${DETAIL}?id=1`]]);
+    const playing = createWebVideoPlayer(document).play('/uploads/a.mp4');
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    harness.history.userBack();
+    await playing;
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(harness.urls()).toEqual([HOME, `${DETAIL}?id=1`]);
+    harness.history.userBack();
+    await flushPromises();
+    expect(harness.urls()).toEqual([HOME]);
   });
 
   it.each([HOME, USER, '/pages/News/News'])('the back key on the tab page %s leaves the app', async (tab) => {

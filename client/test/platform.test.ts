@@ -207,7 +207,7 @@ describe('web platform', () => {
     const { FakeNavigation } = await import('../src/platform/navigation/fake');
     const navigation = new FakeNavigation();
     const web = createWebPlatform(navigation);
-    expect(Object.keys(web).sort()).toEqual(['device', 'feedback', 'http', 'upload', 'picker', 'network', 'position', 'socket', 'storage', 'tabBar', 'navigation', 'poster', 'share', 'clipboard', 'payment', 'map', 'phone', 'appPackage', 'video', 'recorder', 'player', 'keyboard'].sort());
+    expect(Object.keys(web).sort()).toEqual(['device', 'feedback', 'http', 'upload', 'picker', 'network', 'position', 'socket', 'storage', 'tabBar', 'navigation', 'poster', 'share', 'clipboard', 'payment', 'map', 'phone', 'appPackage', 'video', 'recorder', 'player', 'keyboard', 'appUpdate'].sort());
     expect(web.navigation).toBe(navigation);
     web.feedback.toast({ title: '已复制', mask: true });
     await new Promise((resolve) => setTimeout(resolve, 0));

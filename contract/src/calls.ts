@@ -22,3 +22,9 @@ export interface VersionReply {
 
 export interface RegeoRequest { lng: number; lat: number }
 export type RegeoReply = Omit<LocationRecord, 'lng' | 'lat'>;
+
+/** The map tiles of this deployment: a tile address template, empty for none, and the credit it asks for. */
+export interface MapSettingsReply {
+  tiles: string;
+  attribution: string;
+}

@@ -68,6 +68,8 @@ export const API = {
   cancelaccount: '/api/User/cancelaccount',
   /** Our own: reverse geocoding for the client's position service. */
   regeo: '/api/geo/regeo',
+  /** Our own: the map tiles of this deployment, read by the client at run time. */
+  mapSettings: '/api/geo/map',
 } as const;
 
 export type ApiName = keyof typeof API;

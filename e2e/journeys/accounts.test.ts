@@ -1,3 +1,4 @@
+import { API } from '@movra/contract';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register } from '../src/api.js';
@@ -162,6 +163,36 @@ describe('accounts in the browser', () => {
     await logOut(page);
     await logInWithPassword(page, NEW_MOBILE, PASSWORD);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a forced sign-out leaves an empty store, even with a position fix still under way', async () => {
+    const context = await phoneContext(browser, service.url);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 });
+    // A sign-in the service no longer knows, and a position fix held until the journey lets it go.
+    await context.addInitScript(() => {
+      localStorage.setItem('user', JSON.stringify({ token: 'signed-in-before-the-service-forgot', id: 1, nickname: '旧登录' }));
+      const held: (() => void)[] = [];
+      const ask = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      navigator.geolocation.getCurrentPosition = (success, failure, options) => {
+        (window as Window & { fixesAsked?: number }).fixesAsked = ((window as Window & { fixesAsked?: number }).fixesAsked ?? 0) + 1;
+        held.push(() => ask(success, failure, options));
+      };
+      (window as Window & { releaseFixes?: () => void }).releaseFixes = () => held.splice(0).forEach((answer) => answer());
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => (window as Window & { fixesAsked?: number }).fixesAsked ?? 0)).toBeGreaterThan(0);
+    await waitForTitle(page, '登录');
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+
+    const geocoded = page.waitForResponse((response) => response.url().endsWith(API.regeo));
+    await page.evaluate(() => (window as Window & { releaseFixes?: () => void }).releaseFixes?.());
+    await geocoded;
+    // One turn of the page's own tasks lets the fix's continuation run.
+    const keys = await page.evaluate(() => new Promise<string[]>((resolve) => setTimeout(() => resolve(Object.keys(localStorage)), 0)));
+    expect(keys).toEqual([]);
     await context.close();
   });
 });

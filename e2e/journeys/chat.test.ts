@@ -217,6 +217,19 @@ describe('chat in the browser', () => {
     expect(await bubbles(bp, 'record').last().textContent()).toMatch(/^\s*1''\s*$/);
     await settledShot(bp, 'chat-receiver');
 
+    // Full-screen layers over the chat close on the back key, and the chat stays under them.
+    const chatTitle = () => bp.locator('.chat-bar .van-nav-bar__title:visible').textContent();
+    await bubbles(bp, 'location').click();
+    await expect.poll(() => bp.locator('[data-test="map-viewer"]').isVisible()).toBe(true);
+    await bp.goBack();
+    await expect.poll(() => bp.locator('[data-test="map-viewer"]').count()).toBe(0);
+    expect(await chatTitle()).toBe('演示用户甲');
+    await bp.evaluate(() => (location.hash = '#/pages/plaza/lookvideo?src=/uploads/tongyong/msg.mp3'));
+    await expect.poll(() => bp.getByRole('dialog', { name: '视频' }).isVisible()).toBe(true);
+    await bp.goBack();
+    await expect.poll(() => bp.getByRole('dialog', { name: '视频' }).count()).toBe(0);
+    expect(await chatTitle()).toBe('演示用户甲');
+
     // The voice note is a real recording the service serves.
     const records = await call<{ type: string; msg: string }[]>(service, API.getMsgrecord, { touid: a.id, page: 1 }, b.token);
     const voice = JSON.parse(records.data.find((m) => m.type === 'record')?.msg ?? '{}') as { path: string; time: number };

@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userRecord } from '../src/api.js';
+import { socketBound } from '../src/app.js';
 import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
@@ -77,6 +79,22 @@ describe('the app shell in a phone browser', () => {
     // the space kept under the page still lets its last card scroll clear of the bar
     await expect.poll(() => lastCardClearance(page)).toBeGreaterThanOrEqual(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a signed-in start opens one connection and binds it, replacing none', async () => {
+    const user = (await userRecord(service, '13800000001')) as { token: string };
+    const context = await phoneContext(browser, service.url);
+    await context.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user);
+    const page = await context.newPage();
+    const sockets: string[] = [];
+    const warnings: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    await page.goto('/');
+    await expect.poll(() => socketBound(service, user.token)).toBe(1);
+    expect(sockets).toHaveLength(1);
+    expect(warnings.filter((text) => text.includes('closed before the connection is established'))).toEqual([]);
     await context.close();
   });
 });

@@ -23,9 +23,14 @@ export async function launchBrowser(options: { fakeMedia?: boolean } = {}): Prom
   });
 }
 
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/**
+ * `offline`: the app's service worker runs. Elsewhere it stays off: its download of the whole build
+ * in the background would race the journeys that stop or restart the service.
+ */
+export async function phoneContext(browser: Browser, baseURL: string, options: { offline?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
+    serviceWorkers: options.offline ? 'allow' : 'block',
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,

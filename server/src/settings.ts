@@ -123,6 +123,9 @@ export interface Settings {
   socketOrigins: string[];
   /** Worker threads reading SQLite for the feed and the lists; 0 reads on the main connection. */
   readWorkers: number;
+  /** Tile address template handed to the client; empty: the maps show a plain grid. */
+  mapTiles: string;
+  mapAttribution: string;
 }
 
 export class SettingsError extends Error {
@@ -196,6 +199,8 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_IDENTITY_KEY', default: '(unset)', meaning: '32-byte key (64 hex digits or base64) that encrypts identity numbers; required in production; unset in development: generated into <data dir>/identity.key on first start and reused; never logged' },
   { name: 'MOVRA_SOCKET_FRAMES_PER_SECOND', default: '20', meaning: 'frames a socket connection may send per second; excess chat frames are refused, and a connection that keeps flooding is closed' },
   { name: 'MOVRA_SOCKET_FRAME_BURST', default: '40', meaning: 'frames a socket connection may send at once above that rate' },
+  { name: 'MOVRA_MAP_TILES', default: '(unset)', meaning: 'map tile address template with {z}, {x} and {y} (and {s} for subdomains), http:// or https://, serving GCJ-02 tiles as mainland tile services do; handed to the client at run time; unset: the maps show a plain grid' },
+  { name: 'MOVRA_MAP_ATTRIBUTION', default: '(unset)', meaning: 'the credit the tile service asks to show in the map\'s corner' },
   { name: 'MOVRA_SOCKET_ORIGINS', default: '(unset)', meaning: 'browser origins (comma-separated, e.g. https://m.example.com) allowed to open the socket besides the service itself; connections without an Origin are allowed' },
   { name: 'MOVRA_READ_WORKERS', default: 'cores - 1', meaning: 'worker threads with read-only SQLite connections for the feed, search and lists; 0 reads on the main connection; unused on PostgreSQL' },
 ];
@@ -246,6 +251,16 @@ function url(env: Env, name: string, protocols: readonly string[]): URL | null {
     throw new SettingsError(name, `expected an address starting with ${protocols.map((p) => `${p}//`).join(' or ')}`);
   }
   return parsed;
+}
+
+/** Kept as written: an address parser would escape the braces of the placeholders. */
+function tileTemplate(env: Env, name: string): string {
+  const text = read(env, name);
+  if (text === undefined) return '';
+  url(env, name, ['http:', 'https:']);
+  const missing = ['{z}', '{x}', '{y}'].filter((part) => !text.includes(part));
+  if (missing.length > 0) throw new SettingsError(name, `expected a tile address template with ${missing.join(', ')}`);
+  return text;
 }
 
 function timezone(env: Env, name: string, fallback: string): string {
@@ -481,5 +496,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     socketFrameBurst: integer(env, 'MOVRA_SOCKET_FRAME_BURST', 40, 1, 1_000_000),
     socketOrigins: origins(env, 'MOVRA_SOCKET_ORIGINS'),
     readWorkers: integer(env, 'MOVRA_READ_WORKERS', Math.max(0, availableParallelism() - 1), 0, 256),
+    mapTiles: tileTemplate(env, 'MOVRA_MAP_TILES'),
+    mapAttribution: read(env, 'MOVRA_MAP_ATTRIBUTION') ?? '',
   };
 }

@@ -81,6 +81,7 @@ const REQUEST_FIELDS: Record<ApiName, string[]> = {
   uploadmp3: [],
   getmonybyorder: fields<RechargeOrderRequest>({ paytype: true, nums: true }),
   goodslist: [],
+  mapSettings: [],
   payorder: fields<PayOrderRequest>({ ordersn: true, paytype: true, op: true }),
   getMsglist: ['keyword'],
   isLogin: [],

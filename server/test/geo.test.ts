@@ -187,6 +187,14 @@ describe.each(dialects)('geography calls on %s', (dialect) => {
     expect((await post(app, API.regeo, { lng: 'east', lat: 31 })).body).toMatchObject({ code: 0, msg: '参数错误: lng' });
   });
 
+  it.each([
+    ['unset', {}, { tiles: '', attribution: '' }],
+    ['set', { MOVRA_MAP_TILES: 'http://127.0.0.1:9/{z}/{x}/{y}.png', MOVRA_MAP_ATTRIBUTION: '© 测试图源' }, { tiles: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: '© 测试图源' }],
+  ])('hands the map tiles, %s, to anyone asking', async (_case, env, data) => {
+    const { app } = await testApp(dialect, { env });
+    expect((await post(app, API.mapSettings, {})).body).toEqual({ code: 1, msg: 'ok', data });
+  });
+
   it('answers the area list, filtered by the search text', async () => {
     const { app } = await testApp(dialect);
     const full = await app.inject({ method: 'POST', url: API.arealst });

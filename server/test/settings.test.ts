@@ -47,7 +47,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(55);
+    expect(names).toHaveLength(60);
   });
 
   it.each([
@@ -97,6 +97,11 @@ describe('settings', () => {
     ],
     [{}, { readWorkers: Math.max(0, availableParallelism() - 1) }],
     [{ MOVRA_READ_WORKERS: '0' }, { readWorkers: 0 }],
+    [{}, { mapTiles: '', mapAttribution: '' }],
+    [
+      { MOVRA_MAP_TILES: 'https://webrd0{s}.tiles.example/appmaptile?x={x}&y={y}&z={z}', MOVRA_MAP_ATTRIBUTION: '© 某地图' },
+      { mapTiles: 'https://webrd0{s}.tiles.example/appmaptile?x={x}&y={y}&z={z}', mapAttribution: '© 某地图' },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv/movra')).toMatchObject(expected);
   });
@@ -126,6 +131,8 @@ describe('settings', () => {
     ['MOVRA_UPLOAD_AUDIO_MAX_MB', { MOVRA_UPLOAD_AUDIO_MAX_MB: '2.5' }],
     ['MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS', { MOVRA_UPLOAD_IMAGE_MAX_MEGAPIXELS: 'lots' }],
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-12-24 08:29' }],
+    ['MOVRA_MAP_TILES', { MOVRA_MAP_TILES: 'javascript:alert(1)//{z}/{x}/{y}' }],
+    ['MOVRA_MAP_TILES', { MOVRA_MAP_TILES: 'https://tiles.example/{z}/{x}.png' }],
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-12-24T08:29:00' }],
     ['MOVRA_CLOCK_START', { MOVRA_CLOCK_START: '2026-13-24T08:29:00Z' }],
     ['MOVRA_CLOCK_START', { MOVRA_ENV: 'production', ...REAL_SMS, MOVRA_CLOCK_START: '2026-12-24T08:29:00+08:00' }],

@@ -30,6 +30,8 @@ const SILENT_TYPES = new Set(['ping', 'bind', 'audio', 'video', 'exit', 'refresh
 const INSTANT_CHAT_TYPES = new Set<string>(CHAT_TYPES.filter((type) => type !== 'text'));
 
 let current: SocketHandle | null = null;
+// Whether the current connection has opened; until then it is still being made.
+let currentOpened = false;
 // Once set, a close of any connection no longer reconnects; the heartbeat replaces it instead.
 let manualClose = false;
 let heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -69,11 +71,13 @@ export function openSocket(): void {
   stopHeartbeat();
   const handle = platform.socket.connect(socketUrl, CONNECT_TIMEOUT_MS);
   current = handle;
+  currentOpened = false;
   // A replaced connection is closed and its late events ignored: two live connections would
   // deliver every message twice, and a signed-out user's would keep arriving.
   const isCurrent = () => handle === current;
   handle.onOpen(() => {
     if (!isCurrent()) return;
+    currentOpened = true;
     failedInRow = 0;
     platform.feedback.hideLoading();
     stopHeartbeat();
@@ -153,6 +157,11 @@ export function refreshUnread(): void {
 
 export function hasSocket(): boolean {
   return current !== null;
+}
+
+/** A connection is being made: it binds itself once open, or reconnects when it fails. */
+export function isConnecting(): boolean {
+  return current !== null && !currentOpened;
 }
 
 /**

@@ -19,6 +19,7 @@ import { FakePhone } from './phone/fake';
 import { FakeAppPackage } from './appPackage/fake';
 import { FakeKeyboard, FakePlayer, FakeRecorder } from './recorder/fake';
 import { FakeVideoPlayer } from './video/fake';
+import { FakeAppUpdate } from './appUpdate/fake';
 import type { Platform } from './types';
 
 export { FakeDevice, FakeFeedback, FakeHttp, FakeNavigation, FakeNetwork, FakePicker, FakePosition, FakeSocketPort, FakeStorage, FakeTabBar, FakeUpload };
@@ -29,6 +30,7 @@ export { FakePhone };
 export { FakeAppPackage };
 export { FakeKeyboard, FakePlayer, FakeRecorder };
 export { FakeVideoPlayer };
+export { FakeAppUpdate };
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -53,6 +55,7 @@ export interface FakePlatform extends Platform {
   player: FakePlayer;
   keyboard: FakeKeyboard;
   video: FakeVideoPlayer;
+  appUpdate: FakeAppUpdate;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -79,5 +82,6 @@ export function createFakePlatform(): FakePlatform {
     player: new FakePlayer(),
     keyboard: new FakeKeyboard(),
     video: new FakeVideoPlayer(),
+    appUpdate: new FakeAppUpdate(),
   };
 }

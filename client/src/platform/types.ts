@@ -401,3 +401,18 @@ export interface VideoPlayerPort {
 export interface Platform {
   video: VideoPlayerPort;
 }
+
+// ---- new versions of the installed web app --------------------------------------------------
+export interface AppUpdatePort {
+  /**
+   * Calls `listener` once a new version is downloaded and waiting (at once when one already is);
+   * returns the function that stops listening.
+   */
+  onReady(listener: () => void): () => void;
+  /** Switches to the waiting version and reloads the app on it. */
+  apply(): Promise<void>;
+}
+
+export interface Platform {
+  appUpdate: AppUpdatePort;
+}

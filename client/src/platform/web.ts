@@ -9,6 +9,7 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
+import { createWebAppUpdate } from './appUpdate/web';
 import type { AppPackagePort, ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, RecorderPort, SharePort, UploadPort, VideoPlayerPort } from './types';
 import { createWebKeyboard, createWebPlayer } from './recorder/voice';
 
@@ -82,6 +83,7 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     player: createWebPlayer(),
     keyboard: createWebKeyboard(),
     video: lazyVideo(),
+    appUpdate: createWebAppUpdate(),
   };
 }
 

@@ -2,7 +2,7 @@
 import { ref, type App as VueApp, type Ref } from 'vue';
 import { API, APP_VERSION, versionNumber, type VersionReply } from '@movra/contract';
 import { platform } from '../platform';
-import { $icon, $img, $path, $pl } from '../config';
+import { $icon, $img, $path, $pl, assetHost } from '../config';
 import { $post } from './http';
 
 export const DELAY_BACK_MS = 1500;
@@ -11,6 +11,14 @@ export const DELAY_BACK_MS = 1500;
 export function $dimg(path: string | null | undefined): string {
   if (!path) return '';
   return path.includes('http') ? path : $img + path;
+}
+
+/** What an order without a picture shows in its place. */
+export const NO_PICTURE = `${assetHost}/static/noimg.png`;
+
+/** The first of an order's comma-separated pictures, or the placeholder when it has none. */
+export function firstPicture(images: string | null | undefined): string {
+  return $dimg((images ?? '').split(',')[0]?.trim()) || NO_PICTURE;
 }
 
 /** The part `index` of a text split at single spaces; empty when there is no such part. */

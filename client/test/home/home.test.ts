@@ -8,7 +8,7 @@ import type { FakePlatform } from '../../src/platform/fake';
 import { createPageHarness, type PageHarness } from '../../src/platform/navigation/testing';
 import type { HttpReply, HttpRequest } from '../../src/platform/types';
 import { eventBus } from '../../src/utils/eventBus';
-import { HANGZHOU, card, cards, requestsTo, serve, settle, setUp, tearDown, type Answer } from './support';
+import { HANGZHOU, card, cards, requestsTo, serve, settle, setUp, tearDown, user, type Answer } from './support';
 
 let p: FakePlatform;
 let wrapper: VueWrapper | undefined;
@@ -239,6 +239,25 @@ describe('pull-down', () => {
     expect(p.position.calls).toBe(before + 1);
     expect(feedData(p).at(-1)).toEqual({ page: 1, order: 1, lat: 30.3, lng: 120.2, address: '' });
     expect(p.navigation.pullDownStops).toBeGreaterThan(0);
+  });
+});
+
+describe('coming back to the home tab', () => {
+  it.each<{ name: string; before: boolean; after: boolean; restarts: boolean; lat: number }>([
+    { name: 'signed in meanwhile: the feed starts over from the new position', before: false, after: true, restarts: true, lat: 30.28 },
+    { name: 'signed out meanwhile: the feed starts over without a position', before: true, after: false, restarts: true, lat: 0 },
+    { name: 'the same user: the cards stay', before: true, after: true, restarts: false, lat: 30.28 },
+  ])('$name', async ({ before, after, restarts, lat }) => {
+    if (!before) p.storage.remove('user');
+    await mountHome();
+    const asked = feedData(p).length;
+    h.hide();
+    if (after) p.storage.set('user', user);
+    else p.storage.remove('user');
+    h.show();
+    await settle();
+    expect(feedData(p).length).toBe(restarts ? asked + 1 : asked);
+    expect(feedData(p).at(-1)).toMatchObject({ page: 1, lat });
   });
 });
 

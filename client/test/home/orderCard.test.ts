@@ -42,7 +42,10 @@ describe('order card', () => {
   it.each([
     { image: '/uploads/a.png,/uploads/b.png', src: /\/uploads\/a\.png$/ },
     { image: 'https://cdn.example/x.png', src: /^https:\/\/cdn\.example\/x\.png$/ },
-  ])('shows the first picture of $image', ({ image, src }) => {
+    { image: '', src: /\/static\/noimg\.png$/ },
+    { image: undefined, src: /\/static\/noimg\.png$/ },
+    { image: ' ,/uploads/b.png', src: /\/static\/noimg\.png$/ },
+  ])('shows the first picture of $image, or the placeholder', ({ image, src }) => {
     wrapper = mount(OrderCard, { props: { order: card(1, { image }) } });
     expect(wrapper.find('img.order-card__picture').attributes('src')).toMatch(src);
   });

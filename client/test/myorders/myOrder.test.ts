@@ -97,6 +97,16 @@ describe('my orders: paging', () => {
   });
 });
 
+describe('my orders: pictures', () => {
+  it('shows each order\'s first picture, and the placeholder for one without', async () => {
+    const screen = await open([myOrder({ id: 1, image: '/uploads/a.png,/uploads/b.png' }), myOrder({ id: 2, image: '' })]);
+    const pictures = screen.wrapper.findAll('.my-order__picture').map((img) => img.attributes('src') ?? '');
+    expect(pictures).toHaveLength(2);
+    expect(pictures[0]).toMatch(/\/uploads\/a\.png$/);
+    expect(pictures[1]).toMatch(/\/static\/noimg\.png$/);
+  });
+});
+
 describe('my orders: a row per state', () => {
   it.each([
     ['待付款', { state: 3 }, '立即付款'],

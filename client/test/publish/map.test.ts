@@ -3,7 +3,7 @@ import { effectScope, type EffectScope } from 'vue';
 import { API } from '@movra/contract';
 import { useRelease } from '../../src/pages/Release/useRelease';
 import { FakeHttp, FakeMap } from '../../src/platform/fake';
-import { DEFAULT_CENTER, geocode, startPoint } from '../../src/platform/map/web';
+import { DEFAULT_CENTER, fetchMapSettings, geocode, startPoint } from '../../src/platform/map/web';
 import { ok, setUp, tearDown } from './support';
 
 let scope: EffectScope | undefined;
@@ -63,6 +63,22 @@ describe('web map helpers', () => {
     [{ latitude: 30.28, longitude: 120.15 }, { latitude: 30.28, longitude: 120.15 }],
   ])('starts %j at %j', (start, expected) => {
     expect(startPoint(start)).toEqual(expected);
+  });
+
+  it.each<{ name: string; http: FakeHttp; settings: { tiles: string; attribution: string } | undefined }>([
+    {
+      name: 'the tiles the service hands out',
+      http: new FakeHttp().replyJson(200, { code: 1, msg: 'ok', data: { tiles: ' https://t.example/{z}/{x}/{y}.png ', attribution: '© 图源' } }),
+      settings: { tiles: 'https://t.example/{z}/{x}/{y}.png', attribution: '© 图源' },
+    },
+    { name: 'none configured', http: new FakeHttp().replyJson(200, { code: 1, msg: 'ok', data: { tiles: '', attribution: '' } }), settings: { tiles: '', attribution: '' } },
+    { name: 'an older service without the call', http: new FakeHttp().replyJson(404, { code: 0, msg: 'no such call' }), settings: undefined },
+    { name: 'a reply that is not JSON', http: new FakeHttp().reply(200, '<html>'), settings: undefined },
+    { name: 'no reply at all', http: new FakeHttp().fail(), settings: undefined },
+  ])('map settings: $name', async ({ http, settings }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(fetchMapSettings(http, 'https://movra.example')).resolves.toEqual(settings);
+    expect(http.requests.map((r) => [r.method, r.url])).toEqual([['POST', `https://movra.example${API.mapSettings}`]]);
   });
 
   it('names a point from the service geocoder: place name, joined address, fallbacks', async () => {

@@ -1,4 +1,4 @@
-import { API, type AreaListRequest, type RegeoRequest } from '@movra/contract';
+import { API, type AreaListRequest, type MapSettingsReply, type RegeoRequest } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { ok } from '../http/envelope.js';
@@ -42,6 +42,10 @@ export function geoRoutes(geocoder: ReverseGeocoder) {
         },
       },
       async (request) => ok({ shi: areaList(request.body?.city ?? '') }),
+    );
+
+    app.post(API.mapSettings, async () =>
+      ok<MapSettingsReply>({ tiles: app.settings.mapTiles, attribution: app.settings.mapAttribution }),
     );
 
     app.post(API.operactivity, async (request) => ok(bannersReply(await readBanners(app.db, request.log), publicBase(request))));

@@ -17,6 +17,7 @@ import { App } from '../../App';
 import { platform } from '../../platform';
 import { eventBus } from '../../utils/eventBus';
 import { $post } from '../../utils/http';
+import { getToken } from '../../utils/user';
 import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../utils/lifecycle';
 import { useCardPages } from '../../utils/paging';
 import { $dimg } from '../../utils/page';
@@ -136,15 +137,26 @@ export function useHome() {
     }
   }
 
+  /** Whose feed the cards are: distances come from the signed-in user's position. */
+  let feedFor: string | undefined;
+
   async function load(): Promise<void> {
+    feedFor = getToken();
     position.value = await App.getlocation(true);
     void loadBanners();
     await list.startOver();
   }
 
   async function pullDown(): Promise<void> {
+    feedFor = getToken();
     position.value = await App.getlocation(true);
     await list.startOver();
+  }
+
+  function show(): void {
+    // Signing in or out under the kept-alive page changes the position the cards were measured from.
+    if (getToken() !== feedFor) void pullDown();
+    void refreshBroadcasts();
   }
 
   function chooseSort(index: number): Promise<void> {
@@ -173,7 +185,7 @@ export function useHome() {
 
   onLoad(() => void load());
   // Hiding keeps the timer: the strip stays current while other pages cover the home page.
-  onShow(() => void refreshBroadcasts());
+  onShow(show);
   onPullDownRefresh(() => void pullDown());
   onReachBottom(() => void list.next());
   function stop(): void {

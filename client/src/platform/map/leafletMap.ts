@@ -24,6 +24,7 @@ export function createMap(element: HTMLElement, settings: MapSettings, center: M
     L.tileLayer(settings.tiles, { maxZoom: 19, attribution: settings.attribution }).addTo(map);
   } else {
     new GridTiles({ tileSize: 64, maxZoom: 19 }).addTo(map);
+    L.DomUtil.create('div', 'movra-map__no-tiles', element).textContent = '未配置地图';
   }
   map.attributionControl?.setPrefix(false);
   return map;

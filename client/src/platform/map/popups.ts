@@ -1,23 +1,32 @@
 /** Mounts the map pop-ups on their own until they close. */
 import { createApp, type Component } from 'vue';
+import { holdBackKey } from '../navigation/backLayers';
 import type { MapPlace, MapPoint, PickedPlace } from '../types';
 import MapPicker from './MapPicker.vue';
 import MapViewer from './MapViewer.vue';
 import type { MapSettings, PointAddress } from './web';
 
+/** What each pop-up exposes: closing it as its own back arrow does. */
+interface BackClosable {
+  close(): void;
+}
+
 function mountUntilDone<T>(component: Component, props: Record<string, unknown>): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    let release = () => {};
     const app = createApp(component, {
       ...props,
       onDone: (value: T) => {
+        release();
         app.unmount();
         host.remove();
         resolve(value);
       },
     });
-    app.mount(host);
+    const popup = app.mount(host) as unknown as BackClosable;
+    release = holdBackKey(() => popup.close());
   });
 }
 

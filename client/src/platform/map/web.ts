@@ -1,8 +1,9 @@
 /**
  * The map place picker and viewer of the browser build: full-screen pop-ups over a Leaflet map.
- * The map code (Leaflet and the pop-ups) is fetched on first use. The tile address is a build
- * setting; tiles are expected in GCJ-02, as mainland tile services serve them. Without tiles the
- * map is a plain grid, so the pin can still be moved and the address looked up.
+ * The map code (Leaflet and the pop-ups) is fetched on first use. The tile address is the
+ * service's setting, asked for at run time so that one build serves every deployment; tiles are
+ * expected in GCJ-02, as mainland tile services serve them. Without tiles the map is a plain
+ * grid, so the pin can still be moved and the address looked up.
  */
 import { API } from '@movra/contract';
 import { addressParts } from '../position/web';
@@ -26,12 +27,25 @@ export interface PointAddress {
   fallbacks: string[];
 }
 
-function envSetting(value: unknown): string {
+const NO_TILES: Readonly<MapSettings> = Object.freeze({ tiles: '', attribution: '' });
+
+function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function mapSettingsFromEnv(env: Record<string, unknown> = import.meta.env): MapSettings {
-  return { tiles: envSetting(env.VITE_MAP_TILES), attribution: envSetting(env.VITE_MAP_ATTRIBUTION) };
+/** The deployment's tiles as the service hands them out; none (the grid) when it cannot be asked. */
+export async function fetchMapSettings(http: HttpPort, origin: string): Promise<MapSettings | undefined> {
+  try {
+    const reply = await http.request({ url: origin + API.mapSettings, method: 'POST', data: {}, headers: { 'content-type': 'application/json' }, timeoutMs: 60000 });
+    const body: unknown = reply.status === 200 ? JSON.parse(reply.body) : undefined;
+    const data: unknown = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+    if (data === null || typeof data !== 'object') return undefined;
+    const { tiles, attribution } = data as Record<string, unknown>;
+    return { tiles: text(tiles), attribution: text(attribution) };
+  } catch (error) {
+    console.warn('map settings unavailable', error);
+    return undefined;
+  }
 }
 
 /** Asks the service's geocoder; a failed look-up answers empty texts, never throws. */
@@ -66,14 +80,19 @@ export function startPoint(start: MapPoint | undefined): MapPoint {
   return usable ? { latitude, longitude } : { ...DEFAULT_CENTER };
 }
 
-export function createWebMap(http: HttpPort, settings: MapSettings = mapSettingsFromEnv(), origin: string = location.origin): MapPort {
+export function createWebMap(http: HttpPort, origin: string = location.origin): MapPort {
   const popups = () => import('./popups');
+  // Asked once per run; a failed ask shows the grid this time and asks again the next.
+  let known: MapSettings | undefined;
+  const settings = async () => (known ??= await fetchMapSettings(http, origin)) ?? NO_TILES;
   return {
     async choosePlace(start) {
-      return (await popups()).choosePlace(settings, startPoint(start), (point) => geocode(http, origin, point));
+      const [loaded, current] = await Promise.all([popups(), settings()]);
+      return loaded.choosePlace(current, startPoint(start), (point) => geocode(http, origin, point));
     },
     async openMap(place) {
-      return (await popups()).openMap(settings, place);
+      const [loaded, current] = await Promise.all([popups(), settings()]);
+      return loaded.openMap(current, place);
     },
   };
 }

@@ -6,6 +6,7 @@
 import { ref, shallowReactive, type Component, type Ref } from 'vue';
 import { platform } from '../index';
 import type { NavigationPort, PageEntry, PageQuery } from '../types';
+import { closeNewestLayer } from './backLayers';
 import type { HistoryAdapter } from './history';
 import { createPageHooks, type PageHooks } from './hooks';
 import { createRouteTable, type RouteEntry, type RouteTable } from './routes';
@@ -187,7 +188,16 @@ export function createPageStack(
     state.pages = [page];
   }
 
-  history.onUserBack((delta) => closeTop(Math.min(delta, state.pages.length - 1)));
+  history.onUserBack((delta) => {
+    // One step back over a full-screen layer closes the layer; the page keeps its place.
+    const page = top();
+    if (delta === 1 && page && closeNewestLayer()) {
+      history.push(formatUrl(page.route.path, page.query));
+      return;
+    }
+    while (closeNewestLayer());
+    closeTop(Math.min(delta, state.pages.length - 1));
+  });
   history.onUserOpen((url) => open(url, true));
 
   const view: PageStackView = {

@@ -3,6 +3,7 @@
  * button. Only web addresses and paths of the app's own origin play; a link cannot make it load
  * any other scheme.
  */
+import { holdBackKey } from '../navigation/backLayers';
 import type { VideoPlayerPort } from '../types';
 
 /** A web address, or a path on this origin (never "//host", which would leave it). */
@@ -51,7 +52,9 @@ export function createWebVideoPlayer(host: Document = document): VideoPlayerPort
         const onKey = (event: KeyboardEvent) => {
           if (event.key === 'Escape') finish();
         };
+        let release = () => {};
         function finish(): void {
+          release();
           closeOpen = undefined;
           host.removeEventListener('keydown', onKey);
           video.pause();
@@ -65,6 +68,7 @@ export function createWebVideoPlayer(host: Document = document): VideoPlayerPort
         layer.append(video, close);
         host.body.appendChild(layer);
         closeOpen = finish;
+        release = holdBackKey(finish);
       });
     },
   };
