@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LOGIN_LIMITS, MSG, OFFICIAL_USER_ID } from '../src/accounts/rules.js';
 import { SCOPE } from '../src/market/broadcasts.js';
 import { OwnRedis, PG_ADMIN_URL, SHARED_REDIS_URL, buildServiceOnce, call, Cluster, freePort, isLogin, phone, type Instance } from './cluster.helpers.js';
-import type { Client, Frame } from './sockets.helpers.js';
+import { openSocket, type Client, type Frame } from './sockets.helpers.js';
 
 // Every instance is a whole Node process, and a crashed one is noticed only after its expiry.
 vi.setConfig({ testTimeout: 90_000 });
@@ -103,6 +103,45 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
       await p.next('notice');
       expect(p.frames.map((f) => f.type).filter((t) => t !== 'ping')).toEqual([]);
     }
+  });
+
+  it('binds a socket from whichever instance the bind call reaches, as the holding instance would', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const [one, two, three] = [await cluster.start(), await cluster.start(), await cluster.start()];
+    const a = await cluster.user('甲');
+    const b = await cluster.user('乙');
+    const bind = (instance: Instance, clientId: string, token: string) => call(instance, API.bindclient, { client_id: clientId }, token);
+
+    // the socket is on one, the call lands on two; the next message to its user arrives live
+    const aOnOne = await openSocket(one.socket);
+    expect(await bind(two, aOnOne.clientId, a.token)).toEqual({ code: 1, msg: '绑定成功', data: null });
+    const bOnTwo = await phone(two, b.token);
+    const toA = await say(bOnTwo, a.userId, '跨实例绑定');
+    expect(await aOnOne.next('text')).toEqual(toA);
+    expect(await isLogin(three, a.token)).toBe(1);
+    // and it sends as its user
+    const fromA = await say(aOnOne, b.userId, '回复');
+    expect(await bOnTwo.next('text')).toEqual(fromA);
+
+    const gone = await openSocket(one.socket);
+    gone.ws.close();
+    await gone.closed;
+    const unknown = { code: 0, msg: '连接不存在或已断开', data: null };
+    const cases: { name: string; via: Instance; clientId: string; token: string; answer: unknown }[] = [
+      { name: 'the same user again, from a third instance', via: three, clientId: aOnOne.clientId, token: a.token, answer: { code: 1, msg: '绑定成功', data: null } },
+      { name: 'another user', via: two, clientId: aOnOne.clientId, token: b.token, answer: { code: 0, msg: '该连接已绑定其他用户', data: null } },
+      { name: 'an id no instance gave', via: two, clientId: 'x'.repeat(22), token: b.token, answer: unknown },
+      { name: 'an id of a closed socket', via: three, clientId: gone.clientId, token: b.token, answer: unknown },
+      { name: 'an id of a closed socket, asked of the instance that held it', via: one, clientId: gone.clientId, token: a.token, answer: unknown },
+    ];
+    for (const c of cases) expect(await bind(c.via, c.clientId, c.token), c.name).toEqual(c.answer);
+    // every instance answered the unknown ids at once instead of being waited out
+    for (const instance of [one, two, three]) expect(instance.logged('answered a bind in time')).toEqual([]);
+
+    // a refused bind changed nothing: the socket still belongs to its user
+    const again = await say(bOnTwo, a.userId, '还是甲的');
+    expect(await aOnOne.next('text')).toEqual(again);
   });
 
   it('answers is_login from every instance, and forgets a crashed instance’s connections after the expiry', async () => {

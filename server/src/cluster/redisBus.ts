@@ -11,16 +11,36 @@
  * each instance drops what comes back from itself, so every connection gets a frame once, and
  * local delivery goes on while Redis is away. Redis being away is logged once, on the way down
  * and once on the way back; the channels are subscribed again as soon as it answers.
+ *
+ * Binding a connection that another instance holds: the request goes to every instance on one
+ * channel (`<prefix>bind`), and each answers on the asking instance's own channel
+ * (`<prefix>bound:<instance>`): the holder once its bind is done, the others "unknown". PUBLISH
+ * tells how many instances heard the request, so an unknown client id is refused as soon as all
+ * have answered, not after the wait.
  */
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 
 import { metrics } from '../observability/metrics.js';
-import type { FanoutBus, FanoutHandler, FanoutMessage } from '../realtime/bus.js';
+import type { BindHandler, BindResult, FanoutBus, FanoutHandler, FanoutMessage } from '../realtime/bus.js';
 import { Presence } from './presence.js';
 
 /** Channels per SUBSCRIBE when resubscribing many users at once. */
 const CHUNK = 1000;
+/** Longer than the holder's own Redis commands may take while it binds (commandTimeout below). */
+const BIND_WAIT_MS = 3000;
+const BIND_RESULTS: readonly string[] = ['bound', 'unknown', 'taken'] satisfies BindResult[];
+
+/** A bind this instance asked of the others, until it is answered. */
+interface BindAsk {
+  /** Instances that answered "unknown". */
+  unknown: number;
+  /** Instances that heard the request; unknown until PUBLISH answers. */
+  heard: number;
+  end(result: BindResult): void;
+}
 
 export interface RedisBusOptions {
   url: string;
@@ -53,6 +73,10 @@ export class RedisBus implements FanoutBus {
   private readonly where: string;
   private readonly userChannel: string;
   private readonly allChannel: string;
+  private readonly bindChannel: string;
+  private readonly boundChannel: string;
+  private bindHandler: BindHandler | null = null;
+  private readonly asks = new Map<string, BindAsk>();
   private away = false;
   /** Every channel of this instance is subscribed on the current subscriber connection. */
   private subscribed = false;
@@ -74,6 +98,8 @@ export class RedisBus implements FanoutBus {
     this.where = redactedUrl(options.url);
     this.userChannel = `${options.prefix}user:`;
     this.allChannel = `${options.prefix}all`;
+    this.bindChannel = `${options.prefix}bind`;
+    this.boundChannel = `${options.prefix}bound:${options.instanceId}`;
     this.presence = new Presence(this.pub, options.prefix, options.instanceId, options.presenceMs);
     for (const client of [this.pub, this.sub]) {
       client.on('error', (err: Error) => this.wentAway(err));
@@ -137,10 +163,42 @@ export class RedisBus implements FanoutBus {
     return this.presence.elsewhere(userId).catch(() => false);
   }
 
+  answerBinds(handler: BindHandler): void {
+    this.bindHandler = handler;
+  }
+
+  async bindElsewhere(clientId: string, userId: number): Promise<BindResult> {
+    // without our channels subscribed no answer could reach us
+    if (this.closed || this.pub.status !== 'ready' || !this.subscribed) return 'unknown';
+    const id = randomUUID();
+    const ask: BindAsk = { unknown: 0, heard: Infinity, end: () => undefined };
+    const answer = new Promise<BindResult>((resolve) => {
+      const wait = setTimeout(() => {
+        this.options.log.warn({ userId }, 'no instance answered a bind in time');
+        ask.end('unknown');
+      }, BIND_WAIT_MS);
+      ask.end = (result) => {
+        clearTimeout(wait);
+        this.asks.delete(id);
+        resolve(result);
+      };
+    });
+    this.asks.set(id, ask);
+    try {
+      ask.heard = await this.pub.publish(this.bindChannel, JSON.stringify({ id, from: this.options.instanceId, clientId, userId }));
+    } catch (err) {
+      this.options.log.debug({ err }, 'bind not asked of the other instances');
+      ask.end('unknown');
+    }
+    if (ask.unknown >= ask.heard) ask.end('unknown');
+    return answer;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
+    for (const ask of this.asks.values()) ask.end('unknown');
     // our claims end now rather than at their expiry
     if (this.pub.status === 'ready') await this.presence.unmark(this.users).catch(() => undefined);
     this.handlers.clear();
@@ -150,6 +208,8 @@ export class RedisBus implements FanoutBus {
   }
 
   private received(channel: string, text: string): void {
+    if (channel === this.bindChannel) return void this.askedToBind(text);
+    if (channel === this.boundChannel) return this.bindAnswered(text);
     const cut = text.indexOf('\n');
     if (cut < 0 || text.slice(0, cut) === this.options.instanceId) return;
     metrics.redisFrames.inc({ direction: 'in' });
@@ -164,9 +224,35 @@ export class RedisBus implements FanoutBus {
     for (const handler of this.handlers) handler(message);
   }
 
+  /** Another instance (or this one: it answers "unknown" like the rest) asks to bind a connection. */
+  private async askedToBind(text: string): Promise<void> {
+    const request = parseObject(text);
+    const { id, from, clientId, userId } = request ?? {};
+    if (typeof id !== 'string' || typeof from !== 'string' || typeof clientId !== 'string' || !Number.isSafeInteger(userId) || !this.bindHandler) {
+      this.options.log.warn('a bind request from Redis is malformed; dropped');
+      return;
+    }
+    const result = await this.bindHandler(clientId, userId as number).catch((err: unknown) => {
+      this.options.log.error({ err }, 'bind asked by another instance failed');
+      return 'unknown' as const;
+    });
+    await this.pub.publish(`${this.options.prefix}bound:${from}`, JSON.stringify({ id, result })).catch((err: unknown) => {
+      this.options.log.warn({ err }, 'bind answer not sent to the asking instance');
+    });
+  }
+
+  private bindAnswered(text: string): void {
+    const { id, result } = parseObject(text) ?? {};
+    const ask = typeof id === 'string' ? this.asks.get(id) : undefined;
+    if (!ask || typeof result !== 'string' || !BIND_RESULTS.includes(result)) return;
+    if (result !== 'unknown') return ask.end(result as BindResult);
+    ask.unknown += 1;
+    if (ask.unknown >= ask.heard) ask.end('unknown');
+  }
+
   /** On every new subscriber connection (the first, and after each outage). */
   private async resubscribe(): Promise<void> {
-    const channels = [this.allChannel, ...[...this.users].map((id) => this.userChannel + String(id))];
+    const channels = [this.allChannel, this.bindChannel, this.boundChannel, ...[...this.users].map((id) => this.userChannel + String(id))];
     try {
       for (let i = 0; i < channels.length; i += CHUNK) await this.sub.subscribe(...channels.slice(i, i + CHUNK));
     } catch (err) {
@@ -202,5 +288,14 @@ export class RedisBus implements FanoutBus {
     this.away = false;
     metrics.redisReconnects.inc();
     this.options.log.info(`Redis at ${this.where} answers again: socket frames reach every instance`);
+  }
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }

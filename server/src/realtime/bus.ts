@@ -11,6 +11,11 @@ export type FanoutMessage =
 
 export type FanoutHandler = (message: FanoutMessage) => void;
 
+export type BindResult = 'bound' | 'unknown' | 'taken';
+
+/** Binds a connection of this instance, as asked by another one. */
+export type BindHandler = (clientId: string, userId: number) => Promise<BindResult>;
+
 export interface FanoutBus {
   /** Reaches the subscribers of this instance at once, and those of the others. */
   publish(message: FanoutMessage): Promise<void>;
@@ -22,6 +27,10 @@ export interface FanoutBus {
   unfollow(userId: number): void;
   /** Whether the user has a connection on another instance. */
   connectedElsewhere(userId: number): Promise<boolean>;
+  /** Asks the other instances to bind the connection they hold; 'unknown' when none answers for it. */
+  bindElsewhere(clientId: string, userId: number): Promise<BindResult>;
+  /** How this instance answers the others' bind requests. */
+  answerBinds(handler: BindHandler): void;
   close(): Promise<void>;
 }
 
@@ -48,6 +57,12 @@ export class InProcessBus implements FanoutBus {
   connectedElsewhere(): Promise<boolean> {
     return Promise.resolve(false);
   }
+
+  bindElsewhere(): Promise<BindResult> {
+    return Promise.resolve('unknown');
+  }
+
+  answerBinds(): void {}
 
   close(): Promise<void> {
     this.handlers.clear();

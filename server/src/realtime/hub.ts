@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { metrics } from '../observability/metrics.js';
-import type { FanoutBus, FanoutMessage } from './bus.js';
+import type { BindResult, FanoutBus, FanoutMessage } from './bus.js';
 
 export interface RealtimeTimings {
   /** How often the service sends `{"type":"ping"}`. */
@@ -50,7 +50,7 @@ export interface FrameSender {
 /** Receives the JSON object frames of bound connections (chat, receipts). */
 export type FrameHandler = (from: FrameSender, frame: Record<string, unknown>) => void | Promise<void>;
 
-export type BindResult = 'bound' | 'unknown' | 'taken';
+export type { BindResult } from './bus.js';
 
 interface Connection {
   id: string;
@@ -84,6 +84,7 @@ export class Realtime {
     private readonly limits: RealtimeLimits = DEFAULT_LIMITS,
   ) {
     this.unsubscribe = bus.subscribe((message) => this.deliver(message));
+    bus.answerBinds((clientId, userId) => this.bindHere(clientId, userId));
     this.pinger = setInterval(() => this.pingAll(), timings.pingMs);
     this.pinger.unref();
   }
@@ -112,9 +113,14 @@ export class Realtime {
 
   /**
    * Binds a connection to a user, once; binding it again to the same user changes nothing. Answers
-   * when the user's frames from other instances reach this one, so none sent after it is missed.
+   * when the user's frames from other instances reach the instance holding it, so none sent after
+   * it is missed. A connection held by another instance is bound there, through the bus.
    */
-  async bind(clientId: string, userId: number): Promise<BindResult> {
+  bind(clientId: string, userId: number): Promise<BindResult> {
+    return this.connections.has(clientId) ? this.bindHere(clientId, userId) : this.bus.bindElsewhere(clientId, userId);
+  }
+
+  private async bindHere(clientId: string, userId: number): Promise<BindResult> {
     const connection = this.connections.get(clientId);
     if (!connection) return 'unknown';
     if (connection.userId !== null) return connection.userId === userId ? 'bound' : 'taken';
