@@ -6,13 +6,14 @@
 // message was stored once. Writes bench/results/chat.json.
 // Needs the built service: npx tsc -b server (done here unless BENCH_CHAT_BUILD=0). BENCH_CHAT_PROFILE=<dir>
 // writes a CPU profile of each server there.
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { sql } from 'kysely';
+import { child } from './child.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // other work on the machine shows in every figure; the load is recorded with them
@@ -51,25 +52,6 @@ async function seedUsers(dataDir, count) {
   await db.destroy();
   // neighbours talk in pairs, each pair split over two workers
   return users.map((u, i) => ({ ...u, partner: users[i ^ 1].id }));
-}
-
-/** A child that answers each command with one message. */
-function child(file, args, options) {
-  const proc = fork(file, args, options);
-  const replies = [];
-  const waiting = [];
-  proc.on('message', (m) => (waiting.length ? waiting.shift()(m) : replies.push(m)));
-  const next = () => (replies.length ? Promise.resolve(replies.shift()) : new Promise((r) => waiting.push(r)));
-  return {
-    proc,
-    next,
-    async ask(message) {
-      proc.send(message);
-      const reply = await next();
-      if (reply.error) throw new Error(`${file}: ${reply.error}`);
-      return reply.ok ?? reply;
-    },
-  };
 }
 
 /** fdatasync of a 4 KiB write in the data dir, as SQLite's commit does it, in ms per call. */

@@ -4,7 +4,7 @@
 // the chat harness. The cores are split with taskset and the split is recorded.
 // Writes bench/results/scale.json. Needs the built service (npm run build) and Debian's haproxy,
 // redis-server and PostgreSQL 15 (installed when missing, as root).
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 import { startCluster } from '../deploy/cluster.mjs';
+import { child } from './child.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'server/dist');
@@ -135,25 +136,6 @@ async function feedCases(pg) {
     met: factor[n] && one !== null ? runs[n].rps >= factor[n] * one : null,
     note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests`,
   }));
-}
-
-/** A child of the chat harness that answers each command with one message. */
-function child(file, args, options) {
-  const proc = fork(file, args, options);
-  const replies = [];
-  const waiting = [];
-  proc.on('message', (m) => (waiting.length ? waiting.shift()(m) : replies.push(m)));
-  const next = () => (replies.length ? Promise.resolve(replies.shift()) : new Promise((r) => waiting.push(r)));
-  return {
-    proc,
-    next,
-    async ask(message) {
-      proc.send(message);
-      const reply = await next();
-      if (reply.error) throw new Error(`${file}: ${reply.error}`);
-      return reply.ok ?? reply;
-    },
-  };
 }
 
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
