@@ -1,6 +1,6 @@
 /** Wallet, fees and payments: request and reply `data` types. Money fields are yuan texts ("12.50"). */
 
-import type { ChannelPayType } from './states.js';
+import { PAYOUT_STATE, type ChannelPayType, type PayoutChannel, type PayoutState } from './states.js';
 
 /** `/api/Other/broadcastconfig`: the fee settings and the caller's balance ("0.00" signed out). */
 export interface FeeSettings {
@@ -68,25 +68,6 @@ export interface LedgerReply {
   money: string;
   lst: LedgerRow[];
 }
-
-/** `channel` of a payout. */
-export const PAYOUT_CHANNEL = {
-  wechat: 1,
-  alipay: 2,
-} as const;
-export type PayoutChannel = (typeof PAYOUT_CHANNEL)[keyof typeof PAYOUT_CHANNEL];
-
-/** `state` of a payout. */
-export const PAYOUT_STATE = {
-  /** Over the review threshold, waiting for an operator. */
-  underReview: 1,
-  /** With the provider. */
-  processing: 2,
-  paid: 3,
-  /** Failed or rejected; the money is back in the wallet. */
-  returned: 4,
-} as const;
-export type PayoutState = (typeof PAYOUT_STATE)[keyof typeof PAYOUT_STATE];
 
 /** The texts of the payout states, as the records show them. */
 export const PAYOUT_STATE_TEXT: Readonly<Record<PayoutState, string>> = {

@@ -3,6 +3,9 @@
  * against the bare numbers; the types below are derived from them.
  */
 
+/** The values of a table of named values. */
+export type ValueOf<T> = T[keyof T];
+
 /** `state` of a help order. */
 export const ORDER_STATE = {
   inProgress: 0,
@@ -12,7 +15,7 @@ export const ORDER_STATE = {
   invalid: 4,
   awaitingEvaluation: 5,
 } as const;
-export type OrderState = (typeof ORDER_STATE)[keyof typeof ORDER_STATE];
+export type OrderState = ValueOf<typeof ORDER_STATE>;
 
 /** `prrastate` of a sign-up. `unpaid` is never produced by this service. */
 export const REGISTRATION_STATE = {
@@ -23,7 +26,7 @@ export const REGISTRATION_STATE = {
   invalid: 5,
   awaitingEvaluation: 6,
 } as const;
-export type RegistrationState = (typeof REGISTRATION_STATE)[keyof typeof REGISTRATION_STATE];
+export type RegistrationState = ValueOf<typeof REGISTRATION_STATE>;
 
 /** `etstate`: why a sign-up became invalid. */
 export const INVALID_REASON = {
@@ -31,7 +34,7 @@ export const INVALID_REASON = {
   notDesignated: 1,
   withdrawn: 2,
 } as const;
-export type InvalidReason = (typeof INVALID_REASON)[keyof typeof INVALID_REASON];
+export type InvalidReason = ValueOf<typeof INVALID_REASON>;
 
 /** `rz_status` of a user. Any other value means neither verification has passed. */
 export const VERIFICATION = {
@@ -39,7 +42,7 @@ export const VERIFICATION = {
   personal: 1,
   enterprise: 3,
 } as const;
-export type VerificationStatus = (typeof VERIFICATION)[keyof typeof VERIFICATION];
+export type VerificationStatus = ValueOf<typeof VERIFICATION>;
 
 /** True when the personal verification has passed (an enterprise has passed it too). */
 export function isRealNameVerified(rzStatus: number | null | undefined): boolean {
@@ -51,7 +54,7 @@ export const EDITION = {
   normal: 1,
   advanced: 2,
 } as const;
-export type Edition = (typeof EDITION)[keyof typeof EDITION];
+export type Edition = ValueOf<typeof EDITION>;
 
 /** `paytype` of every paying call. */
 export const PAY_TYPE = {
@@ -59,7 +62,7 @@ export const PAY_TYPE = {
   alipay: 2,
   balance: 3,
 } as const;
-export type PayType = (typeof PAY_TYPE)[keyof typeof PAY_TYPE];
+export type PayType = ValueOf<typeof PAY_TYPE>;
 /** The channels that open a provider's payment sheet. */
 export type ChannelPayType = typeof PAY_TYPE.wechat | typeof PAY_TYPE.alipay;
 
@@ -70,14 +73,14 @@ export const EVALUATION_ROLE = {
   /** A participant about the publisher. */
   byParticipant: 2,
 } as const;
-export type EvaluationRole = (typeof EVALUATION_ROLE)[keyof typeof EVALUATION_ROLE];
+export type EvaluationRole = ValueOf<typeof EVALUATION_ROLE>;
 
 /** `op` of a verification application: its kind. */
 export const APPLICATION_KIND = {
   personal: 1,
   enterprise: 2,
 } as const;
-export type ApplicationKind = (typeof APPLICATION_KIND)[keyof typeof APPLICATION_KIND];
+export type ApplicationKind = ValueOf<typeof APPLICATION_KIND>;
 
 /** `state` of a verification application. */
 export const APPLICATION_STATE = {
@@ -85,21 +88,21 @@ export const APPLICATION_STATE = {
   approved: 1,
   rejected: 2,
 } as const;
-export type ApplicationState = (typeof APPLICATION_STATE)[keyof typeof APPLICATION_STATE];
+export type ApplicationState = ValueOf<typeof APPLICATION_STATE>;
 
 /** `op` of `/api/Other/pinkuserlst`: which people of an order to list. */
 export const PICK_LIST = {
   competing: 1,
   designated: 2,
 } as const;
-export type PickList = (typeof PICK_LIST)[keyof typeof PICK_LIST];
+export type PickList = ValueOf<typeof PICK_LIST>;
 
 /** `op` of `/api/Other/upoperpieckstate`: what to do with the people named. */
 export const PICK_ACTION = {
   remove: 0,
   designate: 1,
 } as const;
-export type PickAction = (typeof PICK_ACTION)[keyof typeof PICK_ACTION];
+export type PickAction = ValueOf<typeof PICK_ACTION>;
 
 /** `op` of a broadcast: how far it reaches (`nearby`: within 20 km of the publisher). */
 export const BROADCAST_SCOPE = {
@@ -108,7 +111,26 @@ export const BROADCAST_SCOPE = {
   city: 3,
   nearby: 4,
 } as const;
-export type BroadcastScope = (typeof BROADCAST_SCOPE)[keyof typeof BROADCAST_SCOPE];
+export type BroadcastScope = ValueOf<typeof BROADCAST_SCOPE>;
 
 /** The `op` state filter of `/api/Other/mycooperlst` that lists every state. */
 export const ANY_STATE = -1;
+
+/** `channel` of a payout. */
+export const PAYOUT_CHANNEL = {
+  wechat: 1,
+  alipay: 2,
+} as const;
+export type PayoutChannel = ValueOf<typeof PAYOUT_CHANNEL>;
+
+/** `state` of a payout. */
+export const PAYOUT_STATE = {
+  /** Over the review threshold, waiting for an operator. */
+  underReview: 1,
+  /** With the provider. */
+  processing: 2,
+  paid: 3,
+  /** Failed or rejected; the money is back in the wallet. */
+  returned: 4,
+} as const;
+export type PayoutState = ValueOf<typeof PAYOUT_STATE>;

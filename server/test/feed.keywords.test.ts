@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceKm } from '../src/market/distance.js';
 import { foldAscii } from '../src/db/feedIndexes.js';
 import { matchesKeyword, readFeed } from '../src/market/feed.js';
+import { feedQuery } from './feed.helpers.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
@@ -98,19 +99,7 @@ function scan(rows: Row[], keyword: string, order: FeedOrder): number[] {
 async function everyPage(app: FastifyInstance, keyword: string, order: FeedOrder, candidateLimit: number | undefined): Promise<number[]> {
   const ids: number[] = [];
   for (let page = 1; ; page += 1) {
-    const cards = await readFeed(app.db, app.dialect, {
-      page,
-      order,
-      address: '',
-      ring: null,
-      keyword,
-      touid: null,
-      position: order === 2 ? HOME : null,
-      now: NOW,
-      promotionDay: null,
-      timezone: 'Asia/Shanghai',
-      candidateLimit,
-    });
+    const cards = await readFeed(app.db, app.dialect, feedQuery(NOW, { page, order, keyword, position: order === 2 ? HOME : null, candidateLimit }));
     ids.push(...cards.map((c) => c.id));
     if (cards.length < 10) return ids;
   }

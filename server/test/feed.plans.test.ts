@@ -1,9 +1,9 @@
-import type { FeedOrder } from '@movra/contract';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
 import { readFeed, type FeedQuery } from '../src/market/feed.js';
+import { feedQuery } from './feed.helpers.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
@@ -88,19 +88,7 @@ describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => 
         },
         transformResult: (args) => Promise.resolve(args.result),
       });
-      const cards = await readFeed(recording, 'postgres', {
-        page: 1,
-        order: 1 as FeedOrder,
-        address: '',
-        ring: null,
-        keyword: '',
-        touid: null,
-        position: null,
-        now: NOW,
-        promotionDay: null,
-        timezone: 'Asia/Shanghai',
-        ...request,
-      });
+      const cards = await readFeed(recording, 'postgres', feedQuery(NOW, request));
       expect(cards.length, name).toBeGreaterThan(0);
       const used = new Set<string>();
       for (const query of ran) {

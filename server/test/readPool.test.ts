@@ -1,4 +1,3 @@
-import type { FeedOrder } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { readFeed, type FeedQuery } from '../src/market/feed.js';
 import { MSG_SERVER_FAULT, ok } from '../src/http/envelope.js';
 import type { Db } from '../src/db/index.js';
+import { feedQuery } from './feed.helpers.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
 
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
@@ -49,20 +49,7 @@ async function seedOrders(app: FastifyInstance, count: number): Promise<number[]
   return ids;
 }
 
-const feed = (db: Db, request: Partial<FeedQuery>) =>
-  readFeed(db, 'sqlite', {
-    page: 1,
-    order: 1 as FeedOrder,
-    address: '',
-    ring: null,
-    keyword: '',
-    touid: null,
-    position: null,
-    now: NOW,
-    promotionDay: null,
-    timezone: 'Asia/Shanghai',
-    ...request,
-  });
+const feed = (db: Db, request: Partial<FeedQuery>) => readFeed(db, 'sqlite', feedQuery(NOW, request));
 
 const QUERIES: [string, (db: Db) => Promise<unknown>][] = [
   ['the feed, recommended, at home', (db) => feed(db, { position: HOME })],
