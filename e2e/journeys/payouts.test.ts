@@ -1,17 +1,11 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register, userRecord } from '../src/api.js';
-import { byText, smsCode, stored, waitForTitle } from '../src/app.js';
+import { byText, smsCode, stored, openRoute, waitForTitle } from '../src/app.js';
 import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
-import { startService, type RunningService } from '../src/service.js';
+import { admin, startService, type RunningService } from '../src/service.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const execute = promisify(execFile);
 const PASSWORD = 'movra123';
 
 let service: RunningService;
@@ -32,17 +26,6 @@ async function signedInAs(mobile: string): Promise<Phone> {
   return signedInPhone(browser, service.url, await userRecord(service, mobile));
 }
 
-async function open(page: Page, route: string, title: string): Promise<void> {
-  await page.evaluate((r) => (location.hash = `#/${r}`), route);
-  await waitForTitle(page, title);
-}
-
-/** The operators' command line, run with the service's own settings. */
-async function admin(...args: string[]): Promise<string> {
-  const env = { ...process.env, MOVRA_DATA_DIR: service.dataDir, MOVRA_LOG_LEVEL: 'silent' };
-  const { stdout } = await execute(process.execPath, [join(root, 'server/dist/admin.js'), ...args], { cwd: root, env, timeout: 30_000 });
-  return stdout;
-}
 
 /** An identity number with its check character. */
 function identityNumber(first17: string): string {
@@ -63,9 +46,9 @@ async function verified(token: string, userId: number): Promise<void> {
   }
   const applied = await call(service, '/api/Realauth/Real_User', { op: 1, realname: '林小满', idcard: identityNumber('33010619900101123'), zcardimg: photos[0], bcardimg: photos[1], facialimg: photos[2] }, token);
   expect(applied, applied.msg).toMatchObject({ code: 1 });
-  const line = (await admin('verify', 'list')).split('\n').find((l) => l.includes(`user ${userId} `));
+  const line = (await admin(service, 'verify', 'list')).split('\n').find((l) => l.includes(`user ${userId} `));
   const id = /^#(\d+)/.exec(line ?? '')?.[1] ?? '';
-  expect(await admin('verify', 'approve', id)).toBe(`application ${id} approved\n`);
+  expect(await admin(service, 'verify', 'approve', id)).toBe(`application ${id} approved\n`);
 }
 
 async function newUser(mobile: string): Promise<{ token: string; id: number }> {
@@ -90,7 +73,7 @@ describe('payouts', () => {
     await verified(user.token, user.id);
     const { context, page, errors } = await signedInAs(mobile);
 
-    await open(page, 'pages/User/Recharge', '充值');
+    await openRoute(page, 'pages/User/Recharge', '充值');
     await page.locator('[data-test="preset"]', { hasText: '100元' }).click();
     await page.locator('[data-test="agree"]').click();
     await page.locator('[data-test="recharge"]').click();
@@ -98,7 +81,7 @@ describe('payouts', () => {
     await expect.poll(() => byText(page, '支付成功').isVisible()).toBe(true);
     await waitForTitle(page, 'Movra');
 
-    await open(page, 'pages/User/MyBalance', '我的余额');
+    await openRoute(page, 'pages/User/MyBalance', '我的余额');
     await expect.poll(() => balanceText(page)).toBe('￥100');
     await page.locator('[data-test="withdraw"]:visible').click();
     await waitForTitle(page, '提现');
@@ -124,8 +107,8 @@ describe('payouts', () => {
     await expect.poll(() => balanceText(page)).toBe('￥70.00');
     await look(page, 'payout-records');
 
-    await open(page, 'pages/User/User', '我的');
-    await open(page, 'pages/User/MyBalance', '我的余额');
+    await openRoute(page, 'pages/User/User', '我的');
+    await openRoute(page, 'pages/User/MyBalance', '我的余额');
     await expect.poll(() => balanceText(page)).toBe('￥70');
     await expect.poll(() => rowTexts(page, '[data-test="ledger-row"]')).toEqual([
       expect.stringMatching(/^提现退回\+20/),
@@ -141,7 +124,7 @@ describe('payouts', () => {
 
 describe('account deletion', () => {
   async function requestDeletion(page: Page, mobile: string): Promise<void> {
-    await open(page, 'pages/User/AccountSecurity', '账号安全');
+    await openRoute(page, 'pages/User/AccountSecurity', '账号安全');
     await byText(page, '账户注销').click();
     await waitForTitle(page, '账户注销');
     await expect.poll(() => page.getByText(mobile.slice(7)).count()).toBeGreaterThan(0);

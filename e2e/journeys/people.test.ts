@@ -1,22 +1,17 @@
 import { API } from '@movra/contract';
-import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, orderId, publish, register, userRecord } from '../src/api.js';
-import { byText, stored, waitForTitle } from '../src/app.js';
+import { byText, stored, openRoute, waitForTitle } from '../src/app.js';
 import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
-import { startService, type RunningService } from '../src/service.js';
+import { admin, startService, type RunningService } from '../src/service.js';
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
 const ORDER_TITLE = '帮忙给阳台花草浇水';
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const execute = promisify(execFile);
 
 let service: RunningService;
 let browser: Browser;
@@ -55,24 +50,13 @@ async function signedInAs(mobile: string): Promise<Phone> {
   return signedInPhone(browser, service.url, await userRecord(service, mobile), { where: HANGZHOU });
 }
 
-async function open(page: Page, route: string, title: string): Promise<void> {
-  await page.evaluate((r) => (location.hash = `#/${r}`), route);
-  await waitForTitle(page, title);
-}
-
-/** The operators' command line, run with the service's own settings. */
-async function admin(...args: string[]): Promise<string> {
-  const env = { ...process.env, MOVRA_DATA_DIR: service.dataDir, MOVRA_LOG_LEVEL: 'silent' };
-  const { stdout } = await execute(process.execPath, [join(root, 'server/dist/admin.js'), ...args], { cwd: root, env, timeout: 30_000 });
-  return stdout;
-}
 
 /** The one application under review of this user, approved by the operator. */
 async function approveApplication(userId: number, kind: '个人' | '企业'): Promise<void> {
-  const line = (await admin('verify', 'list')).split('\n').find((l) => new RegExp(`^#\\d+  user ${userId}  ${kind}  待审核`).test(l));
+  const line = (await admin(service, 'verify', 'list')).split('\n').find((l) => new RegExp(`^#\\d+  user ${userId}  ${kind}  待审核`).test(l));
   expect(line, `no ${kind} application of user ${userId} under review`).toBeDefined();
   const id = /^#(\d+)/.exec(line ?? '')?.[1] ?? '';
-  expect(await admin('verify', 'approve', id)).toBe(`application ${id} approved\n`);
+  expect(await admin(service, 'verify', 'approve', id)).toBe(`application ${id} approved\n`);
 }
 
 let photoCount = 0;
@@ -124,7 +108,7 @@ const srcOf = (image: Locator) => image.evaluate((img: HTMLImageElement) => img.
 describe('profile and business card', () => {
   it('A changes avatar, background and nickname, sees them in the user centre, and fills the business card', async () => {
     const { context, page, errors } = await signedInAs('13800000001');
-    await open(page, 'pages/User/User', '我的');
+    await openRoute(page, 'pages/User/User', '我的');
     await expect.poll(() => visible(page, '.person-header__name').textContent()).toBe('演示用户甲');
 
     await visible(page, '.person-header__avatar').click();
@@ -203,7 +187,7 @@ describe('a person’s home page', () => {
 
     const b = await signedInAs('13800000002');
     const page = b.page;
-    await open(page, `pages/index/Detail?id=${await orderId(service, ORDER_TITLE)}`, 'Movra单详情');
+    await openRoute(page, `pages/index/Detail?id=${await orderId(service, ORDER_TITLE)}`, 'Movra单详情');
     await expect.poll(() => visible(page, '[data-row="publisher"]').textContent()).toContain(nickname);
     await visible(page, '[data-row="publisher"]').click();
     // The page is titled with the person's name.
@@ -230,7 +214,7 @@ describe('a person’s home page', () => {
 
     // A, on their own phone, finds B among the fans, not yet followed back.
     const own = await signedInAs('13800000001');
-    await open(own.page, 'pages/User/User', '我的');
+    await openRoute(own.page, 'pages/User/User', '我的');
     await expect.poll(() => fansText(own.page)).toBe(`${fansBefore + 1}粉丝`);
     await visible(own.page, '.person-header__relation').click();
     await waitForTitle(own.page, '我的粉丝');
@@ -265,7 +249,7 @@ describe('verification', () => {
     const { context, page, errors } = await signedInAs('13600000001');
     const me = (await stored<StoredUser>(page, 'user')) as StoredUser;
 
-    await open(page, 'pages/User/Auth/Auth', '实名认证');
+    await openRoute(page, 'pages/User/Auth/Auth', '实名认证');
     // Enterprise verification waits for the personal one.
     await visible(page, '[data-test="enterprise"]').click();
     await expect.poll(() => byText(page, '请先完成个人认证').isVisible()).toBe(true);
@@ -312,18 +296,18 @@ describe('verification', () => {
     await waitForTitle(page, '实名认证');
 
     await approveApplication(me.id, '企业');
-    await open(page, 'pages/User/User', '我的');
+    await openRoute(page, 'pages/User/User', '我的');
     await expect.poll(() => visible(page, '.person-header__badge').textContent()).toBe('认证企业');
     await expect.poll(() => visible(page, '.person-header__capital').textContent()).toBe('注册资金500万');
     await look(page, 'people-centre-enterprise');
-    await open(page, 'pages/User/Auth/Auth', '实名认证');
+    await openRoute(page, 'pages/User/Auth/Auth', '实名认证');
     await expect.poll(() => visible(page, '[data-test="enterprise"]').textContent()).toContain('已通过');
     await visible(page, '[data-test="enterprise"]').click();
     await expect.poll(() => byText(page, '已认证').isVisible()).toBe(true);
-    await open(page, 'pages/User/UserInfo', '个人信息');
+    await openRoute(page, 'pages/User/UserInfo', '个人信息');
     await expect.poll(() => page.locator('.van-cell:visible', { hasText: '实名认证' }).textContent()).toContain('已认证');
     // Nothing under review is left.
-    expect(await admin('verify', 'list')).toBe('no applications\n');
+    expect(await admin(service, 'verify', 'list')).toBe('no applications\n');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -332,7 +316,7 @@ describe('verification', () => {
 describe('feedback', () => {
   it('B reports a malfunction with two pictures and finds it in the records', async () => {
     const { context, page, errors } = await signedInAs('13800000002');
-    await open(page, 'pages/User/FeedbackSuggestions/FeedbackSuggestions', '反馈与建议');
+    await openRoute(page, 'pages/User/FeedbackSuggestions/FeedbackSuggestions', '反馈与建议');
     await byText(page, '功能异常').click();
     await waitForTitle(page, '功能异常');
     await page.locator('[role="radio"]:visible', { hasText: '交易' }).click();
@@ -371,7 +355,7 @@ describe('feedback', () => {
 describe('about', () => {
   it('answers that the app is up to date, and once the operator sets a newer Android version asks to update and downloads the package', async () => {
     const { context, page, errors } = await signedInAs('13800000002');
-    await open(page, 'pages/User/User', '我的');
+    await openRoute(page, 'pages/User/User', '我的');
     await byText(page, '关于我们').click();
     await waitForTitle(page, '关于我们');
     const dialog = visible(page, '.van-dialog');
@@ -383,13 +367,13 @@ describe('about', () => {
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0);
 
     // The iOS version alone is no reason for an Android phone to update.
-    expect(await admin('settings', 'set', 'ios_varsn', '9.9.9')).toBe('ios_varsn = 9.9.9\n');
+    expect(await admin(service, 'settings', 'set', 'ios_varsn', '9.9.9')).toBe('ios_varsn = 9.9.9\n');
     await byText(page, '检查更新').click();
     await expect.poll(() => dialog.textContent()).toContain('已是最新版本!');
     await dialog.getByText('确定', { exact: true }).click();
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0);
 
-    expect(await admin('settings', 'set', 'android_varsn', '9.9.9')).toBe('android_varsn = 9.9.9\n');
+    expect(await admin(service, 'settings', 'set', 'android_varsn', '9.9.9')).toBe('android_varsn = 9.9.9\n');
     await byText(page, '检查更新').click();
     await expect.poll(() => dialog.textContent()).toContain('检测到新版本，是否下载更新？');
     await look(page, 'people-about-update');
@@ -399,7 +383,7 @@ describe('about', () => {
 
     // Confirmed, the package comes from the address the operator set, and is handed to the
     // browser's downloads to be opened.
-    expect(await admin('settings', 'set', 'android_targetFile', '/static/images/logo-512.png')).toBe('android_targetFile = /static/images/logo-512.png\n');
+    expect(await admin(service, 'settings', 'set', 'android_targetFile', '/static/images/logo-512.png')).toBe('android_targetFile = /static/images/logo-512.png\n');
     await byText(page, '检查更新').click();
     await expect.poll(() => dialog.textContent()).toContain('检测到新版本，是否下载更新？');
     await dialog.getByText('确定', { exact: true }).click();

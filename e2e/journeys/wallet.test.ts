@@ -1,8 +1,8 @@
 import { API } from '@movra/contract';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, publish, recharge, register, userRecord } from '../src/api.js';
-import { byText, waitForTitle } from '../src/app.js';
+import { byText, openRoute, waitForTitle } from '../src/app.js';
 import { launchBrowser, shot, signedInPhone, type Phone } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
 
@@ -21,11 +21,6 @@ afterAll(async () => {
 
 async function signedInAs(service: RunningService, mobile: string, options: { at?: Date; where?: typeof HANGZHOU } = {}): Promise<Phone> {
   return signedInPhone(browser, service.url, await userRecord(service, mobile), { where: options.where ?? HANGZHOU, at: options.at });
-}
-
-async function open(page: Page, route: string, title: string): Promise<void> {
-  await page.evaluate((r) => (location.hash = `#/${r}`), route);
-  await waitForTitle(page, title);
 }
 
 async function balance(service: RunningService, token: string): Promise<number> {
@@ -48,7 +43,7 @@ describe('wallet', () => {
     const before = await balance(service, a.token);
     const { context, page, errors } = await signedInAs(service, '13800000001');
 
-    await open(page, 'pages/User/Recharge', '充值');
+    await openRoute(page, 'pages/User/Recharge', '充值');
     await page.locator('[data-test="preset"]', { hasText: '100元' }).click();
     await page.locator('[data-test="agree"]').click();
     await page.locator('[data-test="recharge"]').click();
@@ -60,7 +55,7 @@ describe('wallet', () => {
     // A paid recharge goes back to the page that opened it.
     await waitForTitle(page, 'Movra');
 
-    await open(page, 'pages/User/Recharge', '充值');
+    await openRoute(page, 'pages/User/Recharge', '充值');
     await page.locator('[data-test="preset"]', { hasText: '30元' }).click();
     await page.locator('[data-test="agree"]').click();
     await page.locator('[data-test="recharge"]').click();
@@ -69,7 +64,7 @@ describe('wallet', () => {
     await expect.poll(() => byText(page, '支付失败').isVisible()).toBe(true);
     expect(await balance(service, a.token)).toBe(before + 100);
 
-    await open(page, 'pages/User/MyBalance', '我的余额');
+    await openRoute(page, 'pages/User/MyBalance', '我的余额');
     const row = page.locator('[data-test="ledger-row"]', { hasText: '充值' }).first();
     await expect.poll(() => row.textContent()).toContain('+100');
     await expect.poll(() => page.locator('[data-test="balance"]:visible').textContent()).toBe(`￥${before + 100}`);
@@ -171,7 +166,7 @@ describe('promotion auction', () => {
     const lowestBefore = await balance(service, lowest.token);
 
     const { context, page, errors } = await signedInAs(service, '13800000001', { at: new Date(start.getTime() + 5_000) });
-    await open(page, 'pages/User/MyPromotion', '我的推广');
+    await openRoute(page, 'pages/User/MyPromotion', '我的推广');
     const card = page.locator('[data-test="promo-card"]', { hasText: '推广竞拍的帮工订单' });
     await card.locator('[data-test="promote"]').click();
     await waitForTitle(page, '推广拍卖');
@@ -190,7 +185,7 @@ describe('promotion auction', () => {
     const ledger = await call<{ lst: { title: string; pm: number; number: string }[] }>(service, API.myDiamonds, { page: 1, type: 1, lt_type: 1, instime: shanghaiToday().slice(0, 7) }, lowest.token);
     expect(ledger.data.lst.some((r) => r.title === '竞拍退还' && Number(r.number) === lowest.bid)).toBe(true);
 
-    await open(page, 'pages/index/index', 'Movra');
+    await openRoute(page, 'pages/index/index', 'Movra');
     await page.reload();
     await expect.poll(() => page.locator('.order-card:visible').first().textContent(), { timeout: 15_000 }).toContain('推广竞拍的帮工订单');
     await shot(page, 'auction-promoted');

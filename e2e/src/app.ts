@@ -50,6 +50,12 @@ export async function waitForTitle(page: Page, title: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.title)).toBe(title);
 }
 
+/** Opens a route by its address, as a link would, and waits for its title. */
+export async function openRoute(page: Page, route: string, title: string): Promise<void> {
+  await page.evaluate((r) => (location.hash = `#/${r}`), route);
+  await waitForTitle(page, title);
+}
+
 /** Asks the service, with the stored token, whether this user's socket connection is bound. */
 export async function socketBound(service: RunningService, token: string): Promise<number> {
   const res = await fetch(service.url + API.isLogin, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' });

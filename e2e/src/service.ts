@@ -1,10 +1,11 @@
 /** Starts the built Movra service on a free port with a fresh data directory. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const STOP_GRACE_MS = 10_000;
@@ -88,4 +89,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The operators' command line, run with the service's own settings; answers what it printed. */
+export async function admin(service: RunningService, ...args: string[]): Promise<string> {
+  const env = { ...process.env, MOVRA_DATA_DIR: service.dataDir, MOVRA_LOG_LEVEL: 'silent' };
+  const { stdout } = await promisify(execFile)(process.execPath, [join(root, 'server/dist/admin.js'), ...args], { cwd: root, env, timeout: 30_000 });
+  return stdout;
 }
