@@ -819,11 +819,13 @@ export class AlipayFake extends HttpFake {
     const c = this.certificates;
     return {
       appId: this.appId,
+      sellerId: this.sellerId,
       privateKey: c ? c.app.privateKey : this.app.privateKey,
-      alipayPublicKey: c ? '' : this.alipay.publicKey,
+      alipayPublicKey: c ? null : this.alipay.publicKey,
+      certificates: c ? { app: c.app.certificate, alipay: c.alipay.certificate, root: c.rootFile } : null,
       gateway: this.gateway,
       ...overrides,
-    } as AlipaySettings;
+    };
   }
 
   private get signingKey(): KeyPair {
