@@ -25,9 +25,11 @@ function testClock() {
   return { now: () => now, advance: (ms: number) => void (now += ms) };
 }
 
+const forger = rsaPair();
+
 /** A notification signed by a key WeChat Pay never had, naming `serial`. */
 function forged(fake: WechatPayFake, serial: string): ProviderNotification {
-  const key = rsaPair();
+  const key = forger;
   fake.platform.set(serial, { serial, ...key, publicPem: key.publicKey, certificate: null, effective: 0, expire: Infinity });
   try {
     return fake.notification(request.notifyUrl, 'TRANSACTION.SUCCESS', { out_trade_no: request.ordersn }, { serial });

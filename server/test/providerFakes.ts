@@ -160,6 +160,8 @@ abstract class HttpFake {
         }
       });
     });
+    // idle connections stay open well past a slow test's pauses, so a reused one is never closed under a request
+    this.server.keepAliveTimeout = 120_000;
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
