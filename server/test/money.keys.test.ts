@@ -97,6 +97,17 @@ describe('WeChat Pay platform keys', () => {
     expect(fake.callsTo('GET /v3/certificates')).toHaveLength(2);
   });
 
+  it('stops taking a downloaded certificate once it expires, though it is still listed', async () => {
+    const provider = fresh();
+    const shortLived = fake.rotate({ sign: false, days: 1 });
+    await provider.platformKeys.refresh();
+    expect(provider.platformKeys.held(shortLived.serial)).not.toBeNull();
+    clock.advance(2 * 24 * 3600_000);
+    const late = fake.notification(request.notifyUrl, 'TRANSACTION.SUCCESS', {}, { serial: shortLived.serial });
+    expect(await provider.verifyNotification(late)).toEqual({ outcome: 'refused', reason: 'unknown platform key serial' });
+    fake.retire(shortLived.serial);
+  });
+
   it.each([
     ['a list signed by no key held or listed', { badSignature: true }],
     ['a list whose signature is stale', { skewSeconds: -301 }],
