@@ -1,4 +1,4 @@
-import { constants, createCipheriv, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
+import { constants, createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, t
 import { SandboxProvider } from '../src/providers/payment/sandbox.js';
 import { loadSettings, SettingsError, type AlipaySettings, type WechatPaySettings } from '../src/settings.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
+import { AlipayFake, beijingIso, WechatPayFake } from './providerFakes.js';
 
 function rsaPair() {
   return generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
@@ -35,8 +36,10 @@ const wechatConfig: WechatPaySettings = {
 
 const alipayConfig: AlipaySettings = {
   appId: '2021000000000001',
+  sellerId: '2088102177846880',
   privateKey: appKeys.privateKey,
   alipayPublicKey: alipayKeys.publicKey,
+  certificates: null,
   gateway: 'https://openapi.alipay.com/gateway.do',
 };
 
@@ -120,6 +123,7 @@ function alipayNotification(fields: Record<string, string>, signer = alipayKeys.
     notify_type: 'trade_status_sync',
     notify_id: 'ac05099524730693a8b330c5ecf72da9786',
     app_id: alipayConfig.appId,
+    seller_id: alipayConfig.sellerId,
     charset: 'utf-8',
     version: '1.0',
     trade_no: '2026122322001400000000000001',
@@ -215,23 +219,26 @@ function wechatBatchNotification(batch: Record<string, unknown>, event = 'MCHTRA
 
 describe('WeChat Pay payouts', () => {
   it('signs a one-person transfer batch, naming the payee (encrypted) from 2,000 yuan on', async () => {
-    const calls: { url: string; headers: Record<string, string>; body: string }[] = [];
-    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, (url, init) => {
-      calls.push({ url, headers: init.headers, body: init.body ?? '' });
-      return Promise.resolve({ status: 200, headers: {}, body: '{"out_batch_no":"x","batch_id":"y"}' });
-    });
-    expect(await provider.transfer(payout)).toEqual({ outcome: 'processing', order: null });
-    expect(await provider.transfer({ ...payout, amount: 200_000 })).toEqual({ outcome: 'processing', order: null });
-    const [small, large] = calls.map((c) => ({ ...c, json: JSON.parse(c.body) as { transfer_detail_list: Record<string, unknown>[] } }));
-    expect(small?.url).toBe('https://api.mch.weixin.qq.com/v3/transfer/batches');
-    expect(small?.json).toMatchObject({ appid: 'wxapp0001', out_batch_no: payout.withdrawsn, total_amount: 3000, total_num: 1, notify_url: payout.notifyUrl });
-    expect(small?.json.transfer_detail_list).toEqual([{ out_detail_no: payout.withdrawsn, transfer_amount: 3000, transfer_remark: 'Movra提现', openid: 'o-openid-0001' }]);
-    expect(small?.headers['Wechatpay-Serial']).toBeUndefined();
-    const [, nonce, signature, ts] = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(small?.headers.Authorization ?? '') ?? [];
-    expect(verifiedBy(merchant.publicKey, `POST\n/v3/transfer/batches\n${ts}\n${nonce}\n${small?.body}\n`, signature ?? '')).toBe(true);
-    const name = String(large?.json.transfer_detail_list[0]?.user_name ?? '');
-    expect(privateDecrypt({ key: platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name, 'base64')).toString()).toBe('林小满');
-    expect(large?.headers['Wechatpay-Serial']).toBe(wechatConfig.platformSerial);
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      expect(await provider.transfer(payout)).toEqual({ outcome: 'processing', order: null });
+      expect(await provider.transfer({ ...payout, withdrawsn: 'W2', amount: 200_000 })).toEqual({ outcome: 'processing', order: null });
+      const [small, large] = fake.callsTo('POST /v3/transfer/batches').map((c) => ({ ...c, json: c.json as { transfer_detail_list: Record<string, unknown>[] } }));
+      expect(small?.signed).toBe(true);
+      expect(small?.json).toMatchObject({ appid: fake.appId, out_batch_no: payout.withdrawsn, total_amount: 3000, total_num: 1, notify_url: payout.notifyUrl });
+      expect(small?.json.transfer_detail_list).toEqual([{ out_detail_no: payout.withdrawsn, transfer_amount: 3000, transfer_remark: 'Movra提现', openid: 'o-openid-0001' }]);
+      expect(small?.headers['wechatpay-serial']).toBeUndefined();
+      const name = String(large?.json.transfer_detail_list[0]?.user_name ?? '');
+      const platformKey = fake.platform.get(fake.signer)?.privateKey ?? '';
+      expect(privateDecrypt({ key: platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name, 'base64')).toString()).toBe('林小满');
+      expect(large?.headers['wechatpay-serial']).toBe(fake.signer);
+      // an answer the platform did not sign leaves the payout unconfirmed
+      fake.scriptOnce('POST /v3/transfer/batches', { serial: null });
+      await expect(provider.transfer({ ...payout, withdrawsn: 'W3' })).rejects.toBeInstanceOf(ProviderError);
+    } finally {
+      await fake.close();
+    }
   });
 
   it.each([
@@ -330,6 +337,7 @@ function keyFiles() {
     MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE: join(dir, 'platform.pem'),
     MOVRA_WECHAT_PAY_PLATFORM_SERIAL: wechatConfig.platformSerial,
     MOVRA_ALIPAY_APP_ID: alipayConfig.appId,
+    MOVRA_ALIPAY_SELLER_ID: alipayConfig.sellerId,
     MOVRA_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem'),
     MOVRA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem'),
   };
@@ -420,5 +428,101 @@ describe.each(dialects)('real providers on %s', (dialect) => {
     // no sandbox outside development providers
     expect((await post(app, '/api/pay/sandbox/confirm?token=x', { result: 'success' })).status).toBe(404);
     expect(await ledgerInvariants(app.db)).toEqual([]);
+  });
+});
+
+describe('the adapters against the local provider fakes', () => {
+  it('pays through WeChat Pay: the order signed and taken, the notification of the payment verified', async () => {
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      const order = await provider.createPayment(request);
+      const [call] = fake.callsTo('POST /v3/pay/transactions/app');
+      expect(call?.signed).toBe(true);
+      expect(order).toMatchObject({ appid: fake.appId, partnerid: fake.mchId, package: 'Sign=WXPay' });
+      const verdict = await provider.verifyNotification(fake.pay(request.ordersn));
+      expect(verdict).toMatchObject({ outcome: 'paid', payment: { ordersn: request.ordersn, amount: 1234 } });
+      fake.scriptOnce('POST /v3/pay/transactions/app', { drop: true });
+      await expect(provider.createPayment({ ...request, ordersn: 'C2' })).rejects.toBeInstanceOf(ProviderError);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('queries, closes, refunds and fetches the bill at WeChat Pay through signed calls with verified answers', async () => {
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      const json = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+        const res = await provider.request(method, path, body === undefined ? undefined : JSON.stringify(body));
+        return { status: res.status, body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : null };
+      };
+      const query = `/v3/pay/transactions/out-trade-no/${request.ordersn}?mchid=${fake.mchId}`;
+      expect(await json('GET', query)).toMatchObject({ status: 404 });
+      await provider.createPayment(request);
+      await provider.createPayment({ ...request, ordersn: 'C-unpaid' });
+      expect(await json('GET', query)).toMatchObject({ status: 200, body: { trade_state: 'NOTPAY' } });
+      fake.pay(request.ordersn);
+      expect(await json('GET', query)).toMatchObject({ status: 200, body: { trade_state: 'SUCCESS', amount: { total: 1234, payer_total: 1234 } } });
+      expect(await json('POST', `/v3/pay/transactions/out-trade-no/${request.ordersn}/close`, { mchid: fake.mchId })).toMatchObject({ status: 400 });
+      expect(await json('POST', '/v3/pay/transactions/out-trade-no/C-unpaid/close', { mchid: fake.mchId })).toEqual({ status: 204, body: null });
+      const refund = { out_trade_no: request.ordersn, out_refund_no: 'R1', notify_url: 'https://movra.test/api/pay/refund-notify/wechat', amount: { refund: 1234, total: 1234, currency: 'CNY' } };
+      expect(await json('POST', '/v3/refund/domestic/refunds', refund)).toMatchObject({ status: 200, body: { status: 'PROCESSING', out_refund_no: 'R1' } });
+      expect(await json('POST', '/v3/refund/domestic/refunds', { ...refund, out_refund_no: 'R2' })).toMatchObject({ status: 403, body: { code: 'NOT_ENOUGH' } });
+      const settled = fake.settleRefund('R1');
+      expect(settled.url).toBe(refund.notify_url);
+      expect(provider.decrypt(JSON.parse(settled.rawBody) as object)).toMatchObject({ out_refund_no: 'R1', refund_status: 'SUCCESS' });
+      expect(await json('GET', '/v3/refund/domestic/refunds/R1')).toMatchObject({ status: 200, body: { status: 'SUCCESS' } });
+      const day = beijingIso(Date.now()).slice(0, 10);
+      const bill = await json('GET', `/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`);
+      const file = await provider.request('GET', new URL(String(bill.body?.download_url)).pathname + new URL(String(bill.body?.download_url)).search);
+      expect(createHash('sha1').update(file.body).digest('hex')).toBe(bill.body?.hash_value);
+      const lines = file.body.trim().split('\r\n');
+      expect(lines).toHaveLength(5);
+      expect(lines[1]).toContain(`\`${request.ordersn},`);
+      expect(lines[2]).toContain('`REFUND,');
+      expect(fake.calls.every((c) => c.signed)).toBe(true);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('queries, closes, refunds and fetches the bill address at Alipay, answers verified', async () => {
+    const fake = await AlipayFake.start();
+    try {
+      const provider = new AlipayProvider(fake.settings());
+      const exec = (method: string, bizContent: Record<string, unknown>) => provider.exec(method, { bizContent });
+      expect(await exec('alipay.trade.query', { out_trade_no: request.ordersn })).toMatchObject({ code: '40004', subCode: 'ACQ.TRADE_NOT_EXIST' });
+      fake.pay((await provider.createPayment(request)) as string);
+      expect(await exec('alipay.trade.query', { out_trade_no: request.ordersn })).toMatchObject({ code: '10000', tradeStatus: 'TRADE_SUCCESS', totalAmount: '12.34' });
+      expect(await exec('alipay.trade.close', { out_trade_no: request.ordersn })).toMatchObject({ code: '40004', subCode: 'ACQ.TRADE_STATUS_ERROR' });
+      expect(await exec('alipay.trade.refund', { out_trade_no: request.ordersn, refund_amount: '12.34', out_request_no: 'R1' })).toMatchObject({ code: '10000', fundChange: 'Y', refundFee: '12.34' });
+      // the same request number again refunds nothing more
+      expect(await exec('alipay.trade.refund', { out_trade_no: request.ordersn, refund_amount: '12.34', out_request_no: 'R1' })).toMatchObject({ code: '10000', fundChange: 'N' });
+      expect(await exec('alipay.trade.fastpay.refund.query', { out_trade_no: request.ordersn, out_request_no: 'R1' })).toMatchObject({ refundStatus: 'REFUND_SUCCESS', refundAmount: '12.34' });
+      const { billDownloadUrl } = await exec('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: beijingIso(Date.now()).slice(0, 10) });
+      const zip = Buffer.from(await (await fetch(String(billDownloadUrl))).arrayBuffer());
+      expect(zip.readUInt32LE(0)).toBe(0x04034b50);
+      const text = new TextDecoder('gbk').decode(zip.subarray(30 + zip.readUInt16LE(26), 30 + zip.readUInt16LE(26) + zip.readUInt32LE(18)));
+      expect(text).toContain('#支付宝业务明细查询');
+      expect(text).toContain(`,${request.ordersn},即时到账交易,`);
+      expect(text).toContain(`,${request.ordersn},退款,`);
+      expect(fake.calls.every((c) => c.signed)).toBe(true);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('pays through Alipay: the order string accepted by the fake, the notification verified', async () => {
+    const fake = await AlipayFake.start();
+    try {
+      const provider = new AlipayProvider(fake.settings());
+      const order = await provider.createPayment({ ...request, notifyUrl: 'https://movra.test/api/pay/notify/alipay' });
+      const notification = fake.pay(order as string);
+      expect(notification.url).toBe('https://movra.test/api/pay/notify/alipay');
+      expect(await provider.verifyNotification(notification)).toMatchObject({ outcome: 'paid', payment: { ordersn: request.ordersn, amount: 1234 } });
+    } finally {
+      await fake.close();
+    }
   });
 });
