@@ -31,6 +31,7 @@ import { metrics } from '../observability/metrics.js';
 import type { PaymentSettings } from '../settings.js';
 import { move } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
+import { PROBLEM_KIND, recordPaymentProblem } from './problems.js';
 
 /** Runs inside the transaction that marks the payment paid; the amount is in the payer's wallet already. */
 export type PaidHandler = (trx: Trx, payment: Payment) => Promise<void>;
@@ -256,7 +257,19 @@ export class Payments {
         }
         return 'duplicate';
       }
-      if (Number(row.amount) !== verified.amount) return 'wrong-amount';
+      if (Number(row.amount) !== verified.amount) {
+        // the provider retries the notification for a day: recorded once, credited never
+        await recordPaymentProblem(trx, {
+          kind: PROBLEM_KIND.notificationAmount,
+          provider: providerName,
+          ordersn: row.ordersn,
+          providerRef: verified.providerRef,
+          ourAmount: Number(row.amount),
+          theirAmount: verified.amount,
+          at,
+        });
+        return 'wrong-amount';
+      }
       // conditional: of two notifications racing on PostgreSQL only one gets the row
       const marked = await trx
         .updateTable('payments')
