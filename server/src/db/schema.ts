@@ -445,6 +445,8 @@ export interface Database {
   payouts: PayoutsTable;
   payment_problems: PaymentProblemsTable;
   payment_bill_lines: PaymentBillLinesTable;
+  payment_reconciliations: PaymentReconciliationsTable;
+  sandbox_bill: SandboxBillTable;
 }
 
 export interface PayoutsTable {
@@ -498,6 +500,29 @@ export interface PaymentBillLinesTable {
   refund_ref: Generated<string>;
   /** Fen. */
   amount: number;
+}
+
+/** A provider's bill of one day, read and compared. */
+export interface PaymentReconciliationsTable {
+  provider: string;
+  bill_date: string;
+  lines: number;
+  problems: number;
+  /** Unix seconds. */
+  done_at: number;
+}
+
+/** What the sandbox provider took and gave back, as a real provider's own books would hold it. */
+export interface SandboxBillTable {
+  id: Generated<number>;
+  kind: 'payment' | 'refund';
+  ordersn: string;
+  provider_ref: string;
+  refund_ref: Generated<string>;
+  /** Fen. */
+  amount: number;
+  /** Unix seconds. */
+  at: number;
 }
 
 export type PaymentProblemRow = Selectable<PaymentProblemsTable>;

@@ -27,6 +27,7 @@ import {
   type ProviderName,
   type VerifiedPayment,
 } from '../providers/payment/index.js';
+import { SandboxBook } from '../providers/payment/sandboxBill.js';
 import { metrics } from '../observability/metrics.js';
 import type { PaymentSettings } from '../settings.js';
 import { move } from './ledger.js';
@@ -90,7 +91,11 @@ export class Payments {
   constructor(private readonly options: PaymentOptions) {
     const s = options.settings;
     if (s.provider === 'sandbox') {
-      this.sandbox = new SandboxProvider(s.sandboxSecret ?? keyInDataDir(options.dataDir, SANDBOX_KEY_FILE, 'MOVRA_PAYMENT_SANDBOX_SECRET').toString('hex'), options.clock);
+      this.sandbox = new SandboxProvider(
+        s.sandboxSecret ?? keyInDataDir(options.dataDir, SANDBOX_KEY_FILE, 'MOVRA_PAYMENT_SANDBOX_SECRET').toString('hex'),
+        options.clock,
+        new SandboxBook(options.db),
+      );
       this.byName.set('sandbox', this.sandbox);
       this.byPaytype.set(PAY_TYPE.wechat, this.sandbox).set(PAY_TYPE.alipay, this.sandbox);
       this.payoutByChannel.set(PAYOUT_CHANNEL.wechat, this.sandbox).set(PAYOUT_CHANNEL.alipay, this.sandbox);
@@ -118,6 +123,11 @@ export class Payments {
 
   provider(name: string): PaymentProvider | null {
     return this.byName.get(name as ProviderName) ?? null;
+  }
+
+  /** Every payment provider set up. */
+  providers(): PaymentProvider[] {
+    return [...this.byName.values()];
   }
 
   /** The provider that pays out through this channel, or null when none is set up. */

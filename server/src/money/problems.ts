@@ -16,10 +16,12 @@ export const PROBLEM_KIND = {
   billUnknown: 'bill-unknown',
   /** The bill has a payment of one of our orders that our books do not show as paid through it. */
   billUncredited: 'bill-uncredited',
-  /** Our books show a payment the provider's bill does not hold. */
+  /** Our books show a payment (or a confirmed refund) the provider's bill does not hold. */
   billMissing: 'bill-missing',
-  /** Both hold the payment, with different amounts. */
+  /** Both hold the payment (or refund), with different amounts. */
   billAmount: 'bill-amount',
+  /** The bill has a refund of a payment credited here that we never asked for. */
+  billRefundUnknown: 'bill-refund-unknown',
 } as const;
 
 export type ProblemKind = (typeof PROBLEM_KIND)[keyof typeof PROBLEM_KIND];
@@ -30,6 +32,7 @@ export const PROBLEM_TEXT: Readonly<Record<ProblemKind, string>> = {
   'bill-uncredited': '账单中有未入账的支付',
   'bill-missing': '账单中缺少已入账的支付',
   'bill-amount': '账单金额不符',
+  'bill-refund-unknown': '账单中有未知退款',
 };
 
 export interface NewPaymentProblem {

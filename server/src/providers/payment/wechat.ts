@@ -7,8 +7,11 @@
 import { constants, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 
 import type { WechatPaySettings } from '../../settings.js';
+import { downloadBytes } from './billFiles.js';
+import { wechatTradeBill } from './wechatBill.js';
 import {
   fetchTransport,
+  type BillLine,
   header,
   ProviderError,
   type HttpTransport,
@@ -278,6 +281,34 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
       return Promise.resolve({ outcome: 'failed', withdrawsn, amount: total as number, reason: batch.close_reason ? `微信转账失败: ${batch.close_reason}` : '微信转账失败' });
     }
     return Promise.resolve({ outcome: 'ignored', reason: `batch ${String(batch.batch_status)}` });
+  }
+
+  /** A GET of the API, its answer checked against the platform key when it succeeds. */
+  private async signedGet(pathAndQuery: string): Promise<{ status: number; body: string }> {
+    let res: Awaited<ReturnType<HttpTransport>>;
+    try {
+      res = await this.transport(`${this.config.endpoint}${pathAndQuery}`, {
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: this.authorization('GET', pathAndQuery, '', Math.floor(this.clock() / 1000), nonce()) },
+      });
+    } catch (cause) {
+      throw new ProviderError('WeChat Pay could not be reached', { cause });
+    }
+    const h = (name: string) => header({ headers: res.headers, rawBody: '' }, name);
+    if (res.status === 200 && !this.platformSigned(h('wechatpay-timestamp'), h('wechatpay-nonce'), res.body, h('wechatpay-signature'), h('wechatpay-serial'))) {
+      throw new ProviderError('WeChat Pay answer carries no valid platform signature');
+    }
+    return res;
+  }
+
+  downloadBill(date: string): Promise<BillLine[]> {
+    return wechatTradeBill(date, {
+      get: (pathAndQuery) => this.signedGet(pathAndQuery),
+      download: (url) => {
+        const u = new URL(url);
+        return downloadBytes(url, { Authorization: this.authorization('GET', `${u.pathname}${u.search}`, '', Math.floor(this.clock() / 1000), nonce()) });
+      },
+    });
   }
 
   answer(accepted: boolean, reason = ''): ProviderAnswer {
