@@ -101,8 +101,9 @@ export function parseAlipayBillZip(zip: Buffer): BillLine[] {
   return rest.flatMap((row, i): BillLine[] => {
     const v = (c: number) => (row[c] ?? '').trim();
     const line = `Alipay bill row ${i + 1}`;
-    if (v(kind) === '交易') return [{ kind: 'payment', ordersn: v(ordersn), providerRef: v(ref), refundRef: '', amount: fen(v(total), line) }];
     if (v(kind) === '退款') return [{ kind: 'refund', ordersn: v(ordersn), providerRef: v(ref), refundRef: v(refundRef), amount: fen(v(total), line) }];
+    // "交易", or the product's name before it ("即时到账交易")
+    if (v(kind).endsWith('交易')) return [{ kind: 'payment', ordersn: v(ordersn), providerRef: v(ref), refundRef: '', amount: fen(v(total), line) }];
     return [];
   });
 }
