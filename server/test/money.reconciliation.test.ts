@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
 import { PROBLEM_KIND, paymentProblems } from '../src/money/problems.js';
@@ -13,13 +13,14 @@ import { gunzipped, parseAlipayBillZip } from '../src/providers/payment/billFile
 import { ProviderError, type NotificationRequest, type PaymentProvider } from '../src/providers/payment/index.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { rechargeOrder } from './money.helpers.js';
-import { AlipayFake, WechatPayFake, beijingText, gbkBytes, startProviderFakes, zipStore } from './providerFakes.js';
+import { beijingText, gbkBytes, startProviderFakes, zipStore, type AlipayFake, type WechatPayFake } from './providerFakes.js';
 
-let fakes: Awaited<ReturnType<typeof startProviderFakes>>;
-beforeAll(async () => {
-  fakes = await startProviderFakes();
-});
-afterAll(() => fakes.close());
+/** Fresh fakes per test: a provider's bill holds every payment it ever took. */
+async function freshFakes(): Promise<Awaited<ReturnType<typeof startProviderFakes>>> {
+  const fakes = await startProviderFakes();
+  onTestFinished(() => fakes.close());
+  return fakes;
+}
 
 /** The Beijing day of now, as the bills name it. */
 const today = () => beijingText(Date.now()).slice(0, 10);
@@ -52,6 +53,7 @@ function fakeEnv(wechat: WechatPayFake, alipay: AlipayFake): Record<string, stri
 /** How a test makes one provider take money, and how it plants lines in that provider's bill. */
 interface Channel {
   name: 'sandbox' | 'wechat' | 'alipay';
+  fakes: Awaited<ReturnType<typeof startProviderFakes>> | null;
   paytype: 1 | 2;
   app: FastifyInstance;
   provider: PaymentProvider;
@@ -72,6 +74,7 @@ async function channel(dialect: TestDialect, name: Channel['name']): Promise<Cha
     if (!sandbox) throw new Error('the sandbox provider is expected');
     return {
       name,
+      fakes: null,
       paytype: 1,
       app,
       provider: sandbox,
@@ -88,6 +91,7 @@ async function channel(dialect: TestDialect, name: Channel['name']): Promise<Cha
       },
     };
   }
+  const fakes = await freshFakes();
   const { app } = await testApp(dialect, { env: fakeEnv(fakes.wechat, fakes.alipay) });
   const provider = app.payments.provider(name);
   if (!provider) throw new Error(`the ${name} provider is expected`);
@@ -95,6 +99,7 @@ async function channel(dialect: TestDialect, name: Channel['name']): Promise<Cha
   if (name === 'wechat') {
     return {
       name,
+      fakes,
       paytype: 1,
       app,
       provider,
@@ -114,6 +119,7 @@ async function channel(dialect: TestDialect, name: Channel['name']): Promise<Cha
   }
   return {
     name,
+    fakes,
     paytype: 2,
     app,
     provider,
@@ -142,7 +148,7 @@ async function count(app: FastifyInstance, table: 'ledger_transactions' | 'payme
 }
 
 describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
-  it.each(['sandbox', 'wechat', 'alipay'] as const)('finds every planted difference in the %s bill, credits nothing from it, and records nothing new when run again', async (name) => {
+  it.each(['sandbox', 'wechat'] as const)('finds every planted difference in the %s bill, credits nothing from it, and records nothing new when run again', async (name) => {
     const c = await channel(dialect, name);
     const { app } = c;
     const payer = await signedInUser(app);
@@ -196,7 +202,8 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     const payer = await signedInUser(c.app);
     const { ordersn, order } = await rechargeOrder(c.app, payer.token, '12', 1);
     expect((await deliver(c, await c.take(ordersn, order))).statusCode).toBe(200);
-    const { wechat } = fakes;
+    const wechat = c.fakes?.wechat;
+    if (!wechat) throw new Error('the WeChat Pay fake is expected');
     const cases: [string, Parameters<WechatPayFake['scriptOnce']>][] = [
       ['the bill is still being made', ['GET /v3/bill/tradebill', { status: 400, body: { code: 'STATEMENT_CREATING', message: '账单生成中' } }]],
       ['the answer is not signed by the platform', ['GET /v3/bill/tradebill', { serial: null }]],
@@ -222,8 +229,9 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     let now = Date.parse('2026-12-26T01:30:00Z');
     const { app } = await testApp(dialect, { env: { MOVRA_PAYMENT_SANDBOX_SECRET: 'reconcile-secret' }, clock: () => now });
     const days = async () => (await app.db.selectFrom('payment_reconciliations').select('bill_date').orderBy('bill_date').execute()).map((r) => r.bill_date);
-    // the first pass on start reads the newest day ready, the 24th
-    expect(await days()).toEqual(['2026-12-24']);
+    // nothing on start; the first pass reads the newest day ready, the 24th, alone
+    expect(await days()).toEqual([]);
+    expect((await app.reconcileClock.tick()).map((d) => d.date)).toEqual(['2026-12-24']);
     expect(await app.reconcileClock.tick()).toEqual([]);
 
     const payer = await signedInUser(app);

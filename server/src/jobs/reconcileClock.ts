@@ -75,5 +75,7 @@ export function reconcileClock(ctx: ReconcileContext, log: FastifyBaseLogger, ev
         },
         (err: unknown) => log.error({ err }, 'payment reconciliation failed'),
       ),
+    // not at start: a restart should not call every provider at once, and the next pass catches up
+    [],
   );
 }

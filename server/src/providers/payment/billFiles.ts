@@ -78,6 +78,11 @@ export function gunzipped(bytes: Buffer): Buffer {
   }
 }
 
+/** A file name in the zip: GBK bytes without the UTF-8 flag come out as Latin-1 and are read again. */
+function zipName(name: string): string {
+  return [...name].every((ch) => ch.charCodeAt(0) <= 0xff) ? iconv.decode(Buffer.from(name, 'latin1'), 'gbk') : name;
+}
+
 const ALIPAY_COLUMNS = ['支付宝交易号', '商户订单号', '业务类型', '订单金额（元）', '退款批次号/请求号'] as const;
 
 /**
@@ -91,7 +96,7 @@ export function parseAlipayBillZip(zip: Buffer): BillLine[] {
   } catch (cause) {
     throw new ProviderError('the Alipay bill is not a zip file', { cause });
   }
-  const detail = Object.entries(files).filter(([name]) => !name.includes('汇总') && name.toLowerCase().endsWith('.csv'));
+  const detail = Object.entries(files).filter(([name]) => !zipName(name).includes('汇总') && name.toLowerCase().endsWith('.csv'));
   if (detail.length !== 1) throw new ProviderError(`the Alipay bill holds ${detail.length} detail files, not one`);
   const text = iconv.decode(Buffer.from(detail[0]?.[1] ?? new Uint8Array()), 'gbk');
   const table = rows(text.split(/\r?\n/).filter((l) => !l.startsWith('#')).join('\n'));

@@ -279,27 +279,9 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
     return { outcome: 'ignored', reason: `batch ${String(batch.batch_status)}` };
   }
 
-  /** A GET of the API, its answer checked against the platform key when it succeeds. */
-  private async signedGet(pathAndQuery: string): Promise<{ status: number; body: string }> {
-    let res: Awaited<ReturnType<HttpTransport>>;
-    try {
-      res = await this.transport(`${this.config.endpoint}${pathAndQuery}`, {
-        method: 'GET',
-        headers: { Accept: 'application/json', Authorization: this.authorization('GET', pathAndQuery, '', Math.floor(this.clock() / 1000), nonce()) },
-      });
-    } catch (cause) {
-      throw new ProviderError('WeChat Pay could not be reached', { cause });
-    }
-    const h = (name: string) => header({ headers: res.headers, rawBody: '' }, name);
-    if (res.status === 200 && !this.platformSigned(h('wechatpay-timestamp'), h('wechatpay-nonce'), res.body, h('wechatpay-signature'), h('wechatpay-serial'))) {
-      throw new ProviderError('WeChat Pay answer carries no valid platform signature');
-    }
-    return res;
-  }
-
   downloadBill(date: string): Promise<BillLine[]> {
     return wechatTradeBill(date, {
-      get: (pathAndQuery) => this.signedGet(pathAndQuery),
+      get: (pathAndQuery) => this.request('GET', pathAndQuery),
       download: (url) => {
         const u = new URL(url);
         return downloadBytes(url, { Authorization: this.authorization('GET', `${u.pathname}${u.search}`, '', Math.floor(this.clock() / 1000), nonce()) });
