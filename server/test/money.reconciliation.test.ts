@@ -13,7 +13,7 @@ import { gunzipped, parseAlipayBillZip } from '../src/providers/payment/billFile
 import { ProviderError, type NotificationRequest, type PaymentProvider } from '../src/providers/payment/index.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { rechargeOrder } from './money.helpers.js';
-import { beijingText, gbkBytes, startProviderFakes, zipStore, type AlipayFake, type WechatPayFake } from './providerFakes.js';
+import { beijingIso, beijingText, gbkBytes, startProviderFakes, zipStore, type AlipayFake, type WechatPayFake } from './providerFakes.js';
 
 /** Fresh fakes per test: a provider's bill holds every payment it ever took. */
 async function freshFakes(): Promise<Awaited<ReturnType<typeof startProviderFakes>>> {
@@ -222,6 +222,41 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     await c.app.db.deleteFrom('payment_bill_lines').execute();
     expect(await reconcileDay(c.app.db, c.provider, today(), 2)).toMatchObject({ lines: 0, problems: 1 });
     expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.ordersn])).toEqual([[PROBLEM_KIND.billMissing, ordersn]]);
+  });
+
+  it('takes a payment refunded in full as settled, and shows a refund of a credited payment that we never asked for', async () => {
+    const c = await channel(dialect, 'wechat');
+    const wechat = c.fakes?.wechat;
+    if (!wechat) throw new Error('the WeChat Pay fake is expected');
+    const payer = await signedInUser(c.app);
+    const refund = (ordersn: string, fen: number, no: string) => {
+      const order = wechat.orders.get(ordersn);
+      if (!order?.transaction_id) throw new Error(`${ordersn} is not paid at the fake`);
+      const at = beijingIso(Date.now());
+      wechat.refunds.set(no, { refund_id: `50${no}`, out_refund_no: no, transaction_id: order.transaction_id, out_trade_no: ordersn, notify_url: '', refund: fen, total: order.total, status: 'SUCCESS', create_time: at, success_time: at });
+    };
+    // taken without a word to us, then given back whole: nothing is owed either way
+    const returned = await rechargeOrder(c.app, payer.token, '15', 1);
+    await c.take(returned.ordersn, returned.order);
+    refund(returned.ordersn, 1500, 'R1');
+    // taken but only partly given back: the rest is still owed
+    const partly = await rechargeOrder(c.app, payer.token, '16', 1);
+    await c.take(partly.ordersn, partly.order);
+    refund(partly.ordersn, 600, 'R2');
+    // credited here, then refunded at the provider by someone else
+    const credited = await rechargeOrder(c.app, payer.token, '17', 1);
+    expect((await deliver(c, await c.take(credited.ordersn, credited.order))).statusCode).toBe(200);
+    refund(credited.ordersn, 1700, 'R3');
+
+    expect(await reconcileDay(c.app.db, c.provider, today(), 1)).toMatchObject({ lines: 6, problems: 2 });
+    expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.ordersn, p.ourAmount, p.theirAmount]).sort()).toEqual(
+      [
+        [PROBLEM_KIND.billUncredited, partly.ordersn, 1600, 1600],
+        [PROBLEM_KIND.billRefundUnknown, credited.ordersn, null, 1700],
+      ].sort(),
+    );
+    expect(await balance(c.app.db, { kind: 'wallet', userId: payer.userId })).toBe(1700);
+    expect(await ledgerInvariants(c.app.db)).toEqual([]);
   });
 
   it('runs each due day once from 10:00 Beijing time the next morning, and catches up days missed', async () => {
