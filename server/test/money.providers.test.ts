@@ -36,8 +36,10 @@ const wechatConfig: WechatPaySettings = {
 
 const alipayConfig: AlipaySettings = {
   appId: '2021000000000001',
+  sellerId: '2088102177846880',
   privateKey: appKeys.privateKey,
   alipayPublicKey: alipayKeys.publicKey,
+  certificates: null,
   gateway: 'https://openapi.alipay.com/gateway.do',
 };
 
@@ -121,6 +123,7 @@ function alipayNotification(fields: Record<string, string>, signer = alipayKeys.
     notify_type: 'trade_status_sync',
     notify_id: 'ac05099524730693a8b330c5ecf72da9786',
     app_id: alipayConfig.appId,
+    seller_id: alipayConfig.sellerId,
     charset: 'utf-8',
     version: '1.0',
     trade_no: '2026122322001400000000000001',
@@ -334,6 +337,7 @@ function keyFiles() {
     MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE: join(dir, 'platform.pem'),
     MOVRA_WECHAT_PAY_PLATFORM_SERIAL: wechatConfig.platformSerial,
     MOVRA_ALIPAY_APP_ID: alipayConfig.appId,
+    MOVRA_ALIPAY_SELLER_ID: alipayConfig.sellerId,
     MOVRA_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem'),
     MOVRA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem'),
   };

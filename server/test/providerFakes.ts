@@ -371,6 +371,7 @@ export class WechatPayFake extends HttpFake {
   /** Retire a key: no longer listed, and it signs nothing. */
   retire(serial: string): void {
     this.platform.delete(serial);
+    if (this.signer === serial) this.signer = (this.platform.keys().next().value as string | undefined) ?? '';
   }
 
   /** The headers that sign `body` as the platform does. */
@@ -818,11 +819,13 @@ export class AlipayFake extends HttpFake {
     const c = this.certificates;
     return {
       appId: this.appId,
+      sellerId: this.sellerId,
       privateKey: c ? c.app.privateKey : this.app.privateKey,
-      alipayPublicKey: c ? '' : this.alipay.publicKey,
+      alipayPublicKey: c ? null : this.alipay.publicKey,
+      certificates: c ? { app: c.app.certificate, alipay: c.alipay.certificate, root: c.rootFile } : null,
       gateway: this.gateway,
       ...overrides,
-    } as AlipaySettings;
+    };
   }
 
   private get signingKey(): KeyPair {
@@ -1060,6 +1063,47 @@ export class AlipayFake extends HttpFake {
         return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' };
     }
   }
+}
+
+/**
+ * The service's settings (environment) for real providers pointed at these fakes, key files written
+ * to a temporary directory. Add or override variables with `extra`.
+ */
+export function serviceEnv(fakes: { wechat?: WechatPayFake; alipay?: AlipayFake }, extra: Record<string, string> = {}): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'movra-fake-keys-'));
+  const file = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text, { mode: 0o600 });
+    return path;
+  };
+  const env: Record<string, string> = { MOVRA_PUBLIC_BASE: 'https://movra.test', MOVRA_PAYMENT_PROVIDER: [fakes.wechat && 'wechat', fakes.alipay && 'alipay'].filter(Boolean).join(',') };
+  if (fakes.wechat) {
+    const w = fakes.wechat.settings();
+    Object.assign(env, {
+      MOVRA_WECHAT_PAY_APP_ID: w.appId,
+      MOVRA_WECHAT_PAY_MCH_ID: w.mchId,
+      MOVRA_WECHAT_PAY_MCH_SERIAL: w.mchSerial,
+      MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE: file('wechat-merchant.pem', w.privateKey),
+      MOVRA_WECHAT_PAY_API_V3_KEY: w.apiV3Key,
+      MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE: file('wechat-platform.pem', w.platformKey),
+      MOVRA_WECHAT_PAY_PLATFORM_SERIAL: w.platformSerial,
+      MOVRA_WECHAT_PAY_ENDPOINT: w.endpoint,
+    });
+  }
+  if (fakes.alipay) {
+    const a = fakes.alipay;
+    const c = a.certificates;
+    Object.assign(env, {
+      MOVRA_ALIPAY_APP_ID: a.appId,
+      MOVRA_ALIPAY_SELLER_ID: a.sellerId,
+      MOVRA_ALIPAY_PRIVATE_KEY_FILE: file('alipay-app.pem', c ? c.app.privateKey : a.app.privateKey),
+      MOVRA_ALIPAY_GATEWAY: a.gateway,
+      ...(c
+        ? { MOVRA_ALIPAY_APP_CERT_FILE: file('alipay-app-cert.pem', c.app.certificate), MOVRA_ALIPAY_PUBLIC_CERT_FILE: file('alipay-cert.pem', c.alipay.certificate), MOVRA_ALIPAY_ROOT_CERT_FILE: file('alipay-root.pem', c.rootFile) }
+        : { MOVRA_ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem', a.alipay.publicKey) }),
+    });
+  }
+  return { ...env, ...extra };
 }
 
 /** Both fakes, started together; close() stops both. */

@@ -102,7 +102,7 @@ export interface PlatformKeyOptions {
   /** The configured platform public key or certificate (PEM) and its serial or key id. */
   configured: { serial: string; pem: string };
   /** Fetches /v3/certificates (a signed request); the answer's signature is checked here. */
-  download: () => Promise<{ headers: SignedHeaders; body: string }>;
+  download: () => Promise<{ status: number; headers: SignedHeaders; body: string }>;
   apiV3Key: string;
   clock: () => number;
   /** Told when a download fails; verification goes on with the keys held. */
@@ -132,11 +132,13 @@ export class WechatPlatformKeys {
   }
 
   /**
-   * The key for a serial. A day after the last download the list is refreshed in the background;
-   * an unknown serial waits for a refresh, at most one a minute, then is refused.
+   * The key for a serial. The first use waits for the list; a day after the last download it is
+   * refreshed in the background; an unknown serial waits for a refresh, at most one a minute, then
+   * is refused.
    */
   async keyFor(serial: string): Promise<KeyObject | null> {
     if (!serial) return null;
+    if (this.lastAttempt === -Infinity) await this.refresh();
     const now = this.options.clock();
     const key = this.held(serial);
     if (key) {
@@ -158,7 +160,8 @@ export class WechatPlatformKeys {
   private async download(): Promise<void> {
     this.lastAttempt = this.options.clock();
     try {
-      const { headers, body } = await this.options.download();
+      const { status, headers, body } = await this.options.download();
+      if (status !== 200) throw new Error(`certificate list answered HTTP ${status}`);
       const now = this.options.clock();
       const fresh = readCertificates(body, this.options.apiV3Key, now);
       // the first list is signed by a certificate it brings
