@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
@@ -13,7 +10,7 @@ import { gunzipped, parseAlipayBillZip } from '../src/providers/payment/billFile
 import { ProviderError, type NotificationRequest, type PaymentProvider } from '../src/providers/payment/index.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { rechargeOrder } from './money.helpers.js';
-import { beijingIso, beijingText, gbkBytes, startProviderFakes, zipStore, type AlipayFake, type WechatPayFake } from './providerFakes.js';
+import { beijingIso, beijingText, gbkBytes, serviceEnv, startProviderFakes, zipStore, type WechatPayFake } from './providerFakes.js';
 
 /** Fresh fakes per test: a provider's bill holds every payment it ever took. */
 async function freshFakes(): Promise<Awaited<ReturnType<typeof startProviderFakes>>> {
@@ -24,31 +21,6 @@ async function freshFakes(): Promise<Awaited<ReturnType<typeof startProviderFake
 
 /** The Beijing day of now, as the bills name it. */
 const today = () => beijingText(Date.now()).slice(0, 10);
-
-/** The service's settings for both adapters pointed at the fakes. */
-function fakeEnv(wechat: WechatPayFake, alipay: AlipayFake): Record<string, string> {
-  const dir = mkdtempSync(join(tmpdir(), 'movra-keys-'));
-  const w = wechat.settings();
-  const a = alipay.settings();
-  const files = { merchant: w.privateKey, platform: w.platformKey, app: a.privateKey, alipay: a.alipayPublicKey };
-  for (const [name, pem] of Object.entries(files)) writeFileSync(join(dir, `${name}.pem`), pem);
-  return {
-    MOVRA_PAYMENT_PROVIDER: 'wechat,alipay',
-    MOVRA_PUBLIC_BASE: 'https://movra.test',
-    MOVRA_WECHAT_PAY_APP_ID: w.appId,
-    MOVRA_WECHAT_PAY_MCH_ID: w.mchId,
-    MOVRA_WECHAT_PAY_MCH_SERIAL: w.mchSerial,
-    MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE: join(dir, 'merchant.pem'),
-    MOVRA_WECHAT_PAY_API_V3_KEY: w.apiV3Key,
-    MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE: join(dir, 'platform.pem'),
-    MOVRA_WECHAT_PAY_PLATFORM_SERIAL: w.platformSerial,
-    MOVRA_WECHAT_PAY_ENDPOINT: wechat.origin,
-    MOVRA_ALIPAY_APP_ID: a.appId,
-    MOVRA_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem'),
-    MOVRA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem'),
-    MOVRA_ALIPAY_GATEWAY: alipay.gateway,
-  };
-}
 
 /** How a test makes one provider take money, and how it plants lines in that provider's bill. */
 interface Channel {
@@ -92,7 +64,7 @@ async function channel(dialect: TestDialect, name: Channel['name']): Promise<Cha
     };
   }
   const fakes = await freshFakes();
-  const { app } = await testApp(dialect, { env: fakeEnv(fakes.wechat, fakes.alipay) });
+  const { app } = await testApp(dialect, { env: serviceEnv(fakes) });
   const provider = app.payments.provider(name);
   if (!provider) throw new Error(`the ${name} provider is expected`);
   const { wechat, alipay } = fakes;
@@ -148,7 +120,7 @@ async function count(app: FastifyInstance, table: 'ledger_transactions' | 'payme
 }
 
 describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
-  it.each(['sandbox', 'wechat'] as const)('finds every planted difference in the %s bill, credits nothing from it, and records nothing new when run again', async (name) => {
+  it.each(['sandbox', 'wechat', 'alipay'] as const)('finds every planted difference in the %s bill, credits nothing from it, and records nothing new when run again', async (name) => {
     const c = await channel(dialect, name);
     const { app } = c;
     const payer = await signedInUser(app);
@@ -220,6 +192,25 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     // a day on which WeChat Pay took nothing has no bill: what we credited that day is missing from it
     wechat.scriptOnce('GET /v3/bill/tradebill', { status: 400, body: { code: 'NO_STATEMENT_EXIST', message: '账单文件不存在' } });
     await c.app.db.deleteFrom('payment_bill_lines').execute();
+    expect(await reconcileDay(c.app.db, c.provider, today(), 2)).toMatchObject({ lines: 0, problems: 1 });
+    expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.ordersn])).toEqual([[PROBLEM_KIND.billMissing, ordersn]]);
+  });
+
+  it('waits for an Alipay bill whose answer is not signed, and takes a day without a bill as empty', async () => {
+    const c = await channel(dialect, 'alipay');
+    const alipay = c.fakes?.alipay;
+    if (!alipay) throw new Error('the Alipay fake is expected');
+    const payer = await signedInUser(c.app);
+    const { ordersn, order } = await rechargeOrder(c.app, payer.token, '12', 2);
+    expect((await deliver(c, await c.take(ordersn, order))).body).toBe('success');
+    const route = 'alipay.data.dataservice.bill.downloadurl.query';
+    alipay.scriptOnce(route, { serial: null });
+    await expect(reconcileDay(c.app.db, c.provider, today(), 1)).rejects.toBeInstanceOf(ProviderError);
+    alipay.scriptOnce(route, { body: { code: '40004', msg: 'Business Failed', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' } });
+    await expect(reconcileDay(c.app.db, c.provider, today(), 1)).rejects.toBeInstanceOf(ProviderError);
+    expect(await c.app.db.selectFrom('payment_reconciliations').selectAll().execute()).toEqual([]);
+
+    alipay.scriptOnce(route, { body: { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist', sub_msg: '账单不存在' } });
     expect(await reconcileDay(c.app.db, c.provider, today(), 2)).toMatchObject({ lines: 0, problems: 1 });
     expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.ordersn])).toEqual([[PROBLEM_KIND.billMissing, ordersn]]);
   });

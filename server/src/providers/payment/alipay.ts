@@ -163,7 +163,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
 
   downloadBill(date: string): Promise<BillLine[]> {
     return alipayTradeBill(date, {
-      query: async (bizContent) => (await this.sdk.exec('alipay.data.dataservice.bill.downloadurl.query', { bizContent })) as unknown as Record<string, unknown>,
+      query: async (bizContent) => (await this.exec('alipay.data.dataservice.bill.downloadurl.query', { bizContent })) as unknown as Record<string, unknown>,
       download: (url) => downloadBytes(url),
     });
   }
