@@ -238,12 +238,15 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     const credited = await rechargeOrder(c.app, payer.token, '17', 1);
     expect((await deliver(c, await c.take(credited.ordersn, credited.order))).statusCode).toBe(200);
     refund(credited.ordersn, 1700, 'R3');
+    // a second payment order of the same order, paid too and never given back
+    await c.plantUnknown(`${credited.ordersn}_2`, 'REF-SECOND', 1700);
 
-    expect(await reconcileDay(c.app.db, c.provider, today(), 1)).toMatchObject({ lines: 6, problems: 2 });
-    expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.ordersn, p.ourAmount, p.theirAmount]).sort()).toEqual(
+    expect(await reconcileDay(c.app.db, c.provider, today(), 1)).toMatchObject({ lines: 7, problems: 3 });
+    expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.ordersn, p.providerRef, p.ourAmount, p.theirAmount]).sort()).toEqual(
       [
-        [PROBLEM_KIND.billUncredited, partly.ordersn, 1600, 1600],
-        [PROBLEM_KIND.billRefundUnknown, credited.ordersn, null, 1700],
+        [PROBLEM_KIND.billUncredited, partly.ordersn, wechat.orders.get(partly.ordersn)?.transaction_id, 1600, 1600],
+        [PROBLEM_KIND.billRefundUnknown, credited.ordersn, '50R3', null, 1700],
+        [PROBLEM_KIND.billUncredited, credited.ordersn, 'REF-SECOND', 1700, 1700],
       ].sort(),
     );
     expect(await balance(c.app.db, { kind: 'wallet', userId: payer.userId })).toBe(1700);

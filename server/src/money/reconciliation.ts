@@ -40,6 +40,14 @@ async function keepLines(trx: Trx, provider: string, date: string, lines: readon
   }
 }
 
+/**
+ * Our order number of a bill's merchant order number: a later payment order of the same order
+ * carries its place after an underscore ("C…_2"); our order numbers hold none.
+ */
+export function orderNumberOf(merchantOrderNo: string): string {
+  return merchantOrderNo.replace(/_\d+$/, '');
+}
+
 /** Fen the provider's bills (any day read so far) show refunded of this payment. */
 async function refundedInBills(db: Executor, provider: string, providerRef: string): Promise<number> {
   const rows = await db.selectFrom('payment_bill_lines').select('amount').where('provider', '=', provider).where('kind', '=', 'refund').where('provider_ref', '=', providerRef).execute();
@@ -54,7 +62,7 @@ export async function reconcileDay(
   at: number,
   refunds: RefundBook = NO_REFUNDS,
 ): Promise<DayReconciliation> {
-  const lines = await provider.downloadBill(date);
+  const lines = (await provider.downloadBill(date)).map((l) => ({ ...l, ordersn: orderNumberOf(l.ordersn) }));
   const name = provider.name;
   const { from, to } = billDayBounds(date);
   return db.transaction().execute(async (trx) => {
