@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
 import { PROBLEM_KIND, paymentProblems } from '../src/money/problems.js';
-import { reconcileDay } from '../src/money/reconciliation.js';
+import { reconcileDay, type RefundBook } from '../src/money/reconciliation.js';
 import { gunzipped, parseAlipayBillZip } from '../src/providers/payment/billFiles.js';
 import { ProviderError, type NotificationRequest, type PaymentProvider } from '../src/providers/payment/index.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
@@ -251,6 +251,35 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     );
     expect(await balance(c.app.db, { kind: 'wallet', userId: payer.userId })).toBe(1700);
     expect(await ledgerInvariants(c.app.db)).toEqual([]);
+  });
+
+  it('compares the refunds in the bill with the refunds we made', async () => {
+    const c = await channel(dialect, 'wechat');
+    const wechat = c.fakes?.wechat;
+    if (!wechat) throw new Error('the WeChat Pay fake is expected');
+    const payer = await signedInUser(c.app);
+    const paid = await rechargeOrder(c.app, payer.token, '30', 1);
+    expect((await deliver(c, await c.take(paid.ordersn, paid.order))).statusCode).toBe(200);
+    const order = wechat.orders.get(paid.ordersn);
+    if (!order?.transaction_id) throw new Error('the order is not paid at the fake');
+    const at = beijingIso(Date.now());
+    const refundAt = (no: string, fen: number) =>
+      wechat.refunds.set(no, { refund_id: `50${no}`, out_refund_no: no, transaction_id: order.transaction_id ?? '', out_trade_no: paid.ordersn, notify_url: '', refund: fen, total: 3000, status: 'SUCCESS', create_time: at, success_time: at });
+    refundAt('R1', 500);
+    refundAt('R2', 700);
+    // ours: R1 as the bill has it, R2 for another amount, R3 confirmed to us but not in the bill
+    const ours = new Map([['50R1', 500], ['50R2', 600]]);
+    const refunds: RefundBook = {
+      amountOf: (_trx, _provider, line) => Promise.resolve(ours.get(line.refundRef) ?? null),
+      confirmedBetween: () => Promise.resolve([{ ordersn: paid.ordersn, refundRef: '50R1', amount: 500 }, { ordersn: paid.ordersn, refundRef: '50R3', amount: 400 }]),
+    };
+    expect(await reconcileDay(c.app.db, c.provider, today(), 1, refunds)).toMatchObject({ lines: 3, problems: 2 });
+    expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.providerRef, p.ourAmount, p.theirAmount]).sort()).toEqual(
+      [
+        [PROBLEM_KIND.billAmount, '50R2', 600, 700],
+        [PROBLEM_KIND.billMissing, '50R3', 400, null],
+      ].sort(),
+    );
   });
 
   it('runs each due day once from 10:00 Beijing time the next morning, and catches up days missed', async () => {

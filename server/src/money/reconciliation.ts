@@ -118,7 +118,7 @@ export async function reconcileDay(
               .select('b.id')
               .where('b.provider', '=', name)
               .where('b.kind', '=', 'payment')
-              .whereRef('b.ordersn', '=', 'payments.ordersn'),
+              .whereRef('b.provider_ref', '=', 'payments.provider_ref'),
           ),
         ),
       )
@@ -127,9 +127,8 @@ export async function reconcileDay(
     for (const p of paidHere) {
       await record({ kind: PROBLEM_KIND.billMissing, ordersn: p.ordersn, providerRef: p.provider_ref, ourAmount: Number(p.amount), theirAmount: null, detail: '已入账的支付不在服务商账单中' });
     }
-    const inBill = new Set(lines.filter((l) => l.kind === 'refund').map((l) => `${l.ordersn} ${l.refundRef}`));
+    // this day's lines are kept already, so one look covers this bill and those before it
     for (const r of await refunds.confirmedBetween(trx, name, from, to)) {
-      if (inBill.has(`${r.ordersn} ${r.refundRef}`)) continue;
       const seen = await trx.selectFrom('payment_bill_lines').select('id').where('provider', '=', name).where('kind', '=', 'refund').where('ordersn', '=', r.ordersn).where('refund_ref', '=', r.refundRef).executeTakeFirst();
       if (!seen) await record({ kind: PROBLEM_KIND.billMissing, ordersn: r.ordersn, providerRef: r.refundRef, ourAmount: r.amount, theirAmount: null, detail: '已确认的退款不在服务商账单中' });
     }
