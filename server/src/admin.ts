@@ -19,6 +19,7 @@ import {
   approvePayout,
   listPayouts,
   listPaymentProblems,
+  reconcileProviderDay,
   resolveProblem,
   rejectPayout,
   getSetting,
@@ -204,6 +205,17 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         const rows = await listPaymentProblems(ctx, args[0] === 'all');
         if (rows.length === 0) print(args[0] === 'all' ? 'no payment problems' : 'no open payment problems');
         for (const p of rows) print(problemLine(p, timeZone));
+      },
+    },
+    'payments reconcile': {
+      args: '<provider> <YYYY-MM-DD>',
+      summary: "read a provider's bill of a Beijing day again and record what differs (nothing twice)",
+      run: async (ctx, args, print) => {
+        exactly(args, 2);
+        const [provider = '', date = ''] = args;
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new UsageError(`expected the day as YYYY-MM-DD, got "${date}"`);
+        const done = await reconcileProviderDay(ctx, provider, date);
+        print(`${done.provider} bill of ${done.date}: ${done.lines} lines, ${done.problems} new problems`);
       },
     },
     'verify list': {
@@ -404,20 +416,15 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     const storage = openStorage(settings);
     try {
       await migrateToLatest(db);
+      const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock: Date.now, log: stderrLog });
       const ctx: OperatorContext = {
         db,
         clock: Date.now,
         operator: operator ?? systemUser(),
         verification: { db, seal: identitySeal(settings), files: new PrivateFiles(storage) },
         publicBase: settings.publicBase,
-        payouts: new Payouts({
-          db,
-          payments: new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock: Date.now, log: stderrLog }),
-          timezone: settings.timezone,
-          publicBase: settings.publicBase,
-          clock: Date.now,
-          log: stderrLog,
-        }),
+        payouts: new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock: Date.now, log: stderrLog }),
+        payments,
       };
       await command.run(ctx, args, out);
     } finally {

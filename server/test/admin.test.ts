@@ -227,6 +227,21 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     ]);
   });
 
+  it('reads a day of the sandbox bill again on request, recording each difference once', async () => {
+    const t = await ordersApp(dialect);
+    const at = Math.floor(Date.now() / 1000);
+    const day = new Date(at * 1000 + 8 * 3600_000).toISOString().slice(0, 10);
+    await t.app.db.insertInto('sandbox_bill').values({ kind: 'payment', ordersn: 'C20991231000000000009', provider_ref: 'SB-UNKNOWN', amount: 700, at }).execute();
+    expect(await admin(t.app, 'payments', 'reconcile', 'sandbox', day)).toMatchObject({ code: 0, stdout: `sandbox bill of ${day}: 1 lines, 1 new problems\n` });
+    expect(await admin(t.app, 'payments', 'reconcile', 'sandbox', day)).toMatchObject({ code: 0, stdout: `sandbox bill of ${day}: 1 lines, 0 new problems\n` });
+    expect((await admin(t.app, 'payments', 'problems')).stdout).toMatch(/^#\d+ .*账单中有未知订单  sandbox  C20991231000000000009  SB-UNKNOWN  ours -  theirs 7\.00  bill \d{4}-\d{2}-\d{2}/);
+    expect(await admin(t.app, 'payments', 'reconcile', 'wechat', day)).toMatchObject({ code: 1, stderr: 'refused: 未设置支付服务商wechat\n' });
+    expect((await auditLog(t.app.db, 5)).map((r) => [r.action, r.target, r.detail])).toEqual([
+      ['payment.reconcile', `bill:sandbox:${day}`, { lines: 1, problems: 0 }],
+      ['payment.reconcile', `bill:sandbox:${day}`, { lines: 1, problems: 1 }],
+    ]);
+  });
+
   it.each([
     [[], 'Usage: npm run admin'],
     [['frobnicate'], 'unknown command "frobnicate"'],
@@ -243,6 +258,7 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     [['payments', 'problems', 'resolve', 'x'], 'problem id must be a positive whole number'],
     [['payments', 'problems', 'resolve', '3'], 'how it was dealt with is missing'],
     [['payments', 'problems', 'open'], 'expected "all", "resolve" or nothing'],
+    [['payments', 'reconcile', 'sandbox', '25/12/2026'], 'expected the day as YYYY-MM-DD'],
   ])('refuses %j with exit code 2 and the usage', async (args, message) => {
     const t = await ordersApp(dialect);
     const r = await admin(t.app, ...args);

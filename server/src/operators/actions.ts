@@ -15,9 +15,11 @@ import { queuePush } from '../realtime/outbox.js';
 import { lockOrder } from '../orders/rows.js';
 import { balance } from '../money/ledger.js';
 import { payoutsUnderReview, type Payouts } from '../money/payouts.js';
+import type { Payments } from '../money/payments.js';
 import { paymentProblems, resolvePaymentProblem, type PaymentProblem } from '../money/problems.js';
+import { reconcileDay, type DayReconciliation } from '../money/reconciliation.js';
 import type { PayoutRow } from '../db/schema.js';
-import type { PaymentOrder } from '../providers/payment/index.js';
+import { ProviderError, type PaymentOrder } from '../providers/payment/index.js';
 import { applicationsForReview, reviewApplication, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
 import { audit } from './audit.js';
 import { readSetting, writeSetting } from './settingKeys.js';
@@ -33,6 +35,8 @@ export interface OperatorContext {
   publicBase: string | null;
   /** Payouts through the providers of the settings; null where no payout is decided. */
   payouts: Payouts | null;
+  /** The payment providers of the settings, for reading their bills; absent where none is read. */
+  payments?: Payments;
 }
 
 const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
@@ -249,4 +253,19 @@ export async function resolveProblem(ctx: OperatorContext, id: number, resolutio
     );
     return problem;
   });
+}
+
+/** Reads a provider's bill of one Beijing day again; what was recorded before is not recorded twice. */
+export async function reconcileProviderDay(ctx: OperatorContext, providerName: string, date: string): Promise<DayReconciliation> {
+  const provider = ctx.payments?.provider(providerName);
+  if (!provider) throw new Refusal(`未设置支付服务商${providerName}`);
+  let done: DayReconciliation;
+  try {
+    done = await reconcileDay(ctx.db, provider, date, seconds(ctx));
+  } catch (error) {
+    if (!(error instanceof ProviderError)) throw error;
+    throw new Refusal(`账单暂不可用：${error.message}`);
+  }
+  await audit(ctx.db, { operator: ctx.operator, action: 'payment.reconcile', target: `bill:${provider.name}:${date}`, detail: { lines: done.lines, problems: done.problems } }, seconds(ctx));
+  return done;
 }
