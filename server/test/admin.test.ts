@@ -234,7 +234,7 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     await t.app.db.insertInto('sandbox_bill').values({ kind: 'payment', ordersn: 'C20991231000000000009', provider_ref: 'SB-UNKNOWN', amount: 700, at }).execute();
     expect(await admin(t.app, 'payments', 'reconcile', 'sandbox', day)).toMatchObject({ code: 0, stdout: `sandbox bill of ${day}: 1 lines, 1 new problems\n` });
     expect(await admin(t.app, 'payments', 'reconcile', 'sandbox', day)).toMatchObject({ code: 0, stdout: `sandbox bill of ${day}: 1 lines, 0 new problems\n` });
-    expect((await admin(t.app, 'payments', 'problems')).stdout).toMatch(/^#\d+ .*账单中有未知订单  sandbox  C20991231000000000009  SB-UNKNOWN  ours -  theirs 7\.00  bill \d{4}-\d{2}-\d{2}/);
+    expect((await admin(t.app, 'payments', 'problems')).stdout).toMatch(/^#\d+ .*账单中有未知订单 {2}sandbox {2}C20991231000000000009 {2}SB-UNKNOWN {2}ours - {2}theirs 7\.00 {2}bill \d{4}-\d{2}-\d{2}/);
     expect(await admin(t.app, 'payments', 'reconcile', 'wechat', day)).toMatchObject({ code: 1, stderr: 'refused: 未设置支付服务商wechat\n' });
     expect((await auditLog(t.app.db, 5)).map((r) => [r.action, r.target, r.detail])).toEqual([
       ['payment.reconcile', `bill:sandbox:${day}`, { lines: 1, problems: 0 }],
