@@ -206,7 +206,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_WECHAT_PAY_MCH_SERIAL', default: '(unset)', meaning: 'serial number of the merchant API certificate; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE', default: '(unset)', meaning: 'PEM file of the merchant API private key; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_API_V3_KEY', default: '(unset)', meaning: 'the 32-character APIv3 key that decrypts notifications; required with wechat; never logged' },
-  { name: 'MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE', default: '(unset)', meaning: 'PEM file of the platform certificate or public key that signs answers and notifications; required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE', default: '(unset)', meaning: 'PEM file of the platform certificate or public key that signs answers and notifications; required with wechat; the platform certificates the API lists are accepted too, fetched daily and when an unknown serial signs' },
   { name: 'MOVRA_WECHAT_PAY_PLATFORM_SERIAL', default: '(unset)', meaning: 'serial or public key id of that platform key (the Wechatpay-Serial header); required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_ENDPOINT', default: 'https://api.mch.weixin.qq.com', meaning: 'WeChat Pay API address' },
   { name: 'MOVRA_ALIPAY_APP_ID', default: '(unset)', meaning: 'Alipay application id; required with alipay' },
