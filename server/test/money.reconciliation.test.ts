@@ -245,7 +245,7 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.ordersn, p.providerRef, p.ourAmount, p.theirAmount]).sort()).toEqual(
       [
         [PROBLEM_KIND.billUncredited, partly.ordersn, wechat.orders.get(partly.ordersn)?.transaction_id, 1600, 1600],
-        [PROBLEM_KIND.billRefundUnknown, credited.ordersn, '50R3', null, 1700],
+        [PROBLEM_KIND.billRefundUnknown, credited.ordersn, 'R3', null, 1700],
         [PROBLEM_KIND.billUncredited, credited.ordersn, 'REF-SECOND', 1700, 1700],
       ].sort(),
     );
@@ -268,16 +268,16 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     refundAt('R1', 500);
     refundAt('R2', 700);
     // ours: R1 as the bill has it, R2 for another amount, R3 confirmed to us but not in the bill
-    const ours = new Map([['50R1', 500], ['50R2', 600]]);
+    const ours = new Map([['R1', 500], ['R2', 600]]);
     const refunds: RefundBook = {
       amountOf: (_trx, _provider, line) => Promise.resolve(ours.get(line.refundRef) ?? null),
-      confirmedBetween: () => Promise.resolve([{ ordersn: paid.ordersn, refundRef: '50R1', amount: 500 }, { ordersn: paid.ordersn, refundRef: '50R3', amount: 400 }]),
+      confirmedBetween: () => Promise.resolve([{ ordersn: paid.ordersn, refundRef: 'R1', amount: 500 }, { ordersn: paid.ordersn, refundRef: 'R3', amount: 400 }]),
     };
     expect(await reconcileDay(c.app.db, c.provider, today(), 1, refunds)).toMatchObject({ lines: 3, problems: 2 });
     expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.providerRef, p.ourAmount, p.theirAmount]).sort()).toEqual(
       [
-        [PROBLEM_KIND.billAmount, '50R2', 600, 700],
-        [PROBLEM_KIND.billMissing, '50R3', 400, null],
+        [PROBLEM_KIND.billAmount, 'R2', 600, 700],
+        [PROBLEM_KIND.billMissing, 'R3', 400, null],
       ].sort(),
     );
   });

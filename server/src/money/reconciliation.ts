@@ -10,7 +10,7 @@ import { PROBLEM_KIND, recordPaymentProblem, type NewPaymentProblem } from './pr
 
 /** Our side of a provider's refund, as the refunds kept by the money area know it. */
 export interface RefundBook {
-  /** The fen we refunded under this provider refund (or our refund number), null when we know of none. */
+  /** The fen we refunded under this refund number (`line.refundRef`), null when we know of none. */
   amountOf(trx: Trx, provider: string, line: BillLine): Promise<number | null>;
   /** Our refunds through the provider confirmed within [from, to), to find those missing from the bill. */
   confirmedBetween(trx: Trx, provider: string, from: number, to: number): Promise<{ ordersn: string; refundRef: string; amount: number }[]>;

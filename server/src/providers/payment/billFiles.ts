@@ -42,7 +42,8 @@ function columnsOf(header: string[], names: readonly string[], what: string): nu
   });
 }
 
-const WECHAT_COLUMNS = ['交易状态', '微信订单号', '商户订单号', '订单金额', '微信退款单号', '退款金额'] as const;
+// a refund is named by our own number (商户退款单号), as Alipay's bill names it too
+const WECHAT_COLUMNS = ['交易状态', '微信订单号', '商户订单号', '订单金额', '商户退款单号', '退款金额'] as const;
 
 /**
  * The lines of a WeChat Pay trade bill (type ALL): a header, the detail rows with every value led

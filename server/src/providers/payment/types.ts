@@ -71,7 +71,7 @@ export interface BillLine {
   ordersn: string;
   /** The provider's transaction number of the payment. */
   providerRef: string;
-  /** The provider's number of the refund; '' on a payment. */
+  /** The refund's merchant number (our out_refund_no, out_request_no); '' on a payment. */
   refundRef: string;
   /** Fen, above zero. */
   amount: number;
