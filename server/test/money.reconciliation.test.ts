@@ -169,6 +169,24 @@ describe.each(dialects)('the daily reconciliation on %s', (dialect) => {
     expect(await ledgerInvariants(app.db)).toEqual([]);
   });
 
+  it.each(['wechat', 'alipay'] as const)('records a notification of the wrong amount from %s once, however often it comes, and credits nothing', async (name) => {
+    const c = await channel(dialect, name);
+    const payer = await signedInUser(c.app);
+    const { ordersn, order } = await rechargeOrder(c.app, payer.token, '25', c.paytype);
+    const notification = name === 'wechat' ? c.fakes?.wechat.pay(ordersn, { total: 2400 }) : c.fakes?.alipay.pay(order as unknown as string, { totalAmount: '24.00' });
+    if (!notification) throw new Error('the provider fake is expected');
+    // refused each time, so the provider tries again later
+    for (let i = 0; i < 3; i++) {
+      const res = await deliver(c, notification);
+      expect(name === 'wechat' ? res.statusCode : res.body, `delivery ${i + 1}`).toBe(name === 'wechat' ? 400 : 'fail');
+    }
+    expect((await paymentProblems(c.app.db, { includeResolved: false })).map((p) => [p.kind, p.provider, p.ordersn, p.ourAmount, p.theirAmount])).toEqual([
+      [PROBLEM_KIND.notificationAmount, name, ordersn, 2500, 2400],
+    ]);
+    expect(await balance(c.app.db, { kind: 'wallet', userId: payer.userId })).toBe(0);
+    expect(await ledgerInvariants(c.app.db)).toEqual([]);
+  });
+
   it('waits for a WeChat Pay bill that is not ready or fails its hash, and takes a day without a bill as empty', async () => {
     const c = await channel(dialect, 'wechat');
     const payer = await signedInUser(c.app);
