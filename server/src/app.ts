@@ -45,6 +45,7 @@ import { realtimeRoutes } from './realtime/routes.js';
 import type { Settings } from './settings.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { auctionClock, type AuctionClock } from './jobs/auctionClock.js';
+import { reconcileClock, type ReconcileClock } from './jobs/reconcileClock.js';
 import type { RepeatingJob } from './jobs/repeating.js';
 import { deletionClock } from './accounts/deletion.js';
 import { publishRoutes } from './market/publish.js';
@@ -83,6 +84,8 @@ declare module 'fastify' {
     redisReady(): Promise<boolean>;
     /** Erases accounts whose deletion cooling-off ran out; started when ready, stopped on close. */
     deletionClock: RepeatingJob<number>;
+    /** Compares the providers' daily bills with our books; started when ready, stopped on close. */
+    reconcileClock: ReconcileClock;
   }
 }
 
@@ -159,6 +162,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('payments', payments);
   const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);
+  app.decorate('reconcileClock', reconcileClock({ db, providers: () => payments.providers(), clock }, app.log));
   app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
   const privateFiles = new PrivateFiles(storage);
   app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
@@ -174,17 +178,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await app.orderClock.start();
       await app.auctionClock.start();
       await app.deletionClock.start();
+      await app.reconcileClock.start();
     },
     lost: async () => {
       await app.orderClock.stop();
       await app.auctionClock.stop();
       await app.deletionClock.stop();
+      await app.reconcileClock.stop();
     },
   });
   let checkpointer: Checkpointer | null = null;
   app.addHook('onClose', async () => {
     await jobs.stop();
     await app.deletionClock.stop();
+    await app.reconcileClock.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
     realtime.close();

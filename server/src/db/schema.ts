@@ -443,6 +443,10 @@ export interface Database {
   pushes: PushesTable;
   job_leases: JobLeasesTable;
   payouts: PayoutsTable;
+  payment_problems: PaymentProblemsTable;
+  payment_bill_lines: PaymentBillLinesTable;
+  payment_reconciliations: PaymentReconciliationsTable;
+  sandbox_bill: SandboxBillTable;
 }
 
 export interface PayoutsTable {
@@ -464,6 +468,64 @@ export interface PayoutsTable {
   settled_at: number | null;
 }
 
+/** A difference between a provider and our books, kept for operators until one resolves it. */
+export interface PaymentProblemsTable {
+  id: Generated<number>;
+  fingerprint: string;
+  kind: string;
+  provider: string;
+  ordersn: Generated<string>;
+  provider_ref: Generated<string>;
+  /** Fen; null where that side has none. */
+  our_amount: number | null;
+  their_amount: number | null;
+  /** 'YYYY-MM-DD' of the bill; '' for a notification. */
+  bill_date: Generated<string>;
+  detail: Generated<string>;
+  /** Unix seconds. */
+  found_at: number;
+  resolved_at: number | null;
+  resolved_by: Generated<string>;
+  resolution: Generated<string>;
+}
+
+/** One line of a provider's daily bill, kept once read. */
+export interface PaymentBillLinesTable {
+  id: Generated<number>;
+  provider: string;
+  bill_date: string;
+  kind: 'payment' | 'refund';
+  ordersn: string;
+  provider_ref: string;
+  refund_ref: Generated<string>;
+  /** Fen. */
+  amount: number;
+}
+
+/** A provider's bill of one day, read and compared. */
+export interface PaymentReconciliationsTable {
+  provider: string;
+  bill_date: string;
+  lines: number;
+  problems: number;
+  /** Unix seconds. */
+  done_at: number;
+}
+
+/** What the sandbox provider took and gave back, as a real provider's own books would hold it. */
+export interface SandboxBillTable {
+  id: Generated<number>;
+  kind: 'payment' | 'refund';
+  ordersn: string;
+  provider_ref: string;
+  refund_ref: Generated<string>;
+  /** Fen. */
+  amount: number;
+  /** Unix seconds. */
+  at: number;
+}
+
+export type PaymentProblemRow = Selectable<PaymentProblemsTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -4,13 +4,20 @@ import { metrics } from '../observability/metrics.js';
 export interface RepeatingJob<T> {
   /** Runs now (after any run in progress); tests call it after moving the clock. */
   tick(): Promise<T>;
-  /** A run now, then one every interval. */
+  /** A run now (unless the job waits for its first interval), then one every interval. */
   start(): Promise<T>;
   /** Stops the timer and waits for a run in progress. */
   stop(): Promise<void>;
 }
 
-export function repeatingJob<T>(name: string, run: () => Promise<T>, everyMs: number, report: (outcome: Promise<T>) => void): RepeatingJob<T> {
+export function repeatingJob<T>(
+  name: string,
+  run: () => Promise<T>,
+  everyMs: number,
+  report: (outcome: Promise<T>) => void,
+  /** What start answers instead when its first run waits for the interval too. */
+  idle?: T,
+): RepeatingJob<T> {
   let running: Promise<T | undefined> = Promise.resolve(undefined);
   const counted = (): Promise<T> =>
     run().then(
@@ -34,7 +41,7 @@ export function repeatingJob<T>(name: string, run: () => Promise<T>, everyMs: nu
     start: () => {
       timer ??= setInterval(() => report(tick()), everyMs);
       timer.unref();
-      return tick();
+      return idle === undefined ? tick() : Promise.resolve(idle);
     },
     stop: async () => {
       if (timer) clearInterval(timer);

@@ -27,10 +27,12 @@ import {
   type ProviderName,
   type VerifiedPayment,
 } from '../providers/payment/index.js';
+import { SandboxBook } from '../providers/payment/sandboxBill.js';
 import { metrics } from '../observability/metrics.js';
 import type { PaymentSettings } from '../settings.js';
 import { move } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
+import { PROBLEM_KIND, recordPaymentProblem } from './problems.js';
 
 /** Runs inside the transaction that marks the payment paid; the amount is in the payer's wallet already. */
 export type PaidHandler = (trx: Trx, payment: Payment) => Promise<void>;
@@ -89,7 +91,11 @@ export class Payments {
   constructor(private readonly options: PaymentOptions) {
     const s = options.settings;
     if (s.provider === 'sandbox') {
-      this.sandbox = new SandboxProvider(s.sandboxSecret ?? keyInDataDir(options.dataDir, SANDBOX_KEY_FILE, 'MOVRA_PAYMENT_SANDBOX_SECRET').toString('hex'), options.clock);
+      this.sandbox = new SandboxProvider(
+        s.sandboxSecret ?? keyInDataDir(options.dataDir, SANDBOX_KEY_FILE, 'MOVRA_PAYMENT_SANDBOX_SECRET').toString('hex'),
+        options.clock,
+        new SandboxBook(options.db),
+      );
       this.byName.set('sandbox', this.sandbox);
       this.byPaytype.set(PAY_TYPE.wechat, this.sandbox).set(PAY_TYPE.alipay, this.sandbox);
       this.payoutByChannel.set(PAYOUT_CHANNEL.wechat, this.sandbox).set(PAYOUT_CHANNEL.alipay, this.sandbox);
@@ -117,6 +123,11 @@ export class Payments {
 
   provider(name: string): PaymentProvider | null {
     return this.byName.get(name as ProviderName) ?? null;
+  }
+
+  /** Every payment provider set up. */
+  providers(): PaymentProvider[] {
+    return [...this.byName.values()];
   }
 
   /** The provider that pays out through this channel, or null when none is set up. */
@@ -256,7 +267,19 @@ export class Payments {
         }
         return 'duplicate';
       }
-      if (Number(row.amount) !== verified.amount) return 'wrong-amount';
+      if (Number(row.amount) !== verified.amount) {
+        // the provider retries the notification for a day: recorded once, credited never
+        await recordPaymentProblem(trx, {
+          kind: PROBLEM_KIND.notificationAmount,
+          provider: providerName,
+          ordersn: row.ordersn,
+          providerRef: verified.providerRef,
+          ourAmount: Number(row.amount),
+          theirAmount: verified.amount,
+          at,
+        });
+        return 'wrong-amount';
+      }
       // conditional: of two notifications racing on PostgreSQL only one gets the row
       const marked = await trx
         .updateTable('payments')

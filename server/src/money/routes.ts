@@ -160,7 +160,7 @@ export function moneyRoutes(options: MoneyOptions) {
         }
         if (request.body.result === 'cancel') return ok(null, '已取消支付');
         // the same handler, and the same verification, as a real provider's notification
-        const answer = await payments.receive('sandbox', sandbox.notification(ticket));
+        const answer = await payments.receive('sandbox', await sandbox.take(ticket));
         if (answer.applied !== 'applied' && answer.applied !== 'duplicate') throw new Refusal('支付失败');
         return ok(null, '支付成功');
       });

@@ -15,8 +15,11 @@ import { queuePush } from '../realtime/outbox.js';
 import { lockOrder } from '../orders/rows.js';
 import { balance } from '../money/ledger.js';
 import { payoutsUnderReview, type Payouts } from '../money/payouts.js';
+import type { Payments } from '../money/payments.js';
+import { paymentProblems, resolvePaymentProblem, type PaymentProblem } from '../money/problems.js';
+import { reconcileDay, type DayReconciliation } from '../money/reconciliation.js';
 import type { PayoutRow } from '../db/schema.js';
-import type { PaymentOrder } from '../providers/payment/index.js';
+import { ProviderError, type PaymentOrder } from '../providers/payment/index.js';
 import { applicationsForReview, reviewApplication, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
 import { audit } from './audit.js';
 import { readSetting, writeSetting } from './settingKeys.js';
@@ -32,6 +35,8 @@ export interface OperatorContext {
   publicBase: string | null;
   /** Payouts through the providers of the settings; null where no payout is decided. */
   payouts: Payouts | null;
+  /** The payment providers of the settings, for reading their bills; absent where none is read. */
+  payments?: Payments;
 }
 
 const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
@@ -229,4 +234,38 @@ export async function rejectPayout(ctx: OperatorContext, withdrawsn: string, rea
   const why = checkReason(reason);
   await payoutsOf(ctx).reject(withdrawsn, why);
   await audit(ctx.db, { operator: ctx.operator, action: 'payout.reject', target: `payout:${withdrawsn}`, detail: { reason: why } }, seconds(ctx));
+}
+
+export function listPaymentProblems(ctx: OperatorContext, includeResolved: boolean): Promise<PaymentProblem[]> {
+  return paymentProblems(ctx.db, { includeResolved });
+}
+
+/** Marks a payment problem dealt with, saying how; the audit log keeps who and why. */
+export async function resolveProblem(ctx: OperatorContext, id: number, resolution: string): Promise<PaymentProblem> {
+  const how = checkReason(resolution, '处理说明');
+  const at = seconds(ctx);
+  return ctx.db.transaction().execute(async (trx) => {
+    const problem = await resolvePaymentProblem(trx, id, ctx.operator, how, at);
+    await audit(
+      trx,
+      { operator: ctx.operator, action: 'payment.problem.resolve', target: `problem:${id}`, detail: { kind: problem.kind, provider: problem.provider, ordersn: problem.ordersn, resolution: how } },
+      at,
+    );
+    return problem;
+  });
+}
+
+/** Reads a provider's bill of one Beijing day again; what was recorded before is not recorded twice. */
+export async function reconcileProviderDay(ctx: OperatorContext, providerName: string, date: string): Promise<DayReconciliation> {
+  const provider = ctx.payments?.provider(providerName);
+  if (!provider) throw new Refusal(`未设置支付服务商${providerName}`);
+  let done: DayReconciliation;
+  try {
+    done = await reconcileDay(ctx.db, provider, date, seconds(ctx));
+  } catch (error) {
+    if (!(error instanceof ProviderError)) throw error;
+    throw new Refusal(`账单暂不可用：${error.message}`);
+  }
+  await audit(ctx.db, { operator: ctx.operator, action: 'payment.reconcile', target: `bill:${provider.name}:${date}`, detail: { lines: done.lines, problems: done.problems } }, seconds(ctx));
+  return done;
 }

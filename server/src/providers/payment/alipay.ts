@@ -8,8 +8,11 @@ import { parseMoney, moneyText } from '@movra/contract';
 import { AlipaySdk, type AlipaySdkCommonResult, type AlipaySdkConfig } from 'alipay-sdk';
 
 import type { AlipaySettings } from '../../settings.js';
+import { alipayTradeBill } from './alipayBill.js';
+import { downloadBytes } from './billFiles.js';
 import {
   ProviderError,
+  type BillLine,
   type NotificationRequest,
   type PaymentOrder,
   type PaymentProvider,
@@ -156,6 +159,13 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
       return Promise.resolve({ outcome: 'failed', withdrawsn: change.out_biz_no, amount, reason: change.fail_reason ? `支付宝转账失败: ${change.fail_reason}` : '支付宝转账失败' });
     }
     return Promise.resolve({ outcome: 'ignored', reason: `status ${change.status ?? ''}` });
+  }
+
+  downloadBill(date: string): Promise<BillLine[]> {
+    return alipayTradeBill(date, {
+      query: async (bizContent) => (await this.exec('alipay.data.dataservice.bill.downloadurl.query', { bizContent })) as unknown as Record<string, unknown>,
+      download: (url) => downloadBytes(url),
+    });
   }
 
   answer(accepted: boolean): ProviderAnswer {

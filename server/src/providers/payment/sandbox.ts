@@ -7,8 +7,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { moneyText } from '@movra/contract';
 
+import type { SandboxBook } from './sandboxBill.js';
 import {
   header,
+  type BillLine,
   type NotificationRequest,
   type PaymentOrder,
   type PaymentProvider,
@@ -61,6 +63,8 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
     private readonly secret: string,
     /** Unix milliseconds. */
     private readonly clock: () => number,
+    /** What the sandbox took, for its bill; null: it keeps no books and its bills are empty. */
+    private readonly book: SandboxBook | null = null,
   ) {}
 
   private sign(text: string): string {
@@ -163,6 +167,18 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
       at: Math.floor(this.clock() / 1000),
     });
     return { headers: { 'content-type': 'application/json', [SANDBOX_SIGNATURE_HEADER]: this.sign(rawBody) }, rawBody };
+  }
+
+  /** Takes the payment of a confirmed ticket into the sandbox's books; answers its notification. */
+  async take(ticket: ConfirmTicket): Promise<NotificationRequest> {
+    const request = this.notification(ticket);
+    const { provider_ref: providerRef } = JSON.parse(request.rawBody) as { provider_ref: string };
+    await this.book?.took({ kind: 'payment', ordersn: ticket.ordersn, providerRef, refundRef: '', amount: ticket.amount }, Math.floor(this.clock() / 1000));
+    return request;
+  }
+
+  downloadBill(date: string): Promise<BillLine[]> {
+    return this.book?.day(date) ?? Promise.resolve([]);
   }
 
   verifyNotification(request: NotificationRequest): Promise<Verification> {

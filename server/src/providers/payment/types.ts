@@ -4,6 +4,7 @@
  * notification (once) is the money area's job, the same for every provider.
  */
 import type { PaymentPurpose } from '../../db/schema.js';
+import { zonedInstant } from '../../zonedTime.js';
 
 export type ProviderName = 'sandbox' | 'wechat' | 'alipay';
 
@@ -59,6 +60,32 @@ export interface PaymentProvider {
   verifyNotification(request: NotificationRequest): Promise<Verification>;
   /** What the provider expects back: taken, or try again later. */
   answer(accepted: boolean, reason?: string): ProviderAnswer;
+  /** Every payment and refund of one Beijing day ('YYYY-MM-DD'); ProviderError while it is not ready. */
+  downloadBill(date: string): Promise<BillLine[]>;
+}
+
+/** One payment or refund in a provider's daily bill. */
+export interface BillLine {
+  kind: 'payment' | 'refund';
+  /** Our order number. */
+  ordersn: string;
+  /** The provider's transaction number of the payment. */
+  providerRef: string;
+  /** The refund's merchant number (our out_refund_no, out_request_no); '' on a payment. */
+  refundRef: string;
+  /** Fen, above zero. */
+  amount: number;
+}
+
+/** Providers' bills run from midnight to midnight Beijing time, whatever the host's zone. */
+export const BILL_TIME_ZONE = 'Asia/Shanghai';
+
+/** Unix seconds [from, to) of a bill's day 'YYYY-MM-DD'. */
+export function billDayBounds(date: string): { from: number; to: number } {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) throw new Error(`bill date "${date}" is not YYYY-MM-DD`);
+  const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return { from: Math.floor(zonedInstant(wall, BILL_TIME_ZONE) / 1000), to: Math.floor(zonedInstant(wall + 86_400_000, BILL_TIME_ZONE) / 1000) };
 }
 
 /** A refused provider call (network, bad answer); the client is told to try again. */

@@ -7,8 +7,11 @@
 import { constants, createPrivateKey, createSign, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 
 import type { WechatPaySettings } from '../../settings.js';
+import { downloadBytes } from './billFiles.js';
+import { wechatTradeBill } from './wechatBill.js';
 import {
   fetchTransport,
+  type BillLine,
   header,
   ProviderError,
   type HttpTransport,
@@ -274,6 +277,16 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
       return { outcome: 'failed', withdrawsn, amount: total as number, reason: batch.close_reason ? `微信转账失败: ${batch.close_reason}` : '微信转账失败' };
     }
     return { outcome: 'ignored', reason: `batch ${String(batch.batch_status)}` };
+  }
+
+  downloadBill(date: string): Promise<BillLine[]> {
+    return wechatTradeBill(date, {
+      get: (pathAndQuery) => this.request('GET', pathAndQuery),
+      download: (url) => {
+        const u = new URL(url);
+        return downloadBytes(url, { Authorization: this.authorization('GET', `${u.pathname}${u.search}`, '', Math.floor(this.clock() / 1000), nonce()) });
+      },
+    });
   }
 
   answer(accepted: boolean, reason = ''): ProviderAnswer {
