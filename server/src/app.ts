@@ -33,6 +33,7 @@ import { orderRoutes } from './orders/routes.js';
 import { Payments } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
 import { Payouts } from './money/payouts.js';
+import { refundClock, Refunds, type RecordProblem } from './money/refunds.js';
 import { payoutRoutes } from './money/payoutRoutes.js';
 import type { HttpTransport } from './providers/payment/index.js';
 import { openStorage, type Storage } from './providers/storage/index.js';
@@ -72,6 +73,9 @@ declare module 'fastify' {
     payments: Payments;
     /** Money leaving wallets through the providers. */
     payouts: Payouts;
+    /** Refunds of payments through their providers, and the job that asks them. */
+    refunds: Refunds;
+    refundClock: RepeatingJob<number>;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
     demoAccounts: DemoAccount[];
     /** The time-driven order changes; started when ready, stopped on close. */
@@ -102,6 +106,8 @@ export interface BuildOptions {
   sms?: SmsProvider;
   /** How the payment adapters reach their providers' APIs (tests answer in-process). */
   paymentTransport?: HttpTransport;
+  /** Where a refund given up is recorded for operators; an error line in the log unless given. */
+  recordPaymentProblem?: RecordProblem;
 }
 
 /** Socket frames are small JSON texts; files go through the upload call. Larger frames close the connection. */
@@ -156,6 +162,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('payments', payments);
   const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);
+  const refunds = new Refunds({
+    db,
+    provider: (name) => payments.provider(name),
+    publicBase: settings.publicBase,
+    tries: settings.refundTries,
+    retrySeconds: settings.refundRetrySeconds,
+    recordProblem:
+      options.recordPaymentProblem ??
+      ((_trx, problem) => {
+        app.log.error({ problem }, 'payment problem for operators');
+        return Promise.resolve();
+      }),
+    clock,
+    log: app.log,
+  });
+  app.decorate('refunds', refunds);
+  app.decorate('refundClock', refundClock(refunds, settings.refundRetrySeconds * 1000, app.log));
   app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
   const privateFiles = new PrivateFiles(storage);
   app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
@@ -171,17 +194,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await app.orderClock.start();
       await app.auctionClock.start();
       await app.deletionClock.start();
+      await app.refundClock.start();
     },
     lost: async () => {
       await app.orderClock.stop();
       await app.auctionClock.stop();
       await app.deletionClock.stop();
+      await app.refundClock.stop();
     },
   });
   let checkpointer: Checkpointer | null = null;
   app.addHook('onClose', async () => {
     await jobs.stop();
     await app.deletionClock.stop();
+    await app.refundClock.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
     realtime.close();
@@ -215,7 +241,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     preClose: (done) => void realtime.shutdown().then(() => done(), done),
   });
   await app.register(accountRoutes({ clock, sms: options.sms }));
-  await app.register(moneyRoutes({ payments, clock }));
+  await app.register(moneyRoutes({ payments, refunds, clock }));
   await app.register(payoutRoutes(payouts));
   await app.register(realtimeRoutes({ clock, outbox: options.outbox }));
   await app.register(messagingRoutes({ clock }));

@@ -18,7 +18,8 @@ export type Account =
   | { kind: 'auction'; day: string } // business day 'YYYY-MM-DD'
   | { kind: 'revenue' }
   | { kind: 'clearing' } // the external payment clearing account
-  | { kind: 'payout' }; // payouts on their way out, between the wallet and the provider
+  | { kind: 'payout' } // payouts on their way out, between the wallet and the provider
+  | { kind: 'refund' }; // payments to be refunded, from their arrival until the provider confirms the refund
 
 export interface Movement {
   from: Account;
@@ -55,6 +56,7 @@ function ownerOf(account: Account): string {
     case 'revenue':
     case 'clearing':
     case 'payout':
+    case 'refund':
       return '';
   }
 }

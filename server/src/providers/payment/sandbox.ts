@@ -18,6 +18,9 @@ import {
   type PayoutStart,
   type PayoutVerification,
   type ProviderAnswer,
+  type RefundRequest,
+  type RefundResult,
+  type RefundVerification,
   type Verification,
 } from './types.js';
 
@@ -183,5 +186,14 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
 
   answer(accepted: boolean, reason = ''): ProviderAnswer {
     return { status: accepted ? 200 : 400, contentType: 'application/json', body: JSON.stringify(accepted ? { ok: true } : { ok: false, reason }) };
+  }
+
+  /** Refunds at once; the same refund number always answers the same refund, as a provider's would. */
+  refund(request: RefundRequest): Promise<RefundResult> {
+    return Promise.resolve({ outcome: 'refunded', providerRef: `SF${this.sign(`refund.${request.refundsn}`).slice(0, 24)}` });
+  }
+
+  verifyRefundNotification(): Promise<RefundVerification> {
+    return Promise.resolve({ outcome: 'refused', reason: 'the sandbox answers refunds at once and sends no refund notification' });
   }
 }

@@ -59,6 +59,10 @@ export interface PaymentProvider {
   verifyNotification(request: NotificationRequest): Promise<Verification>;
   /** What the provider expects back: taken, or try again later. */
   answer(accepted: boolean, reason?: string): ProviderAnswer;
+  /** Gives a payment back whole; a repeated call with the same refund number refunds once. */
+  refund(request: RefundRequest): Promise<RefundResult>;
+  /** The provider's signed result of a refund that answered `processing`. */
+  verifyRefundNotification(request: NotificationRequest): Promise<RefundVerification>;
 }
 
 /** A refused provider call (network, bad answer); the client is told to try again. */
@@ -130,3 +134,32 @@ export interface PayoutProvider {
   verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification>;
   answer(accepted: boolean, reason?: string): ProviderAnswer;
 }
+
+/** A whole payment to give back to the payer. */
+export interface RefundRequest {
+  /** Our refund number: the provider's idempotency key (out_refund_no, out_request_no). */
+  refundsn: string;
+  /** The payment's merchant order number. */
+  ordersn: string;
+  /** The provider's transaction number of the payment. */
+  paymentRef: string;
+  /** Fen: the whole payment. */
+  amount: number;
+  /** Shown to the payer. */
+  reason: string;
+  /** Full address the provider posts its refund result to; null: the merchant's configured one. */
+  notifyUrl: string | null;
+}
+
+export type RefundResult =
+  /** The money is on its way back to the payer. */
+  | { outcome: 'refunded'; providerRef: string }
+  /** Taken; the result comes in a notification (or a repeated call). */
+  | { outcome: 'processing' }
+  | { outcome: 'failed'; reason: string };
+
+export type RefundVerification =
+  | { outcome: 'refunded'; refundsn: string; amount: number; providerRef: string }
+  | { outcome: 'failed'; refundsn: string; amount: number; reason: string }
+  | { outcome: 'ignored'; reason: string }
+  | { outcome: 'refused'; reason: string };

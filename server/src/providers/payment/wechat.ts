@@ -21,8 +21,12 @@ import {
   type PayoutStart,
   type PayoutVerification,
   type ProviderAnswer,
+  type RefundRequest,
+  type RefundResult,
+  type RefundVerification,
   type Verification,
 } from './types.js';
+import { REFUND_PATH, refundBody, refundResult, refundVerification, type WechatRefund } from './wechatRefund.js';
 
 const APP_PAY_PATH = '/v3/pay/transactions/app';
 const TRANSFER_PATH = '/v3/transfer/batches';
@@ -285,5 +289,33 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
     return accepted
       ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) }
       : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: reason || '失败' }) };
+  }
+
+  async refund(request: RefundRequest): Promise<RefundResult> {
+    const body = refundBody(request);
+    let res: Awaited<ReturnType<HttpTransport>>;
+    try {
+      res = await this.transport(`${this.config.endpoint}${REFUND_PATH}`, {
+        method: 'POST',
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          Authorization: this.authorization('POST', REFUND_PATH, body, Math.floor(this.clock() / 1000), nonce()),
+        },
+        body,
+      });
+    } catch (cause) {
+      throw new ProviderError('WeChat Pay could not be reached', { cause });
+    }
+    const h = (name: string) => header({ headers: res.headers, rawBody: '' }, name);
+    const signed = this.platformSigned(h('wechatpay-timestamp'), h('wechatpay-nonce'), res.body, h('wechatpay-signature'), h('wechatpay-serial'));
+    return refundResult(res.status, res.body, signed);
+  }
+
+  verifyRefundNotification(request: NotificationRequest): Promise<RefundVerification> {
+    const body = this.signedBody(request);
+    if (typeof body === 'string') return Promise.resolve({ outcome: 'refused', reason: body });
+    if (!body.event_type?.startsWith('REFUND.')) return Promise.resolve({ outcome: 'ignored', reason: `event ${String(body.event_type)}` });
+    return Promise.resolve(refundVerification(this.config.mchId, this.decrypt<WechatRefund>(body)));
   }
 }
