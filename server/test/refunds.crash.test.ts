@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+
+import { createSession } from '../src/accounts/sessions.js';
+import { openDatabase, sqliteFile } from '../src/db/index.js';
+import { balance, ledgerInvariants } from '../src/money/ledger.js';
+import { dialects, freshSchema, type TestDialect } from './harness.js';
+import { buildService, startService } from './process.helpers.js';
+import { providerFakes } from './refundFakes.js';
+
+let built: { dir: string; remove: () => void };
+beforeAll(async () => {
+  built = await buildService();
+}, 120_000);
+afterAll(() => built?.remove());
+
+/** Takes the database's write lock (SQLite) or the refunds' row locks (PostgreSQL) until released. */
+async function blockRefundWrites(dialect: TestDialect, dataDir: string, databaseUrl: string | null): Promise<() => Promise<void>> {
+  if (dialect === 'sqlite') {
+    const sqlite = new Database(sqliteFile(dataDir));
+    sqlite.exec('BEGIN IMMEDIATE');
+    return () => {
+      sqlite.exec('ROLLBACK');
+      sqlite.close();
+      return Promise.resolve();
+    };
+  }
+  const client = new pg.Client({ connectionString: databaseUrl ?? '' });
+  await client.connect();
+  await client.query('begin');
+  await client.query('select id from refunds for update');
+  return async () => {
+    await client.query('rollback');
+    await client.end();
+  };
+}
+
+describe.each(dialects)('a refund under kill -9 on %s', (dialect) => {
+  it('is applied once after a restart when the service dies between the provider answer and the ledger write', async () => {
+    const fakes = await providerFakes();
+    const dataDir = mkdtempSync(join(tmpdir(), 'movra-refund-crash-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    let databaseUrl: string | null = null;
+    if (dialect === 'postgres') {
+      const schema = await freshSchema();
+      onTestFinished(schema.drop);
+      databaseUrl = schema.url;
+    }
+    const env: Record<string, string> = {
+      ...fakes.env,
+      MOVRA_DATA_DIR: dataDir,
+      MOVRA_DEMO: '0',
+      MOVRA_READ_WORKERS: '0',
+      MOVRA_LOG_LEVEL: 'info',
+      MOVRA_LOG_FORMAT: 'json',
+      MOVRA_REFUND_RETRY_SECONDS: '1',
+      // the restarted service takes the dead one's job lease soon
+      MOVRA_JOB_LEASE_SECONDS: '2',
+      ...(databaseUrl ? { MOVRA_DATABASE_URL: databaseUrl } : {}),
+    };
+    const first = await startService(built.dir, env);
+    const { db } = openDatabase({ dataDir, databaseUrl });
+    onTestFinished(() => db.destroy());
+    const { id: userId } = await db.insertInto('users').values({ mobile: '13900000001', nickname: '退款', created_at: Math.floor(Date.now() / 1000) }).returning('id').executeTakeFirstOrThrow();
+    const token = await createSession(db, userId, 30);
+    const call = async (path: string, body: object) => {
+      const res = await fetch(new URL(path, first.base), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+      return (await res.json()) as { code: number; data: unknown };
+    };
+    const ordersn = (await call('/api/Goods/Getmonybyorder', { paytype: 1, nums: '12.34' })).data as string;
+    for (const paytype of [1, 2]) expect((await call('/api/Goods/payorder', { ordersn, paytype, op: 'app' })).code).toBe(1);
+    const notify = (url: string, headers: Record<string, string>, body: string) => fetch(new URL(url, first.base), { method: 'POST', headers, body });
+    expect((await notify('/api/pay/notify/alipay', { 'content-type': 'application/x-www-form-urlencoded' }, fakes.alipayPaid(ordersn, 1234, '2026122322001400000000000001'))).status).toBe(200);
+
+    // WeChat Pay takes the second payment; the refund job asks for its refund, and the answer is held
+    const held = fakes.hold();
+    const second = fakes.wechatPaid(ordersn, 1234, '4200000000202612230000000001', Date.now());
+    expect((await notify('/api/pay/notify/wechat', second.headers, second.rawBody)).status).toBe(200);
+    await held.asked;
+    const unblock = await blockRefundWrites(dialect, dataDir, databaseUrl);
+    held.release();
+    await first.printed('refund answered by the provider');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await unblock();
+
+    const refund = () => db.selectFrom('refunds').select(['refundsn', 'state']).executeTakeFirstOrThrow();
+    expect(await refund()).toMatchObject({ state: 'pending' });
+    expect(await balance(db, { kind: 'refund' })).toBe(1234);
+
+    await startService(built.dir, env);
+    await expect.poll(async () => (await refund()).state, { timeout: 20_000 }).toBe('refunded');
+    const { refundsn } = await refund();
+    // asked twice under the same refund number, refunded and booked once
+    expect(fakes.refundCalls.map((c) => c.refundsn)).toEqual([refundsn, refundsn]);
+    const booked = await db.selectFrom('ledger_transactions').select('kind').where('ref', '=', refundsn).orderBy('id').execute();
+    expect(booked.map((t) => t.kind)).toEqual(['refund-held', 'refund-paid']);
+    expect(await balance(db, { kind: 'refund' })).toBe(0);
+    expect(await balance(db, { kind: 'wallet', userId })).toBe(1234);
+    expect(await ledgerInvariants(db)).toEqual([]);
+  }, 60_000);
+});
