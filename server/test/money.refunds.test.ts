@@ -144,6 +144,16 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     expect(await ledgerInvariants(app.db)).toEqual([]);
   });
 
+  it.each<[Channel]>([['wechat'], ['alipay']])('takes no %s refund answer that the provider did not sign as a refund', async (second) => {
+    const { app, fakes, clock, userId, token } = await refundApp(dialect, 'success');
+    await doublePaid(app, fakes, token, clock, second);
+    fakes.script = 'forged';
+    await app.refundClock.tick();
+    expect(fakes.refundCalls).toHaveLength(1);
+    expect(await money(app, userId)).toMatchObject({ wallet: 1234, refundPending: 1234, refunds: [{ state: 'pending', tries: 1 }] });
+    expect(await ledgerInvariants(app.db)).toEqual([]);
+  });
+
   it.each<[Channel, RefundScript, string]>([
     ['wechat', 'fault', 'WeChat Pay failed the refund: HTTP 500'],
     ['alipay', 'refused', '卖家余额不足'],
@@ -187,7 +197,9 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     // a second payment of the same order, signed by the sandbox like any of its notifications
     const second = sandbox.notification(ticket);
     const postSecond = () => app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: second.headers, payload: second.rawBody });
-    expect((await postSecond()).statusCode).toBe(200);
+    // arriving many times at once, it is held and refunded once
+    const answers = await Promise.all(Array.from({ length: 10 }, postSecond));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
     expect(await money(app, userId)).toMatchObject({ wallet: 2500, refundPending: 2500, refunds: [{ provider: 'sandbox', state: 'pending' }] });
     await app.refundClock.tick();
     const done = await money(app, userId);

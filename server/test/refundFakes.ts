@@ -43,7 +43,9 @@ export type RefundScript =
   /** Alipay: taken, but the answer is lost (HTTP 500); the next call answers fund_change N. */
   | 'lost-answer'
   /** A business refusal (WeChat 400, Alipay 40004). */
-  | 'refused';
+  | 'refused'
+  /** A success answer signed by a key that is not the provider's. */
+  | 'forged';
 
 export interface RefundCall {
   provider: 'wechat' | 'alipay';
@@ -85,14 +87,14 @@ export async function providerFakes(clock: () => number = Date.now): Promise<Pro
   const alipayRefunds = new Map<string, number>();
   let held: { asked: () => void; released: Promise<void> } | null = null;
 
-  const wechatSigned = (body: string, atMs = clock()) => {
+  const wechatSigned = (body: string, atMs = clock(), signer = keys.platform.privateKey) => {
     const ts = String(Math.floor(atMs / 1000));
     const nonce = randomBytes(8).toString('hex');
     return {
       'wechatpay-timestamp': ts,
       'wechatpay-nonce': nonce,
       'wechatpay-serial': WECHAT.platformSerial,
-      'wechatpay-signature': sign(keys.platform.privateKey, `${ts}\n${nonce}\n${body}\n`),
+      'wechatpay-signature': sign(signer, `${ts}\n${nonce}\n${body}\n`),
     };
   };
   const encrypted = (resource: object, associated: string) => {
@@ -104,7 +106,8 @@ export async function providerFakes(clock: () => number = Date.now): Promise<Pro
   };
 
   const answerWechat = (res: ServerResponse, status: number, body: string) => {
-    res.writeHead(status, { 'content-type': 'application/json', ...wechatSigned(body) }).end(body);
+    const signer = fakes.script === 'forged' ? keys.app.privateKey : keys.platform.privateKey;
+    res.writeHead(status, { 'content-type': 'application/json', ...wechatSigned(body, clock(), signer) }).end(body);
   };
 
   async function wechat(req: IncomingMessage, res: ServerResponse, path: string, body: string) {
@@ -158,7 +161,8 @@ export async function providerFakes(clock: () => number = Date.now): Promise<Pro
     const key = `${method.replaceAll('.', '_')}_response`;
     const answer = (status: number, inner: object) => {
       const json = JSON.stringify(inner);
-      res.writeHead(status, { 'content-type': 'application/json;charset=utf-8' }).end(`{"${key}":${json},"sign":"${sign(keys.alipay.privateKey, json)}"}`);
+      const signer = fakes.script === 'forged' ? keys.platform.privateKey : keys.alipay.privateKey;
+      res.writeHead(status, { 'content-type': 'application/json;charset=utf-8' }).end(`{"${key}":${json},"sign":"${sign(signer, json)}"}`);
     };
     if (params.app_id !== ALIPAY.appId || !verified(keys.app.publicKey, content, signature)) {
       answer(200, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });
