@@ -10,6 +10,7 @@ import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, t
 import { SandboxProvider } from '../src/providers/payment/sandbox.js';
 import { loadSettings, SettingsError, type AlipaySettings, type WechatPaySettings } from '../src/settings.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
+import { AlipayFake, WechatPayFake } from './providerFakes.js';
 
 function rsaPair() {
   return generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
@@ -420,5 +421,37 @@ describe.each(dialects)('real providers on %s', (dialect) => {
     // no sandbox outside development providers
     expect((await post(app, '/api/pay/sandbox/confirm?token=x', { result: 'success' })).status).toBe(404);
     expect(await ledgerInvariants(app.db)).toEqual([]);
+  });
+});
+
+describe('the adapters against the local provider fakes', () => {
+  it('pays through WeChat Pay: the order signed and taken, the notification of the payment verified', async () => {
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      const order = await provider.createPayment(request);
+      const [call] = fake.callsTo('POST /v3/pay/transactions/app');
+      expect(call?.signed).toBe(true);
+      expect(order).toMatchObject({ appid: fake.appId, partnerid: fake.mchId, package: 'Sign=WXPay' });
+      const verdict = await provider.verifyNotification(fake.pay(request.ordersn));
+      expect(verdict).toMatchObject({ outcome: 'paid', payment: { ordersn: request.ordersn, amount: 1234 } });
+      fake.scriptOnce('POST /v3/pay/transactions/app', { drop: true });
+      await expect(provider.createPayment({ ...request, ordersn: 'C2' })).rejects.toBeInstanceOf(ProviderError);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('pays through Alipay: the order string accepted by the fake, the notification verified', async () => {
+    const fake = await AlipayFake.start();
+    try {
+      const provider = new AlipayProvider(fake.settings());
+      const order = await provider.createPayment({ ...request, notifyUrl: 'https://movra.test/api/pay/notify/alipay' });
+      const notification = fake.pay(order as string);
+      expect(notification.url).toBe('https://movra.test/api/pay/notify/alipay');
+      expect(await provider.verifyNotification(notification)).toMatchObject({ outcome: 'paid', payment: { ordersn: request.ordersn, amount: 1234 } });
+    } finally {
+      await fake.close();
+    }
   });
 });
