@@ -18,6 +18,8 @@ import {
   approveApplication,
   approvePayout,
   listPayouts,
+  listPaymentProblems,
+  resolveProblem,
   rejectPayout,
   getSetting,
   listApplications,
@@ -31,6 +33,7 @@ import {
   type OperatorContext,
 } from './operators/actions.js';
 import { auditLog } from './operators/audit.js';
+import { PROBLEM_TEXT, type PaymentProblem } from './money/problems.js';
 import { isSettingKey, settingKeys } from './operators/settingKeys.js';
 import { restoreBackup, writeBackup, type Manifest } from './operators/backup.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -130,6 +133,19 @@ function withdrawsn(text: string | undefined): string {
   return text;
 }
 
+function amountText(fen: number | null): string {
+  return fen === null ? '-' : moneyText(fen);
+}
+
+function problemLine(p: PaymentProblem, timeZone: string): string {
+  const parts = [`#${p.id}`, timeText(p.foundAt, timeZone), PROBLEM_TEXT[p.kind] ?? p.kind, p.provider, p.ordersn || '-', p.providerRef || '-'];
+  parts.push(`ours ${amountText(p.ourAmount)}`, `theirs ${amountText(p.theirAmount)}`);
+  if (p.billDate) parts.push(`bill ${p.billDate}`);
+  if (p.detail) parts.push(p.detail);
+  if (p.resolvedAt !== null) parts.push(`resolved by ${p.resolvedBy} at ${timeText(p.resolvedAt, timeZone)}: ${p.resolution}`);
+  return parts.join('  ');
+}
+
 /** The operator tools' own log: warnings and faults to stderr, nothing secret in them. */
 const stderrLog = {
   info: () => undefined,
@@ -171,6 +187,23 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         const sn = withdrawsn(args[0]);
         await rejectPayout(ctx, sn, rest(args, 1, 'reason'));
         print(`payout ${sn} rejected`);
+      },
+    },
+    'payments problems': {
+      args: '[all | resolve <id> <how>]',
+      summary: 'open payment problems (all: resolved ones too); resolve marks one dealt with',
+      run: async (ctx, args, print) => {
+        if (args[0] === 'resolve') {
+          const problemId = id(args[1], 'problem id');
+          await resolveProblem(ctx, problemId, rest(args, 2, 'how it was dealt with'));
+          print(`problem ${problemId} resolved`);
+          return;
+        }
+        if (args[0] !== undefined && args[0] !== 'all') throw new UsageError(`expected "all", "resolve" or nothing, got "${args[0]}"`);
+        exactly(args, 1);
+        const rows = await listPaymentProblems(ctx, args[0] === 'all');
+        if (rows.length === 0) print(args[0] === 'all' ? 'no payment problems' : 'no open payment problems');
+        for (const p of rows) print(problemLine(p, timeZone));
       },
     },
     'verify list': {

@@ -34,7 +34,7 @@ import { orderRoutes } from './orders/routes.js';
 import { Payments } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
 import { Payouts } from './money/payouts.js';
-import { refundClock, Refunds, type RecordProblem } from './money/refunds.js';
+import { refundClock, Refunds } from './money/refunds.js';
 import { payoutRoutes } from './money/payoutRoutes.js';
 import type { HttpTransport } from './providers/payment/index.js';
 import { openStorage, type Storage } from './providers/storage/index.js';
@@ -107,8 +107,6 @@ export interface BuildOptions {
   sms?: SmsProvider;
   /** How the payment adapters reach their providers' APIs (tests answer in-process). */
   paymentTransport?: HttpTransport;
-  /** Where a refund given up is recorded for operators; an error line in the log unless given. */
-  recordPaymentProblem?: RecordProblem;
 }
 
 /** Socket frames are small JSON texts; files go through the upload call. Larger frames close the connection. */
@@ -171,12 +169,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     publicBase: settings.publicBase,
     tries: settings.refundTries,
     retrySeconds: settings.refundRetrySeconds,
-    recordProblem:
-      options.recordPaymentProblem ??
-      ((_trx, problem) => {
-        app.log.error({ problem }, 'payment problem for operators');
-        return Promise.resolve();
-      }),
     clock,
     log: app.log,
   });

@@ -7,6 +7,7 @@ import { API, type VersionReply } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { PROBLEM_KIND, recordPaymentProblem } from '../src/money/problems.js';
 import { auditLog } from '../src/operators/audit.js';
 import { REVENUE, dialects, escrow, ordersApp, wallet, type Person } from './orders.helpers.js';
 import { buildService, root } from './process.helpers.js';
@@ -205,6 +206,27 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     await t.expectLedgerSound();
   });
 
+  it('lists payment problems and marks one resolved, in the audit log', async () => {
+    const t = await ordersApp(dialect);
+    const base = { kind: PROBLEM_KIND.billUnknown, provider: 'wechat', ordersn: 'C20261225000000000001', providerRef: '4200001', ourAmount: null, theirAmount: 990, billDate: '2026-12-25', at: 1_798_300_000 };
+    await recordPaymentProblem(t.app.db, base);
+    await recordPaymentProblem(t.app.db, { ...base, kind: PROBLEM_KIND.billAmount, ordersn: 'C20261225000000000002', providerRef: '4200002', ourAmount: 1000, theirAmount: 100 });
+    const [first, second] = await t.app.db.selectFrom('payment_problems').select('id').orderBy('id').execute();
+    const fields = (out: string) => out.trim().split('\n').map((l) => l.split('  ').filter((_, i) => i !== 1));
+    expect(fields((await admin(t.app, 'payments', 'problems')).stdout)).toEqual([
+      [`#${first?.id}`, '账单中有未知订单', 'wechat', 'C20261225000000000001', '4200001', 'ours -', 'theirs 9.90', 'bill 2026-12-25'],
+      [`#${second?.id}`, '账单金额不符', 'wechat', 'C20261225000000000002', '4200002', 'ours 10.00', 'theirs 1.00', 'bill 2026-12-25'],
+    ]);
+    const id = String(first?.id);
+    expect(await admin(t.app, 'payments', 'problems', 'resolve', id, '已退款', '给付款人')).toMatchObject({ code: 0, stdout: `problem ${id} resolved\n` });
+    expect(await admin(t.app, 'payments', 'problems', 'resolve', id, 'again')).toMatchObject({ code: 1, stderr: 'refused: 该问题已处理\n' });
+    expect(fields((await admin(t.app, 'payments', 'problems')).stdout).map((l) => l[0])).toEqual([`#${second?.id}`]);
+    expect((await admin(t.app, 'payments', 'problems', 'all')).stdout).toMatch(new RegExp(`^#${id} .* resolved by alice at .*: 已退款 给付款人$`, 'm'));
+    expect((await auditLog(t.app.db, 5)).map((r) => [r.action, r.target, r.detail])).toEqual([
+      ['payment.problem.resolve', `problem:${id}`, { kind: PROBLEM_KIND.billUnknown, provider: 'wechat', ordersn: 'C20261225000000000001', resolution: '已退款 给付款人' }],
+    ]);
+  });
+
   it.each([
     [[], 'Usage: npm run admin'],
     [['frobnicate'], 'unknown command "frobnicate"'],
@@ -218,6 +240,9 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     [['--verbose', 'audit'], 'unknown option --verbose'],
     [['payouts', 'approve', '42'], 'expected a payout number'],
     [['payouts', 'reject', 'W12345678901234567890'], 'reason is missing'],
+    [['payments', 'problems', 'resolve', 'x'], 'problem id must be a positive whole number'],
+    [['payments', 'problems', 'resolve', '3'], 'how it was dealt with is missing'],
+    [['payments', 'problems', 'open'], 'expected "all", "resolve" or nothing'],
   ])('refuses %j with exit code 2 and the usage', async (args, message) => {
     const t = await ordersApp(dialect);
     const r = await admin(t.app, ...args);

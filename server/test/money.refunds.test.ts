@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
-import type { PaymentProblem } from '../src/money/refunds.js';
+import { paymentProblems } from '../src/money/problems.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { confirm, rechargeOrder } from './money.helpers.js';
 import { providerFakes, type ProviderFakes, type RefundScript } from './refundFakes.js';
@@ -12,21 +12,15 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const WX_REF = '4200000000202612230000000001';
 const ALI_REF = '2026122322001400000000000001';
 
-/** An app on the providers' fakes with a clock the test moves; problems for operators are collected. */
+/** An app on the providers' fakes with a clock the test moves. */
 async function refundApp(dialect: TestDialect, script: RefundScript, env: Record<string, string> = {}) {
   const clock = { ms: START_MS };
   const fakes = await providerFakes(() => clock.ms);
   fakes.script = script;
-  const problems: PaymentProblem[] = [];
-  const { app } = await testApp(dialect, {
-    env: { ...fakes.env, ...env },
-    clock: () => clock.ms,
-    recordPaymentProblem: (_trx, problem) => {
-      problems.push(problem);
-      return Promise.resolve();
-    },
-  });
+  const { app } = await testApp(dialect, { env: { ...fakes.env, ...env }, clock: () => clock.ms });
   const user = await signedInUser(app);
+  const problems = async () =>
+    (await paymentProblems(app.db, { includeResolved: false })).map((p) => ({ kind: p.kind, provider: p.provider, ordersn: p.ordersn, providerRef: p.providerRef, ourAmount: p.ourAmount, detail: p.detail }));
   return { app, fakes, clock, problems, ...user };
 }
 
@@ -126,7 +120,7 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     const refundsn = (await money(app, userId)).refunds[0]?.refundsn ?? '';
     expect((await refundNotice(app, fakes.wechatRefunded(refundsn, 1234, 'ABNORMAL', clock.ms))).statusCode).toBe(200);
     expect(await money(app, userId)).toMatchObject({ wallet: 1234, refundPending: 1234, refunds: [{ state: 'failed' }] });
-    expect(problems).toEqual([{ kind: 'refund-failed', provider: 'wechat', ordersn, ref: refundsn, amount: 1234, detail: '微信退款异常' }]);
+    expect(await problems()).toEqual([{ kind: 'refund-failed', provider: 'wechat', ordersn, providerRef: WX_REF, ourAmount: 1234, detail: `${refundsn}: 微信退款异常` }]);
     expect(await ledgerInvariants(app.db)).toEqual([]);
   });
 
@@ -159,7 +153,7 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     ['alipay', 'refused', '卖家余额不足'],
   ])('tries a %s refund that fails (%s) again with back-off, then records it for operators', async (second, script, detail) => {
     const { app, fakes, clock, userId, token, problems } = await refundApp(dialect, script, { MOVRA_REFUND_TRIES: '3', MOVRA_REFUND_RETRY_SECONDS: '60' });
-    const { ordersn } = await doublePaid(app, fakes, token, clock, second);
+    const { ordersn, secondRef } = await doublePaid(app, fakes, token, clock, second);
     const calls = async (advanceSeconds: number) => {
       clock.ms += advanceSeconds * 1000;
       await app.refundClock.tick();
@@ -169,18 +163,19 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     expect(await calls(59)).toBe(1);
     expect(await calls(1)).toBe(2);
     expect(await calls(119)).toBe(2);
-    expect(problems).toEqual([]);
+    expect(await problems()).toEqual([]);
     expect(await calls(1)).toBe(3);
     const given = await money(app, userId);
     expect(given).toMatchObject({ wallet: 1234, refundPending: 1234, refunds: [{ state: 'failed', tries: 3 }] });
-    expect(problems).toEqual([{ kind: 'refund-failed', provider: second, ordersn, ref: given.refunds[0]?.refundsn, amount: 1234, detail }]);
-    expect(new Set(fakes.refundCalls.map((c) => c.refundsn))).toEqual(new Set([given.refunds[0]?.refundsn]));
+    const refundsn = given.refunds[0]?.refundsn ?? '';
+    expect(await problems()).toEqual([{ kind: 'refund-failed', provider: second, ordersn, providerRef: secondRef, ourAmount: 1234, detail: `${refundsn}: ${detail}` }]);
+    expect(new Set(fakes.refundCalls.map((c) => c.refundsn))).toEqual(new Set([refundsn]));
     expect(await calls(86_400)).toBe(3);
     expect(await ledgerInvariants(app.db)).toEqual([]);
 
     if (second === 'wechat') {
       // the provider confirms it after all: the money leaves refund-pending then
-      expect((await refundNotice(app, fakes.wechatRefunded(given.refunds[0]?.refundsn ?? '', 1234, 'SUCCESS', clock.ms))).statusCode).toBe(200);
+      expect((await refundNotice(app, fakes.wechatRefunded(refundsn, 1234, 'SUCCESS', clock.ms))).statusCode).toBe(200);
       expect(await money(app, userId)).toMatchObject({ wallet: 1234, refundPending: 0, refunds: [{ state: 'refunded' }] });
       expect(await ledgerInvariants(app.db)).toEqual([]);
     }

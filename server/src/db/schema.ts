@@ -444,6 +444,8 @@ export interface Database {
   job_leases: JobLeasesTable;
   payouts: PayoutsTable;
   refunds: RefundsTable;
+  payment_problems: PaymentProblemsTable;
+  payment_bill_lines: PaymentBillLinesTable;
 }
 
 export interface PayoutsTable {
@@ -492,6 +494,42 @@ export interface RefundsTable {
 }
 
 export type RefundRow = Selectable<RefundsTable>;
+
+/** A difference between a provider and our books, kept for operators until one resolves it. */
+export interface PaymentProblemsTable {
+  id: Generated<number>;
+  fingerprint: string;
+  kind: string;
+  provider: string;
+  ordersn: Generated<string>;
+  provider_ref: Generated<string>;
+  /** Fen; null where that side has none. */
+  our_amount: number | null;
+  their_amount: number | null;
+  /** 'YYYY-MM-DD' of the bill; '' for a notification. */
+  bill_date: Generated<string>;
+  detail: Generated<string>;
+  /** Unix seconds. */
+  found_at: number;
+  resolved_at: number | null;
+  resolved_by: Generated<string>;
+  resolution: Generated<string>;
+}
+
+/** One line of a provider's daily bill, kept once read. */
+export interface PaymentBillLinesTable {
+  id: Generated<number>;
+  provider: string;
+  bill_date: string;
+  kind: 'payment' | 'refund';
+  ordersn: string;
+  provider_ref: string;
+  refund_ref: Generated<string>;
+  /** Fen. */
+  amount: number;
+}
+
+export type PaymentProblemRow = Selectable<PaymentProblemsTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

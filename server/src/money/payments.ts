@@ -31,6 +31,7 @@ import { metrics } from '../observability/metrics.js';
 import type { PaymentSettings } from '../settings.js';
 import { move } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
+import { PROBLEM_KIND, recordPaymentProblem } from './problems.js';
 import { REFUND_REASON, refundPayment } from './refunds.js';
 
 /** Runs inside the transaction that marks the payment paid; the amount is in the payer's wallet already. */
@@ -263,7 +264,19 @@ export class Payments {
         if (refundsn) this.options.log.warn({ ordersn: row.ordersn, refundsn, provider: providerName }, 'order paid twice: the second payment is refunded');
         return refundsn ? 'refund' : 'duplicate';
       }
-      if (Number(row.amount) !== verified.amount) return 'wrong-amount';
+      if (Number(row.amount) !== verified.amount) {
+        // the provider retries the notification for a day: recorded once, credited never
+        await recordPaymentProblem(trx, {
+          kind: PROBLEM_KIND.notificationAmount,
+          provider: providerName,
+          ordersn: row.ordersn,
+          providerRef: verified.providerRef,
+          ourAmount: Number(row.amount),
+          theirAmount: verified.amount,
+          at,
+        });
+        return 'wrong-amount';
+      }
       // conditional: of two notifications racing on PostgreSQL only one gets the row
       const marked = await trx
         .updateTable('payments')

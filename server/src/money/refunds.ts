@@ -4,7 +4,7 @@
  * moves the money from the clearing account to the refund-pending account. The refund job then asks
  * the provider, and the provider's confirmation (its answer or its notification) moves the money
  * back to clearing, once. A refund the provider does not confirm is tried again with back-off and,
- * after its last try, recorded for operators; its money stays in refund-pending until they act.
+ * after its last try, recorded as a payment problem for operators; its money stays in refund-pending until they act.
  */
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -14,6 +14,7 @@ import { ProviderError, type NotificationRequest, type PaymentProvider, type Pro
 import { repeatingJob, type RepeatingJob } from '../jobs/repeating.js';
 import { move, type Account } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
+import { PROBLEM_KIND, recordPaymentProblem } from './problems.js';
 
 export const REFUND_NOTIFY_PATH = '/api/pay/refund-notify';
 
@@ -63,21 +64,6 @@ export async function refundPayment(trx: Trx, input: RefundInput, clock: { ms: n
   }
 }
 
-/** What operators are shown about a refund that did not go through. */
-export interface PaymentProblem {
-  kind: 'refund-failed';
-  provider: string;
-  ordersn: string;
-  /** Our refund number. */
-  ref: string;
-  /** Fen. */
-  amount: number;
-  detail: string;
-}
-
-/** Records a problem for operators inside the caller's transaction. */
-export type RecordProblem = (trx: Trx, problem: PaymentProblem) => Promise<void>;
-
 export interface RefundOptions {
   db: Db;
   provider: (name: string) => PaymentProvider | null;
@@ -87,7 +73,6 @@ export interface RefundOptions {
   tries: number;
   /** The first wait after a try; doubled after each. */
   retrySeconds: number;
-  recordProblem: RecordProblem;
   /** Unix milliseconds. */
   clock: () => number;
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
@@ -192,7 +177,16 @@ export class Refunds {
         .returningAll()
         .executeTakeFirst();
       if (!row) return;
-      await this.options.recordProblem(trx, { kind: 'refund-failed', provider: row.provider, ordersn: row.ordersn, ref: row.refundsn, amount: Number(row.amount), detail: reason });
+      await recordPaymentProblem(trx, {
+        kind: PROBLEM_KIND.refundFailed,
+        provider: row.provider,
+        ordersn: row.ordersn,
+        providerRef: row.payment_ref,
+        ourAmount: Number(row.amount),
+        theirAmount: null,
+        detail: `${row.refundsn}: ${reason}`,
+        at: this.now(),
+      });
       this.options.log.error({ refundsn, provider: row.provider, ordersn: row.ordersn, reason }, 'refund given up: recorded for operators');
     });
   }

@@ -15,6 +15,7 @@ import { queuePush } from '../realtime/outbox.js';
 import { lockOrder } from '../orders/rows.js';
 import { balance } from '../money/ledger.js';
 import { payoutsUnderReview, type Payouts } from '../money/payouts.js';
+import { paymentProblems, resolvePaymentProblem, type PaymentProblem } from '../money/problems.js';
 import type { PayoutRow } from '../db/schema.js';
 import type { PaymentOrder } from '../providers/payment/index.js';
 import { applicationsForReview, reviewApplication, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
@@ -229,4 +230,23 @@ export async function rejectPayout(ctx: OperatorContext, withdrawsn: string, rea
   const why = checkReason(reason);
   await payoutsOf(ctx).reject(withdrawsn, why);
   await audit(ctx.db, { operator: ctx.operator, action: 'payout.reject', target: `payout:${withdrawsn}`, detail: { reason: why } }, seconds(ctx));
+}
+
+export function listPaymentProblems(ctx: OperatorContext, includeResolved: boolean): Promise<PaymentProblem[]> {
+  return paymentProblems(ctx.db, { includeResolved });
+}
+
+/** Marks a payment problem dealt with, saying how; the audit log keeps who and why. */
+export async function resolveProblem(ctx: OperatorContext, id: number, resolution: string): Promise<PaymentProblem> {
+  const how = checkReason(resolution, '处理说明');
+  const at = seconds(ctx);
+  return ctx.db.transaction().execute(async (trx) => {
+    const problem = await resolvePaymentProblem(trx, id, ctx.operator, how, at);
+    await audit(
+      trx,
+      { operator: ctx.operator, action: 'payment.problem.resolve', target: `problem:${id}`, detail: { kind: problem.kind, provider: problem.provider, ordersn: problem.ordersn, resolution: how } },
+      at,
+    );
+    return problem;
+  });
 }
