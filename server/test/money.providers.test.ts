@@ -36,8 +36,10 @@ const wechatConfig: WechatPaySettings = {
 
 const alipayConfig: AlipaySettings = {
   appId: '2021000000000001',
+  sellerId: '2088102177846880',
   privateKey: appKeys.privateKey,
   alipayPublicKey: alipayKeys.publicKey,
+  certificates: null,
   gateway: 'https://openapi.alipay.com/gateway.do',
 };
 
@@ -121,6 +123,7 @@ function alipayNotification(fields: Record<string, string>, signer = alipayKeys.
     notify_type: 'trade_status_sync',
     notify_id: 'ac05099524730693a8b330c5ecf72da9786',
     app_id: alipayConfig.appId,
+    seller_id: alipayConfig.sellerId,
     charset: 'utf-8',
     version: '1.0',
     trade_no: '2026122322001400000000000001',
@@ -216,23 +219,26 @@ function wechatBatchNotification(batch: Record<string, unknown>, event = 'MCHTRA
 
 describe('WeChat Pay payouts', () => {
   it('signs a one-person transfer batch, naming the payee (encrypted) from 2,000 yuan on', async () => {
-    const calls: { url: string; headers: Record<string, string>; body: string }[] = [];
-    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, (url, init) => {
-      calls.push({ url, headers: init.headers, body: init.body ?? '' });
-      return Promise.resolve({ status: 200, headers: {}, body: '{"out_batch_no":"x","batch_id":"y"}' });
-    });
-    expect(await provider.transfer(payout)).toEqual({ outcome: 'processing', order: null });
-    expect(await provider.transfer({ ...payout, amount: 200_000 })).toEqual({ outcome: 'processing', order: null });
-    const [small, large] = calls.map((c) => ({ ...c, json: JSON.parse(c.body) as { transfer_detail_list: Record<string, unknown>[] } }));
-    expect(small?.url).toBe('https://api.mch.weixin.qq.com/v3/transfer/batches');
-    expect(small?.json).toMatchObject({ appid: 'wxapp0001', out_batch_no: payout.withdrawsn, total_amount: 3000, total_num: 1, notify_url: payout.notifyUrl });
-    expect(small?.json.transfer_detail_list).toEqual([{ out_detail_no: payout.withdrawsn, transfer_amount: 3000, transfer_remark: 'Movra提现', openid: 'o-openid-0001' }]);
-    expect(small?.headers['Wechatpay-Serial']).toBeUndefined();
-    const [, nonce, signature, ts] = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(small?.headers.Authorization ?? '') ?? [];
-    expect(verifiedBy(merchant.publicKey, `POST\n/v3/transfer/batches\n${ts}\n${nonce}\n${small?.body}\n`, signature ?? '')).toBe(true);
-    const name = String(large?.json.transfer_detail_list[0]?.user_name ?? '');
-    expect(privateDecrypt({ key: platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name, 'base64')).toString()).toBe('林小满');
-    expect(large?.headers['Wechatpay-Serial']).toBe(wechatConfig.platformSerial);
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      expect(await provider.transfer(payout)).toEqual({ outcome: 'processing', order: null });
+      expect(await provider.transfer({ ...payout, withdrawsn: 'W2', amount: 200_000 })).toEqual({ outcome: 'processing', order: null });
+      const [small, large] = fake.callsTo('POST /v3/transfer/batches').map((c) => ({ ...c, json: c.json as { transfer_detail_list: Record<string, unknown>[] } }));
+      expect(small?.signed).toBe(true);
+      expect(small?.json).toMatchObject({ appid: fake.appId, out_batch_no: payout.withdrawsn, total_amount: 3000, total_num: 1, notify_url: payout.notifyUrl });
+      expect(small?.json.transfer_detail_list).toEqual([{ out_detail_no: payout.withdrawsn, transfer_amount: 3000, transfer_remark: 'Movra提现', openid: 'o-openid-0001' }]);
+      expect(small?.headers['wechatpay-serial']).toBeUndefined();
+      const name = String(large?.json.transfer_detail_list[0]?.user_name ?? '');
+      const platformKey = fake.platform.get(fake.signer)?.privateKey ?? '';
+      expect(privateDecrypt({ key: platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name, 'base64')).toString()).toBe('林小满');
+      expect(large?.headers['wechatpay-serial']).toBe(fake.signer);
+      // an answer the platform did not sign leaves the payout unconfirmed
+      fake.scriptOnce('POST /v3/transfer/batches', { serial: null });
+      await expect(provider.transfer({ ...payout, withdrawsn: 'W3' })).rejects.toBeInstanceOf(ProviderError);
+    } finally {
+      await fake.close();
+    }
   });
 
   it.each([
@@ -331,6 +337,7 @@ function keyFiles() {
     MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE: join(dir, 'platform.pem'),
     MOVRA_WECHAT_PAY_PLATFORM_SERIAL: wechatConfig.platformSerial,
     MOVRA_ALIPAY_APP_ID: alipayConfig.appId,
+    MOVRA_ALIPAY_SELLER_ID: alipayConfig.sellerId,
     MOVRA_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem'),
     MOVRA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem'),
   };

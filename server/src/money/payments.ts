@@ -99,13 +99,13 @@ export class Payments {
     } else {
       this.sandbox = null;
       if (s.wechat) {
-        const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport);
+        const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport, options.log);
         this.byName.set('wechat', wechat);
         this.byPaytype.set(PAY_TYPE.wechat, wechat);
         this.payoutByChannel.set(PAYOUT_CHANNEL.wechat, wechat);
       }
       if (s.alipay) {
-        const alipay = new AlipayProvider(s.alipay);
+        const alipay = new AlipayProvider(s.alipay, options.clock);
         this.byName.set('alipay', alipay);
         this.byPaytype.set(PAY_TYPE.alipay, alipay);
         this.payoutByChannel.set(PAYOUT_CHANNEL.alipay, alipay);

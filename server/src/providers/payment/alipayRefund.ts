@@ -4,28 +4,24 @@
  * tells whether the refund stands. Answers are taken only with a valid Alipay signature.
  */
 import { moneyText, parseMoney } from '@movra/contract';
-import type { AlipaySdk } from 'alipay-sdk';
 
 import { ProviderError, type RefundRequest, type RefundResult } from './types.js';
 
 type Answer = Record<string, unknown>;
 
-async function call(sdk: AlipaySdk, method: string, bizContent: Record<string, unknown>): Promise<Answer> {
-  try {
-    return (await sdk.exec(method, { bizContent }, { validateSign: true })) as unknown as Answer;
-  } catch (cause) {
-    throw new ProviderError(`Alipay ${method} failed`, { cause });
-  }
-}
+/** A gateway call whose answer carries Alipay's valid signature; else it throws a ProviderError. */
+export type AlipayCall = (method: string, params: { bizContent: Record<string, unknown> }) => Promise<Answer>;
 
 const text = (answer: Answer, key: string) => (typeof answer[key] === 'string' ? (answer[key] as string) : '');
 
-export async function alipayRefund(sdk: AlipaySdk, request: RefundRequest): Promise<RefundResult> {
-  const refunded = await call(sdk, 'alipay.trade.refund', {
-    trade_no: request.paymentRef,
-    refund_amount: moneyText(request.amount),
-    out_request_no: request.refundsn,
-    refund_reason: request.reason.slice(0, 256),
+export async function alipayRefund(call: AlipayCall, request: RefundRequest): Promise<RefundResult> {
+  const refunded = await call('alipay.trade.refund', {
+    bizContent: {
+      trade_no: request.paymentRef,
+      refund_amount: moneyText(request.amount),
+      out_request_no: request.refundsn,
+      refund_reason: request.reason.slice(0, 256),
+    },
   });
   const code = text(refunded, 'code');
   // a business refusal (trade unknown, not enough balance): tried again later, then shown to operators
@@ -33,7 +29,7 @@ export async function alipayRefund(sdk: AlipaySdk, request: RefundRequest): Prom
   if (code !== '10000') throw new ProviderError(`Alipay answered ${code} ${text(refunded, 'msg')}`);
   if (text(refunded, 'fundChange') === 'Y') return { outcome: 'refunded', providerRef: text(refunded, 'tradeNo') };
 
-  const query = await call(sdk, 'alipay.trade.fastpay.refund.query', { trade_no: request.paymentRef, out_request_no: request.refundsn });
+  const query = await call('alipay.trade.fastpay.refund.query', { bizContent: { trade_no: request.paymentRef, out_request_no: request.refundsn } });
   if (text(query, 'code') !== '10000') throw new ProviderError(`Alipay refund query answered ${text(query, 'code')} ${text(query, 'msg')}`);
   if (text(query, 'refundStatus') === 'REFUND_SUCCESS' && parseMoney(text(query, 'refundAmount')) === request.amount) {
     return { outcome: 'refunded', providerRef: text(query, 'tradeNo') };

@@ -37,12 +37,10 @@ function errorMessage(body: string): string {
   }
 }
 
-/** The answer to a refund request; a fault at WeChat Pay throws, so the refund is tried again. */
-export function refundResult(status: number, body: string, signed: boolean): RefundResult {
+/** The (signed) answer to a refund request; a fault at WeChat Pay throws, so the refund is tried again. */
+export function refundResult(status: number, body: string): RefundResult {
   if (status >= 500) throw new ProviderError(`WeChat Pay failed the refund: HTTP ${status}`);
   if (status !== 200) return { outcome: 'failed', reason: errorMessage(body) || `微信退款失败 (${status})` };
-  // a refund counts only on the platform's word
-  if (!signed) throw new ProviderError('WeChat Pay refund answer carries no valid platform signature');
   let refund: WechatRefund;
   try {
     refund = JSON.parse(body) as WechatRefund;
