@@ -11,7 +11,8 @@ import { openDatabase, sqliteFile } from '../src/db/index.js';
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
 import { dialects, freshSchema, type TestDialect } from './harness.js';
 import { buildService, startService } from './process.helpers.js';
-import { providerFakes } from './refundFakes.js';
+import { AlipayFake, deliver, WechatPayFake } from './providerFakes.js';
+import { fakeEnv, paidOnBoth } from './refunds.helpers.js';
 
 let built: { dir: string; remove: () => void };
 beforeAll(async () => {
@@ -41,8 +42,13 @@ async function blockRefundWrites(dialect: TestDialect, dataDir: string, database
 }
 
 describe.each(dialects)('a refund under kill -9 on %s', (dialect) => {
-  it('is applied once after a restart when the service dies between the provider answer and the ledger write', async () => {
-    const fakes = await providerFakes();
+  it('is booked once after a restart when the service dies between the provider answer and the ledger write', async () => {
+    const wechat = await WechatPayFake.start();
+    const alipay = await AlipayFake.start();
+    onTestFinished(async () => {
+      await wechat.close();
+      await alipay.close();
+    });
     const dataDir = mkdtempSync(join(tmpdir(), 'movra-refund-crash-'));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     let databaseUrl: string | null = null;
@@ -52,7 +58,7 @@ describe.each(dialects)('a refund under kill -9 on %s', (dialect) => {
       databaseUrl = schema.url;
     }
     const env: Record<string, string> = {
-      ...fakes.env,
+      ...fakeEnv(wechat, alipay),
       MOVRA_DATA_DIR: dataDir,
       MOVRA_DEMO: '0',
       MOVRA_READ_WORKERS: '0',
@@ -60,7 +66,7 @@ describe.each(dialects)('a refund under kill -9 on %s', (dialect) => {
       MOVRA_LOG_FORMAT: 'json',
       MOVRA_REFUND_RETRY_SECONDS: '1',
       // the restarted service takes the dead one's job lease soon
-      MOVRA_JOB_LEASE_SECONDS: '2',
+      MOVRA_JOB_LEASE_SECONDS: '3',
       ...(databaseUrl ? { MOVRA_DATABASE_URL: databaseUrl } : {}),
     };
     const first = await startService(built.dir, env);
@@ -72,32 +78,31 @@ describe.each(dialects)('a refund under kill -9 on %s', (dialect) => {
       const res = await fetch(new URL(path, first.base), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
       return (await res.json()) as { code: number; data: unknown };
     };
-    const ordersn = (await call('/api/Goods/Getmonybyorder', { paytype: 1, nums: '12.34' })).data as string;
-    for (const paytype of [1, 2]) expect((await call('/api/Goods/payorder', { ordersn, paytype, op: 'app' })).code).toBe(1);
-    const notify = (url: string, headers: Record<string, string>, body: string) => fetch(new URL(url, first.base), { method: 'POST', headers, body });
-    expect((await notify('/api/pay/notify/alipay', { 'content-type': 'application/x-www-form-urlencoded' }, fakes.alipayPaid(ordersn, 1234, '2026122322001400000000000001'))).status).toBe(200);
+    // paid on Alipay, then on WeChat Pay: the refund job asks WeChat Pay, which answers "processing"
+    const paid = await paidOnBoth(call, { wechat, alipay }, 'wechat');
+    expect((await deliver(paid.first, first.base)).status).toBe(200);
+    expect((await deliver(paid.second, first.base)).status).toBe(200);
+    const refund = () => db.selectFrom('refunds').select(['refundsn', 'state', 'tries']).executeTakeFirstOrThrow();
+    await expect.poll(async () => (await refund()).tries, { timeout: 15_000 }).toBeGreaterThan(0);
+    const { refundsn } = await refund();
 
-    // WeChat Pay takes the second payment; the refund job asks for its refund, and the answer is held
-    const held = fakes.hold();
-    const second = fakes.wechatPaid(ordersn, 1234, '4200000000202612230000000001', Date.now());
-    expect((await notify('/api/pay/notify/wechat', second.headers, second.rawBody)).status).toBe(200);
-    await held.asked;
+    // the refund goes through at WeChat Pay; the service's next ask is answered, its booking held up
     const unblock = await blockRefundWrites(dialect, dataDir, databaseUrl);
-    held.release();
-    await first.printed('refund answered by the provider');
+    const settled = wechat.settleRefund(refundsn);
+    await first.printed('"outcome":"refunded"');
     first.child.kill('SIGKILL');
     await first.exited;
     await unblock();
-
-    const refund = () => db.selectFrom('refunds').select(['refundsn', 'state']).executeTakeFirstOrThrow();
     expect(await refund()).toMatchObject({ state: 'pending' });
     expect(await balance(db, { kind: 'refund' })).toBe(1234);
 
-    await startService(built.dir, env);
+    const second = await startService(built.dir, env);
     await expect.poll(async () => (await refund()).state, { timeout: 20_000 }).toBe('refunded');
-    const { refundsn } = await refund();
-    // asked twice under the same refund number, refunded and booked once
-    expect(fakes.refundCalls.map((c) => c.refundsn)).toEqual([refundsn, refundsn]);
+    // the notification of the same refund arriving late changes nothing
+    expect((await deliver(settled, second.base)).status).toBe(200);
+    const asked = wechat.callsTo('POST /v3/refund/domestic/refunds').map((c) => c.json.out_refund_no);
+    expect(asked.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(asked)).toEqual(new Set([refundsn]));
     const booked = await db.selectFrom('ledger_transactions').select('kind').where('ref', '=', refundsn).orderBy('id').execute();
     expect(booked.map((t) => t.kind)).toEqual(['refund-held', 'refund-paid']);
     expect(await balance(db, { kind: 'refund' })).toBe(0);
