@@ -20,7 +20,11 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => built?.remove());
 
-/** Takes the database's write lock (SQLite) or the refunds' row locks (PostgreSQL) until released. */
+/**
+ * Holds up the booking of a refund until released: the database's write lock (SQLite), or the row
+ * locks of the accounts a confirmed refund moves money between (PostgreSQL), so that a retry the
+ * provider answers "processing" still gets through there.
+ */
 async function blockRefundWrites(dialect: TestDialect, dataDir: string, databaseUrl: string | null): Promise<() => Promise<void>> {
   if (dialect === 'sqlite') {
     const sqlite = new Database(sqliteFile(dataDir));
@@ -34,7 +38,7 @@ async function blockRefundWrites(dialect: TestDialect, dataDir: string, database
   const client = new pg.Client({ connectionString: databaseUrl ?? '' });
   await client.connect();
   await client.query('begin');
-  await client.query('select id from refunds for update');
+  await client.query("select id from ledger_accounts where kind in ('refund', 'clearing') for update");
   return async () => {
     await client.query('rollback');
     await client.end();
