@@ -34,6 +34,7 @@ import { orderRoutes } from './orders/routes.js';
 import { Payments } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
 import { Payouts } from './money/payouts.js';
+import { refundClock, Refunds } from './money/refunds.js';
 import { payoutRoutes } from './money/payoutRoutes.js';
 import type { HttpTransport } from './providers/payment/index.js';
 import { openStorage, type Storage } from './providers/storage/index.js';
@@ -74,6 +75,9 @@ declare module 'fastify' {
     payments: Payments;
     /** Money leaving wallets through the providers. */
     payouts: Payouts;
+    /** Refunds of payments through their providers, and the job that asks them. */
+    refunds: Refunds;
+    refundClock: RepeatingJob<number>;
     /** Demo accounts that can sign in with their listed password; filled when ready. */
     demoAccounts: DemoAccount[];
     /** The time-driven order changes; started when ready, stopped on close. */
@@ -163,6 +167,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);
   app.decorate('reconcileClock', reconcileClock({ db, providers: () => payments.providers(), clock }, app.log));
+  const refunds = new Refunds({
+    db,
+    provider: (name) => payments.provider(name),
+    publicBase: settings.publicBase,
+    tries: settings.refundTries,
+    retrySeconds: settings.refundRetrySeconds,
+    clock,
+    log: app.log,
+  });
+  app.decorate('refunds', refunds);
+  app.decorate('refundClock', refundClock(refunds, settings.refundRetrySeconds * 1000, app.log));
   app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
   const privateFiles = new PrivateFiles(storage);
   app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
@@ -179,12 +194,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await app.auctionClock.start();
       await app.deletionClock.start();
       await app.reconcileClock.start();
+      await app.refundClock.start();
     },
     lost: async () => {
       await app.orderClock.stop();
       await app.auctionClock.stop();
       await app.deletionClock.stop();
       await app.reconcileClock.stop();
+      await app.refundClock.stop();
     },
   });
   let checkpointer: Checkpointer | null = null;
@@ -192,6 +209,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await jobs.stop();
     await app.deletionClock.stop();
     await app.reconcileClock.stop();
+    await app.refundClock.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
     realtime.close();
@@ -225,7 +243,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     preClose: (done) => void realtime.shutdown().then(() => done(), done),
   });
   await app.register(accountRoutes({ clock, sms: options.sms }));
-  await app.register(moneyRoutes({ payments, clock }));
+  await app.register(moneyRoutes({ payments, refunds, clock }));
   await app.register(payoutRoutes(payouts));
   await app.register(realtimeRoutes({ clock, outbox: options.outbox }));
   await app.register(messagingRoutes({ clock }));

@@ -127,6 +127,10 @@ export interface Settings {
   /** Seconds between two SMS codes to one number. */
   smsGapSeconds: number;
   payment: PaymentSettings;
+  /** Calls to the provider before a refund is given up to operators. */
+  refundTries: number;
+  /** Seconds before a refund is tried again, doubled after each try; also how often the refund job runs. */
+  refundRetrySeconds: number;
   /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
   trustProxy: boolean | string;
   /** Unix ms the service's clock starts at (then runs at normal speed); null: the real time. Never in production. */
@@ -217,6 +221,8 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_ALIPAY_PUBLIC_CERT_FILE', default: '(unset)', meaning: 'certificate mode: the Alipay public key certificate whose key signs answers and notifications' },
   { name: 'MOVRA_ALIPAY_ROOT_CERT_FILE', default: '(unset)', meaning: 'certificate mode: the Alipay root certificate file' },
   { name: 'MOVRA_ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
+  { name: 'MOVRA_REFUND_TRIES', default: '8', meaning: 'calls to the payment provider before a refund it does not confirm is recorded for operators (npm run admin -- payments problems)' },
+  { name: 'MOVRA_REFUND_RETRY_SECONDS', default: '60', meaning: 'seconds before a refund is tried again, doubled after each try (at most 6 hours); also how often the refund job runs' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
   { name: 'MOVRA_CLOCK_START', default: '(unset)', meaning: 'testing only: an ISO date-time with offset (2026-12-24T08:29:00+08:00) the service clock starts at, then runs at normal speed; refused in production' },
   { name: 'MOVRA_IDENTITY_KEY', default: '(unset)', meaning: '32-byte key (64 hex digits or base64) that encrypts identity numbers; required in production; unset in development: generated into <data dir>/identity.key on first start and reused; never logged' },
@@ -549,6 +555,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sms: smsSettings(env, mode),
     smsGapSeconds: integer(env, 'MOVRA_SMS_GAP_SECONDS', 60, 1, 3600),
     payment: paymentSettings(env, mode, publicBase),
+    refundTries: integer(env, 'MOVRA_REFUND_TRIES', 8, 1, 100),
+    refundRetrySeconds: integer(env, 'MOVRA_REFUND_RETRY_SECONDS', 60, 1, 86_400),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
     clockStart: clockStart(env, 'MOVRA_CLOCK_START', mode),
     identityKey: identityKey(env),

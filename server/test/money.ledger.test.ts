@@ -150,6 +150,20 @@ describe.each(dialects)('ledger on %s', (dialect) => {
     );
   });
 
+  it('reports refund-pending holding other than what the unconfirmed refunds owe', async () => {
+    const { app } = await testApp(dialect);
+    const { db } = app;
+    // money held for a refund nobody records
+    await move(db, [{ from: clearing, to: { kind: 'refund' }, amount: 500, title: '待退款' }], { kind: 'refund-held', ref: 'F1', at: NOON });
+    expect(await ledgerInvariants(db)).toEqual(['refund-pending holds 500 but refunds not yet confirmed sum to 0']);
+    const refund = { refundsn: 'F1', ordersn: 'C1', provider: 'sandbox', payment_ref: 'SB1', amount: 500, reason: '重复支付退款', next_try_at: NOON, created_at: NOON, settled_at: null };
+    await db.insertInto('refunds').values(refund).execute();
+    expect(await ledgerInvariants(db)).toEqual([]);
+    // confirmed, but the money never left
+    await db.updateTable('refunds').set({ state: 'refunded' }).execute();
+    expect(await ledgerInvariants(db)).toEqual(['refund-pending holds 500 but refunds not yet confirmed sum to 0']);
+  });
+
   it('lets 50 concurrent spends from one wallet take exactly what it holds, never below zero', async () => {
     const { app } = await testApp(dialect);
     const { db } = app;

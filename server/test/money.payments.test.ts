@@ -56,10 +56,13 @@ describe.each(dialects)('payment notifications on %s', (dialect) => {
     expect((await notify(app, { ordersn, amount: 2500, provider_ref: 'SB1' })).statusCode).toBe(200);
     const paid = await state(app, userId);
     expect(paid).toMatchObject({ wallet: 2500, payments: [{ ordersn, state: 'paid', provider_ref: 'SB1' }], transactions: 1 });
-    // the same notification again, and a second payment of the same order: acknowledged, nothing moves
+    // the same notification again: acknowledged, nothing moves
     expect((await notify(app, { ordersn, amount: 2500, provider_ref: 'SB1' })).statusCode).toBe(200);
-    expect((await notify(app, { ordersn, amount: 2500, provider_ref: 'SB2' })).statusCode).toBe(200);
     expect(await state(app, userId)).toEqual(paid);
+    // a second payment of the same order: acknowledged, held for its refund, never in the wallet
+    expect((await notify(app, { ordersn, amount: 2500, provider_ref: 'SB2' })).statusCode).toBe(200);
+    expect(await state(app, userId)).toEqual({ ...paid, transactions: 2 });
+    expect(await balance(app.db, { kind: 'refund' })).toBe(2500);
     expect(await ledgerInvariants(app.db)).toEqual([]);
   });
 

@@ -209,7 +209,7 @@ export interface BlacklistsTable {
 
 export interface LedgerAccountsTable {
   id: Generated<number>;
-  /** 'wallet' | 'escrow' | 'auction' | 'revenue' | 'clearing'. */
+  /** 'wallet' | 'escrow' | 'auction' | 'revenue' | 'clearing' | 'payout' | 'refund'. */
   kind: string;
   /** User id, order id or business day as text; '' for revenue and clearing. */
   owner: string;
@@ -443,6 +443,7 @@ export interface Database {
   pushes: PushesTable;
   job_leases: JobLeasesTable;
   payouts: PayoutsTable;
+  refunds: RefundsTable;
   payment_problems: PaymentProblemsTable;
   payment_bill_lines: PaymentBillLinesTable;
   payment_reconciliations: PaymentReconciliationsTable;
@@ -467,6 +468,34 @@ export interface PayoutsTable {
   created_at: number;
   settled_at: number | null;
 }
+
+export type RefundState = 'pending' | 'refunded' | 'failed';
+
+/** A payment given back through its provider; the money waits in the refund-pending account. */
+export interface RefundsTable {
+  id: Generated<number>;
+  /** Our refund number: the provider's idempotency key. */
+  refundsn: string;
+  ordersn: string;
+  provider: string;
+  /** The provider's transaction number of the payment refunded. */
+  payment_ref: string;
+  /** Fen. */
+  amount: number;
+  reason: string;
+  state: Generated<RefundState>;
+  tries: Generated<number>;
+  /** Unix seconds. */
+  next_try_at: number;
+  last_error: Generated<string>;
+  /** The provider's refund number once refunded. */
+  provider_ref: Generated<string>;
+  /** Unix seconds. */
+  created_at: number;
+  settled_at: number | null;
+}
+
+export type RefundRow = Selectable<RefundsTable>;
 
 /** A difference between a provider and our books, kept for operators until one resolves it. */
 export interface PaymentProblemsTable {

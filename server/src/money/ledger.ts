@@ -18,7 +18,8 @@ export type Account =
   | { kind: 'auction'; day: string } // business day 'YYYY-MM-DD'
   | { kind: 'revenue' }
   | { kind: 'clearing' } // the external payment clearing account
-  | { kind: 'payout' }; // payouts on their way out, between the wallet and the provider
+  | { kind: 'payout' } // payouts on their way out, between the wallet and the provider
+  | { kind: 'refund' }; // payments to be refunded, from their arrival until the provider confirms the refund
 
 export interface Movement {
   from: Account;
@@ -55,6 +56,7 @@ function ownerOf(account: Account): string {
     case 'revenue':
     case 'clearing':
     case 'payout':
+    case 'refund':
       return '';
   }
 }
@@ -235,7 +237,8 @@ export interface InvariantOptions {
 /**
  * Checks the ledger's invariants and answers what is broken (empty when all hold): every
  * transaction and the whole ledger sum to zero, every cached balance equals the sum of its
- * entries, no wallet is below zero, and no closed order's escrow holds money.
+ * entries, no wallet is below zero, refund-pending holds what unconfirmed refunds owe, and no closed
+ * order's escrow holds money.
  */
 export async function ledgerInvariants(db: Executor, options: InvariantOptions = {}): Promise<string[]> {
   const problems: string[] = [];
@@ -270,6 +273,15 @@ export async function ledgerInvariants(db: Executor, options: InvariantOptions =
     }
     if (a.kind === 'wallet' && fromEntries < 0) problems.push(`wallet of user ${a.owner} is below zero: ${fromEntries}`);
   }
+
+  // refund-pending holds exactly the payments whose refund the provider has not confirmed
+  const owed = await db
+    .selectFrom('refunds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('sum'))
+    .where('state', '<>', 'refunded')
+    .executeTakeFirstOrThrow();
+  const held = accounts.find((a) => a.kind === 'refund');
+  if (Number(held?.balance ?? 0) !== Number(owed.sum)) problems.push(`refund-pending holds ${Number(held?.balance ?? 0)} but refunds not yet confirmed sum to ${Number(owed.sum)}`);
 
   const closed = typeof options.closedOrderIds === 'function' ? await options.closedOrderIds(db) : (options.closedOrderIds ?? []);
   if (closed.length > 0) {

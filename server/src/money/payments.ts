@@ -33,6 +33,7 @@ import type { PaymentSettings } from '../settings.js';
 import { move } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
 import { PROBLEM_KIND, recordPaymentProblem } from './problems.js';
+import { REFUND_REASON, refundPayment } from './refunds.js';
 
 /** Runs inside the transaction that marks the payment paid; the amount is in the payer's wallet already. */
 export type PaidHandler = (trx: Trx, payment: Payment) => Promise<void>;
@@ -48,7 +49,8 @@ export const MSG_PROVIDER_FAILED = '支付下单失败，请稍后再试';
 /** Ledger titles of money arriving from a provider. */
 const ARRIVAL_TITLE: Record<PaymentPurpose, string> = { recharge: '充值', deposit: '在线支付' };
 
-export type Applied = 'applied' | 'duplicate' | 'unknown' | 'wrong-amount';
+/** `refund`: a second payment of a paid order, held in refund-pending and refunded. */
+export type Applied = 'applied' | 'duplicate' | 'refund' | 'unknown' | 'wrong-amount';
 
 export interface StartPayment {
   userId: number;
@@ -262,10 +264,15 @@ export class Payments {
       const row = await trx.selectFrom('payments').selectAll().where('ordersn', '=', verified.ordersn).executeTakeFirst();
       if (!row) return 'unknown';
       if (row.state === 'paid') {
-        if (row.provider_ref !== verified.providerRef) {
-          this.options.log.error({ ordersn: row.ordersn, paidRef: row.provider_ref, secondRef: verified.providerRef, provider: providerName }, 'order paid twice: refund the second payment');
-        }
-        return 'duplicate';
+        if (row.provider === providerName && row.provider_ref === verified.providerRef) return 'duplicate';
+        // paid twice (e.g. on both channels): the second payment goes back to the payer
+        const refundsn = await refundPayment(
+          trx,
+          { ordersn: row.ordersn, provider: providerName, paymentRef: verified.providerRef, amount: verified.amount, reason: REFUND_REASON.doublePayment },
+          { ms: this.options.clock(), timezone: this.options.timezone },
+        );
+        if (refundsn) this.options.log.warn({ ordersn: row.ordersn, refundsn, provider: providerName }, 'order paid twice: the second payment is refunded');
+        return refundsn ? 'refund' : 'duplicate';
       }
       if (Number(row.amount) !== verified.amount) {
         // the provider retries the notification for a day: recorded once, credited never

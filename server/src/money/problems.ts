@@ -22,6 +22,8 @@ export const PROBLEM_KIND = {
   billAmount: 'bill-amount',
   /** The bill has a refund of a payment credited here that we never asked for. */
   billRefundUnknown: 'bill-refund-unknown',
+  /** A refund the provider did not confirm after the last try, or closed; its money waits in refund-pending. */
+  refundFailed: 'refund-failed',
 } as const;
 
 export type ProblemKind = (typeof PROBLEM_KIND)[keyof typeof PROBLEM_KIND];
@@ -33,6 +35,7 @@ export const PROBLEM_TEXT: Readonly<Record<ProblemKind, string>> = {
   'bill-missing': '账单中缺少已入账的支付',
   'bill-amount': '账单金额不符',
   'bill-refund-unknown': '账单中有未知退款',
+  'refund-failed': '退款失败',
 };
 
 export interface NewPaymentProblem {

@@ -16,10 +16,23 @@ export interface RefundBook {
   confirmedBetween(trx: Trx, provider: string, from: number, to: number): Promise<{ ordersn: string; refundRef: string; amount: number }[]>;
 }
 
-/** Until refunds are kept, no refund is ours: every refund in a bill is shown to operators. */
-export const NO_REFUNDS: RefundBook = {
-  amountOf: () => Promise.resolve(null),
-  confirmedBetween: () => Promise.resolve([]),
+/** Our refunds as the refunds table keeps them: a bill's refund is named by our refund number. */
+export const KEPT_REFUNDS: RefundBook = {
+  async amountOf(trx, provider, line) {
+    const row = await trx.selectFrom('refunds').select('amount').where('provider', '=', provider).where('refundsn', '=', line.refundRef).executeTakeFirst();
+    return row ? Number(row.amount) : null;
+  },
+  async confirmedBetween(trx, provider, from, to) {
+    const rows = await trx
+      .selectFrom('refunds')
+      .select(['ordersn', 'refundsn', 'amount'])
+      .where('provider', '=', provider)
+      .where('state', '=', 'refunded')
+      .where('settled_at', '>=', from)
+      .where('settled_at', '<', to)
+      .execute();
+    return rows.map((r) => ({ ordersn: r.ordersn, refundRef: r.refundsn, amount: Number(r.amount) }));
+  },
 };
 
 export interface DayReconciliation {
@@ -60,7 +73,7 @@ export async function reconcileDay(
   provider: PaymentProvider,
   date: string,
   at: number,
-  refunds: RefundBook = NO_REFUNDS,
+  refunds: RefundBook = KEPT_REFUNDS,
 ): Promise<DayReconciliation> {
   const lines = (await provider.downloadBill(date)).map((l) => ({ ...l, ordersn: orderNumberOf(l.ordersn) }));
   const name = provider.name;

@@ -22,6 +22,7 @@ import { SANDBOX_CONFIRM_PATH } from '../providers/payment/index.js';
 import { feeSettings, feeTexts } from './fees.js';
 import { balance, walletEntries } from './ledger.js';
 import { MSG_CHANNEL_UNAVAILABLE, MSG_NO_ORDER, NOTIFY_PATH, type Payments } from './payments.js';
+import { REFUND_NOTIFY_PATH, type Refunds } from './refunds.js';
 import { PAGE_FIELD } from '../http/fields.js';
 
 export const MSG_BAD_AMOUNT = '金额格式错误';
@@ -32,6 +33,7 @@ export const RECHARGE_MAX = 5_000_000;
 
 export interface MoneyOptions {
   payments: Payments;
+  refunds: Refunds;
   /** Unix milliseconds. */
   clock: () => number;
 }
@@ -74,7 +76,7 @@ const confirmSchema = {
 } as const;
 
 export function moneyRoutes(options: MoneyOptions) {
-  const { payments, clock } = options;
+  const { payments, refunds, clock } = options;
   return async (app: FastifyInstance): Promise<void> => {
     const { db, settings } = app;
 
@@ -144,6 +146,11 @@ export function moneyRoutes(options: MoneyOptions) {
       notify.post<{ Params: { provider: string } }>(`${NOTIFY_PATH}/:provider`, async (request, reply) => {
         const rawBody = typeof request.body === 'string' ? request.body : '';
         const answer = await payments.receive(request.params.provider, { headers: request.headers, rawBody });
+        return reply.code(answer.status).type(answer.contentType).send(answer.body);
+      });
+      notify.post<{ Params: { provider: string } }>(`${REFUND_NOTIFY_PATH}/:provider`, async (request, reply) => {
+        const rawBody = typeof request.body === 'string' ? request.body : '';
+        const answer = await refunds.receive(request.params.provider, { headers: request.headers, rawBody });
         return reply.code(answer.status).type(answer.contentType).send(answer.body);
       });
     });

@@ -22,8 +22,12 @@ import {
   type PayoutStart,
   type PayoutVerification,
   type ProviderAnswer,
+  type RefundRequest,
+  type RefundResult,
+  type RefundVerification,
   type Verification,
 } from './types.js';
+import { alipayRefund } from './alipayRefund.js';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 const TRANSFER_TITLE = 'Movra提现';
@@ -171,5 +175,13 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
   answer(accepted: boolean): ProviderAnswer {
     // any answer but "success" makes Alipay send the notification again later
     return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'fail' };
+  }
+
+  refund(request: RefundRequest): Promise<RefundResult> {
+    return alipayRefund(async (method, params) => (await this.exec(method, params)) as unknown as Record<string, unknown>, request);
+  }
+
+  verifyRefundNotification(): Promise<RefundVerification> {
+    return Promise.resolve({ outcome: 'refused', reason: 'Alipay refunds are confirmed by their answer and the refund query' });
   }
 }

@@ -20,6 +20,9 @@ import {
   type PayoutStart,
   type PayoutVerification,
   type ProviderAnswer,
+  type RefundRequest,
+  type RefundResult,
+  type RefundVerification,
   type Verification,
 } from './types.js';
 
@@ -199,5 +202,16 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
 
   answer(accepted: boolean, reason = ''): ProviderAnswer {
     return { status: accepted ? 200 : 400, contentType: 'application/json', body: JSON.stringify(accepted ? { ok: true } : { ok: false, reason }) };
+  }
+
+  /** Refunds at once; the same refund number always answers the same refund, as a provider's would. */
+  async refund(request: RefundRequest): Promise<RefundResult> {
+    const line = { kind: 'refund' as const, ordersn: request.ordersn, providerRef: request.paymentRef, refundRef: request.refundsn, amount: request.amount };
+    await this.book?.gaveBack(line, Math.floor(this.clock() / 1000));
+    return { outcome: 'refunded', providerRef: `SF${this.sign(`refund.${request.refundsn}`).slice(0, 24)}` };
+  }
+
+  verifyRefundNotification(): Promise<RefundVerification> {
+    return Promise.resolve({ outcome: 'refused', reason: 'the sandbox answers refunds at once and sends no refund notification' });
   }
 }

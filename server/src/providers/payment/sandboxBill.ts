@@ -15,6 +15,12 @@ export class SandboxBook {
       .execute();
   }
 
+  /** A refund is in the books once, however often its refund number is asked again. */
+  async gaveBack(line: BillLine, at: number): Promise<void> {
+    const known = await this.db.selectFrom('sandbox_bill').select('id').where('kind', '=', 'refund').where('refund_ref', '=', line.refundRef).executeTakeFirst();
+    if (!known) await this.took(line, at);
+  }
+
   async day(date: string): Promise<BillLine[]> {
     const { from, to } = billDayBounds(date);
     const rows = await this.db.selectFrom('sandbox_bill').selectAll().where('at', '>=', from).where('at', '<', to).orderBy('id').execute();

@@ -62,6 +62,10 @@ export interface PaymentProvider {
   answer(accepted: boolean, reason?: string): ProviderAnswer;
   /** Every payment and refund of one Beijing day ('YYYY-MM-DD'); ProviderError while it is not ready. */
   downloadBill(date: string): Promise<BillLine[]>;
+  /** Gives a payment back whole; a repeated call with the same refund number refunds once. */
+  refund(request: RefundRequest): Promise<RefundResult>;
+  /** The provider's signed result of a refund that answered `processing`. */
+  verifyRefundNotification(request: NotificationRequest): Promise<RefundVerification>;
 }
 
 /** One payment or refund in a provider's daily bill. */
@@ -157,3 +161,32 @@ export interface PayoutProvider {
   verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification>;
   answer(accepted: boolean, reason?: string): ProviderAnswer;
 }
+
+/** A whole payment to give back to the payer. */
+export interface RefundRequest {
+  /** Our refund number: the provider's idempotency key (out_refund_no, out_request_no). */
+  refundsn: string;
+  /** The payment's merchant order number. */
+  ordersn: string;
+  /** The provider's transaction number of the payment. */
+  paymentRef: string;
+  /** Fen: the whole payment. */
+  amount: number;
+  /** Shown to the payer. */
+  reason: string;
+  /** Full address the provider posts its refund result to; null: the merchant's configured one. */
+  notifyUrl: string | null;
+}
+
+export type RefundResult =
+  /** The money is on its way back to the payer. */
+  | { outcome: 'refunded'; providerRef: string }
+  /** Taken; the result comes in a notification (or a repeated call). */
+  | { outcome: 'processing' }
+  | { outcome: 'failed'; reason: string };
+
+export type RefundVerification =
+  | { outcome: 'refunded'; refundsn: string; amount: number; providerRef: string }
+  | { outcome: 'failed'; refundsn: string; amount: number; reason: string }
+  | { outcome: 'ignored'; reason: string }
+  | { outcome: 'refused'; reason: string };

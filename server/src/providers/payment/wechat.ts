@@ -24,8 +24,12 @@ import {
   type PayoutStart,
   type PayoutVerification,
   type ProviderAnswer,
+  type RefundRequest,
+  type RefundResult,
+  type RefundVerification,
   type Verification,
 } from './types.js';
+import { REFUND_PATH, refundBody, refundResult, refundVerification, type WechatRefund } from './wechatRefund.js';
 import { decryptResource, signatureProblem, WechatPlatformKeys, type EncryptedResource } from './wechatKeys.js';
 
 const APP_PAY_PATH = '/v3/pay/transactions/app';
@@ -294,5 +298,18 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
     return accepted
       ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) }
       : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: reason || '失败' }) };
+  }
+
+  async refund(request: RefundRequest): Promise<RefundResult> {
+    // a success answer carries a fresh platform signature, else `request` throws and it is asked again
+    const res = await this.request('POST', REFUND_PATH, refundBody(request));
+    return refundResult(res.status, res.body);
+  }
+
+  async verifyRefundNotification(request: NotificationRequest): Promise<RefundVerification> {
+    const body = await this.signedBody(request);
+    if (typeof body === 'string') return { outcome: 'refused', reason: body };
+    if (!body.event_type?.startsWith('REFUND.')) return { outcome: 'ignored', reason: `event ${String(body.event_type)}` };
+    return refundVerification(this.config.mchId, this.decrypt<WechatRefund>(body));
   }
 }
