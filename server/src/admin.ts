@@ -379,7 +379,17 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
         publicBase: settings.publicBase,
         payouts: new Payouts({
           db,
-          payments: new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock: Date.now, log: stderrLog }),
+          payments: new Payments({
+            db,
+            settings: settings.payment,
+            timezone: settings.timezone,
+            publicBase: settings.publicBase,
+            dataDir: settings.dataDir,
+            clock: Date.now,
+            log: stderrLog,
+            expireSeconds: settings.paymentExpireMinutes * 60,
+            querySeconds: settings.paymentQuerySeconds,
+          }),
           timezone: settings.timezone,
           publicBase: settings.publicBase,
           clock: Date.now,

@@ -46,6 +46,8 @@ import { uploadRoutes } from './uploads/routes.js';
 import { auctionClock, type AuctionClock } from './jobs/auctionClock.js';
 import type { RepeatingJob } from './jobs/repeating.js';
 import { deletionClock } from './accounts/deletion.js';
+import { paymentChecks } from './jobs/paymentChecks.js';
+import type { CheckRun } from './money/attempts.js';
 import { publishRoutes } from './market/publish.js';
 import { promotionRoutes } from './promotion/routes.js';
 import { peopleRoutes } from './people/routes.js';
@@ -82,6 +84,8 @@ declare module 'fastify' {
     redisReady(): Promise<boolean>;
     /** Erases accounts whose deletion cooling-off ran out; started when ready, stopped on close. */
     deletionClock: RepeatingJob<number>;
+    /** Queries silent payment attempts and closes expired and replaced ones; started when ready, stopped on close. */
+    paymentChecks: RepeatingJob<CheckRun>;
   }
 }
 
@@ -152,13 +156,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('readiness', readiness);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
-  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock, log: app.log, transport: options.paymentTransport });
+  const payments = new Payments({
+    db,
+    settings: settings.payment,
+    timezone: settings.timezone,
+    publicBase: settings.publicBase,
+    dataDir: settings.dataDir,
+    clock,
+    log: app.log,
+    transport: options.paymentTransport,
+    expireSeconds: settings.paymentExpireMinutes * 60,
+    querySeconds: settings.paymentQuerySeconds,
+  });
   app.decorate('payments', payments);
   const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);
   app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
   const privateFiles = new PrivateFiles(storage);
   app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
+  app.decorate('paymentChecks', paymentChecks(payments, settings.paymentQuerySeconds, app.log));
   app.decorate('redisReady', () => redis?.ready() ?? Promise.resolve(true));
   if (redis) {
     readiness.add('redis', async () => {
@@ -171,11 +187,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await app.orderClock.start();
       await app.auctionClock.start();
       await app.deletionClock.start();
+      await app.paymentChecks.start();
     },
     lost: async () => {
       await app.orderClock.stop();
       await app.auctionClock.stop();
       await app.deletionClock.stop();
+      await app.paymentChecks.stop();
     },
   });
   let checkpointer: Checkpointer | null = null;
@@ -184,6 +202,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.deletionClock.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
+    await app.paymentChecks.stop();
     realtime.close();
     await bus.close();
     await checkpointer?.stop();

@@ -9,7 +9,8 @@ import { dialects, escrow, ordersApp, shanghai, wallet, type Envelope, type Pers
 
 /** An orders app listening on a free port; every call goes through a socket. */
 async function listening(dialect: (typeof dialects)[number]) {
-  const t = await ordersApp(dialect, { env: { MOVRA_PAYMENT_SANDBOX_SECRET: 'deposit-test-secret' } });
+  // payment orders outlive the order's own deadline here, so that a payment can arrive after it
+  const t = await ordersApp(dialect, { env: { MOVRA_PAYMENT_SANDBOX_SECRET: 'deposit-test-secret', MOVRA_PAYMENT_EXPIRE_MINUTES: '60' } });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   const http = async (url: string, body: object, who: Person | null = null): Promise<Envelope> => {

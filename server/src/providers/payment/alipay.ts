@@ -8,9 +8,11 @@ import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from '../../settings.js';
 import {
   ProviderError,
+  type CloseOutcome,
   type NotificationRequest,
   type PaymentOrder,
   type PaymentProvider,
+  type PaymentQuery,
   type PaymentRequest,
   type PayoutProvider,
   type PayoutRequest,
@@ -21,6 +23,13 @@ import {
 } from './types.js';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** An APP trade exists at Alipay only once the payer opened it. */
+const NO_TRADE = 'ACQ.TRADE_NOT_EXIST';
+
+/** "yyyy-MM-dd HH:mm:ss" in Beijing time, whatever the host's zone. */
+export function alipayTime(unixSeconds: number): string {
+  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
 const TRANSFER_TITLE = 'Movra提现';
 
 interface TransferChange {
@@ -57,6 +66,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
           totalAmount: moneyText(request.amount),
           subject: request.subject.slice(0, 256),
           productCode: 'QUICK_MSECURITY_PAY',
+          timeExpire: alipayTime(request.expiresAt),
         },
       }),
     );
@@ -79,6 +89,39 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
       return Promise.resolve({ outcome: 'refused', reason: 'incomplete notification' });
     }
     return Promise.resolve({ outcome: 'paid', payment: { ordersn: params.out_trade_no, amount, providerRef: params.trade_no } });
+  }
+
+  /** An API call whose answer must carry Alipay's signature; its fields as text. */
+  private async call(method: string, outTradeNo: string): Promise<(key: string) => string> {
+    let result: Record<string, unknown>;
+    try {
+      result = (await this.sdk.exec(method, { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })) as unknown as Record<string, unknown>;
+    } catch (cause) {
+      throw new ProviderError(`Alipay ${method} failed`, { cause });
+    }
+    return (key) => (typeof result[key] === 'string' ? (result[key] as string) : '');
+  }
+
+  async queryPayment(outTradeNo: string): Promise<PaymentQuery> {
+    const field = await this.call('alipay.trade.query', outTradeNo);
+    if (field('code') !== '10000') {
+      if (field('subCode') === NO_TRADE) return { state: 'pending' };
+      throw new ProviderError(`Alipay answered the query with ${field('code')} ${field('subCode')}`);
+    }
+    if (field('outTradeNo') !== outTradeNo) throw new ProviderError('Alipay answered about another order');
+    const status = field('tradeStatus');
+    if (status === 'TRADE_CLOSED') return { state: 'closed' };
+    if (!PAID_STATES.has(status)) return { state: 'pending' };
+    const amount = parseMoney(field('totalAmount'));
+    if (amount === null || !field('tradeNo')) throw new ProviderError('Alipay answered an incomplete trade');
+    return { state: 'paid', payment: { ordersn: outTradeNo, amount, providerRef: field('tradeNo') } };
+  }
+
+  async closePayment(outTradeNo: string): Promise<CloseOutcome> {
+    const field = await this.call('alipay.trade.close', outTradeNo);
+    if (field('code') === '10000' || field('subCode') === NO_TRADE) return 'closed';
+    if (/^4\d{4}$/.test(field('code'))) return 'refused';
+    throw new ProviderError(`Alipay answered the close with ${field('code')} ${field('subCode')}`);
   }
 
   /** A single transfer to an Alipay account, paid only when the account holder's name matches. */

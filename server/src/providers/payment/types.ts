@@ -21,6 +21,8 @@ export interface PaymentRequest {
   origin: string;
   /** Random per payment order; the sandbox makes it its one-time confirmation. */
   attempt: string;
+  /** Unix seconds after which the provider takes no payment for it. */
+  expiresAt: number;
 }
 
 /** Handed to the client's payment sheet unchanged. */
@@ -53,12 +55,28 @@ export interface ProviderAnswer {
   body: string;
 }
 
+/** What the provider says of a payment order when asked about it. */
+export type PaymentQuery =
+  /** Paid (refunded since counts too: the money arrived). */
+  | { state: 'paid'; payment: VerifiedPayment }
+  /** Not paid yet, or not yet seen by the provider: it may still be paid until it expires. */
+  | { state: 'pending' }
+  /** Closed, revoked or failed: it can no longer be paid. */
+  | { state: 'closed' };
+
+/** `refused`: the provider would not close it (paid meanwhile, most often); ask it what happened. */
+export type CloseOutcome = 'closed' | 'refused';
+
 export interface PaymentProvider {
   readonly name: ProviderName;
   createPayment(request: PaymentRequest): Promise<PaymentOrder>;
   verifyNotification(request: NotificationRequest): Promise<Verification>;
   /** What the provider expects back: taken, or try again later. */
   answer(accepted: boolean, reason?: string): ProviderAnswer;
+  /** Asks about the payment order of this merchant order number; ProviderError when unreachable. */
+  queryPayment(outTradeNo: string): Promise<PaymentQuery>;
+  /** Closes the payment order so it can no longer be paid; ProviderError when unreachable. */
+  closePayment(outTradeNo: string): Promise<CloseOutcome>;
 }
 
 /** A refused provider call (network, bad answer); the client is told to try again. */
