@@ -205,6 +205,10 @@ export class Payments {
     const provider = this.channel(p.paytype);
     if (!provider) throw new Refusal(MSG_CHANNEL_UNAVAILABLE);
     const { attempt, replaced } = await this.newAttempt(p, provider.name);
+    // closed before the new one is made: closing may find the old one paid, and then no new one is needed
+    for (const old of replaced) await this.closeNow(old);
+    const current = await this.options.db.selectFrom('payment_attempts').select('state').where('id', '=', attempt.id).executeTakeFirstOrThrow();
+    if (current.state !== 'open') throw new Refusal(MSG_ALREADY_PAID);
     let order: PaymentOrder;
     try {
       order = await provider.createPayment({
@@ -226,8 +230,6 @@ export class Payments {
       throw new Refusal(MSG_PROVIDER_FAILED);
     }
     metrics.paymentOutcomes.inc({ provider: provider.name, outcome: 'created' });
-    // closed now where the provider answers; what it does not is left to the timed checks
-    for (const old of replaced) await this.closeNow(old);
     return order;
   }
 
@@ -282,7 +284,7 @@ export class Payments {
     await this.options.db.updateTable('payment_attempts').set({ state: 'closing', close_reason: reason, next_check_at: this.now() }).where('id', '=', id).where('state', '=', 'open').execute();
   }
 
-  /** Closes a replaced attempt at its provider now; a failure leaves it to the timed checks. */
+  /** Closes a replaced attempt at its provider now; what the provider does not answer is left to the timed checks. */
   private async closeNow(attempt: PaymentAttempt): Promise<void> {
     const provider = this.provider(attempt.provider);
     if (!provider) return;
