@@ -10,6 +10,7 @@ import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, t
 import { SandboxProvider } from '../src/providers/payment/sandbox.js';
 import { loadSettings, SettingsError, type AlipaySettings, type WechatPaySettings } from '../src/settings.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
+import { AlipayFake, WechatPayFake } from './providerFakes.js';
 
 function rsaPair() {
   return generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
@@ -218,23 +219,26 @@ function wechatBatchNotification(batch: Record<string, unknown>, event = 'MCHTRA
 
 describe('WeChat Pay payouts', () => {
   it('signs a one-person transfer batch, naming the payee (encrypted) from 2,000 yuan on', async () => {
-    const calls: { url: string; headers: Record<string, string>; body: string }[] = [];
-    const provider = new WechatPayProvider(wechatConfig, () => NOW_MS, (url, init) => {
-      calls.push({ url, headers: init.headers, body: init.body ?? '' });
-      return Promise.resolve({ status: 200, headers: {}, body: '{"out_batch_no":"x","batch_id":"y"}' });
-    });
-    expect(await provider.transfer(payout)).toEqual({ outcome: 'processing', order: null });
-    expect(await provider.transfer({ ...payout, amount: 200_000 })).toEqual({ outcome: 'processing', order: null });
-    const [small, large] = calls.map((c) => ({ ...c, json: JSON.parse(c.body) as { transfer_detail_list: Record<string, unknown>[] } }));
-    expect(small?.url).toBe('https://api.mch.weixin.qq.com/v3/transfer/batches');
-    expect(small?.json).toMatchObject({ appid: 'wxapp0001', out_batch_no: payout.withdrawsn, total_amount: 3000, total_num: 1, notify_url: payout.notifyUrl });
-    expect(small?.json.transfer_detail_list).toEqual([{ out_detail_no: payout.withdrawsn, transfer_amount: 3000, transfer_remark: 'Movra提现', openid: 'o-openid-0001' }]);
-    expect(small?.headers['Wechatpay-Serial']).toBeUndefined();
-    const [, nonce, signature, ts] = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(small?.headers.Authorization ?? '') ?? [];
-    expect(verifiedBy(merchant.publicKey, `POST\n/v3/transfer/batches\n${ts}\n${nonce}\n${small?.body}\n`, signature ?? '')).toBe(true);
-    const name = String(large?.json.transfer_detail_list[0]?.user_name ?? '');
-    expect(privateDecrypt({ key: platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name, 'base64')).toString()).toBe('林小满');
-    expect(large?.headers['Wechatpay-Serial']).toBe(wechatConfig.platformSerial);
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      expect(await provider.transfer(payout)).toEqual({ outcome: 'processing', order: null });
+      expect(await provider.transfer({ ...payout, withdrawsn: 'W2', amount: 200_000 })).toEqual({ outcome: 'processing', order: null });
+      const [small, large] = fake.callsTo('POST /v3/transfer/batches').map((c) => ({ ...c, json: c.json as { transfer_detail_list: Record<string, unknown>[] } }));
+      expect(small?.signed).toBe(true);
+      expect(small?.json).toMatchObject({ appid: fake.appId, out_batch_no: payout.withdrawsn, total_amount: 3000, total_num: 1, notify_url: payout.notifyUrl });
+      expect(small?.json.transfer_detail_list).toEqual([{ out_detail_no: payout.withdrawsn, transfer_amount: 3000, transfer_remark: 'Movra提现', openid: 'o-openid-0001' }]);
+      expect(small?.headers['wechatpay-serial']).toBeUndefined();
+      const name = String(large?.json.transfer_detail_list[0]?.user_name ?? '');
+      const platformKey = fake.platform.get(fake.signer)?.privateKey ?? '';
+      expect(privateDecrypt({ key: platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(name, 'base64')).toString()).toBe('林小满');
+      expect(large?.headers['wechatpay-serial']).toBe(fake.signer);
+      // an answer the platform did not sign leaves the payout unconfirmed
+      fake.scriptOnce('POST /v3/transfer/batches', { serial: null });
+      await expect(provider.transfer({ ...payout, withdrawsn: 'W3' })).rejects.toBeInstanceOf(ProviderError);
+    } finally {
+      await fake.close();
+    }
   });
 
   it.each([
@@ -429,5 +433,37 @@ describe.each(dialects)('real providers on %s', (dialect) => {
     // no sandbox outside development providers
     expect((await post(app, '/api/pay/sandbox/confirm?token=x', { result: 'success' })).status).toBe(404);
     expect(await ledgerInvariants(app.db)).toEqual([]);
+  });
+});
+
+describe('the adapters against the local provider fakes', () => {
+  it('pays through WeChat Pay: the order signed and taken, the notification of the payment verified', async () => {
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      const order = await provider.createPayment(request);
+      const [call] = fake.callsTo('POST /v3/pay/transactions/app');
+      expect(call?.signed).toBe(true);
+      expect(order).toMatchObject({ appid: fake.appId, partnerid: fake.mchId, package: 'Sign=WXPay' });
+      const verdict = await provider.verifyNotification(fake.pay(request.ordersn));
+      expect(verdict).toMatchObject({ outcome: 'paid', payment: { ordersn: request.ordersn, amount: 1234 } });
+      fake.scriptOnce('POST /v3/pay/transactions/app', { drop: true });
+      await expect(provider.createPayment({ ...request, ordersn: 'C2' })).rejects.toBeInstanceOf(ProviderError);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('pays through Alipay: the order string accepted by the fake, the notification verified', async () => {
+    const fake = await AlipayFake.start();
+    try {
+      const provider = new AlipayProvider(fake.settings());
+      const order = await provider.createPayment({ ...request, notifyUrl: 'https://movra.test/api/pay/notify/alipay' });
+      const notification = fake.pay(order as string);
+      expect(notification.url).toBe('https://movra.test/api/pay/notify/alipay');
+      expect(await provider.verifyNotification(notification)).toMatchObject({ outcome: 'paid', payment: { ordersn: request.ordersn, amount: 1234 } });
+    } finally {
+      await fake.close();
+    }
   });
 });

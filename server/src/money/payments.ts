@@ -129,7 +129,7 @@ export class Payments {
     } else {
       this.sandbox = null;
       if (s.wechat) {
-        const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport);
+        const wechat = new WechatPayProvider(s.wechat, options.clock, options.transport, options.log);
         this.byName.set('wechat', wechat);
         this.byPaytype.set(PAY_TYPE.wechat, wechat);
         this.payoutByChannel.set(PAYOUT_CHANNEL.wechat, wechat);

@@ -1,10 +1,10 @@
 /**
  * WeChat Pay API v3, APP payments. Requests carry the WECHATPAY2-SHA256-RSA2048 authorization
  * (RSA-SHA256 with the merchant key over method, path, time, nonce and body); answers and
- * notifications are checked against the platform key, and a notification's resource is decrypted
- * with the APIv3 key (AEAD_AES_256_GCM).
+ * notifications are checked against the platform key their serial names, and must be fresh; a
+ * notification's resource is decrypted with the APIv3 key (AEAD_AES_256_GCM).
  */
-import { constants, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { constants, createPrivateKey, createSign, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 
 import type { WechatPaySettings } from '../../settings.js';
 import {
@@ -25,14 +25,22 @@ import {
   type ProviderAnswer,
   type Verification,
 } from './types.js';
+import { decryptResource, signatureProblem, WechatPlatformKeys, type EncryptedResource } from './wechatKeys.js';
 
 const APP_PAY_PATH = '/v3/pay/transactions/app';
 const TRANSFER_PATH = '/v3/transfer/batches';
 /** From this many fen on, a transfer must name the payee (encrypted with the platform key). */
 const NAMED_TRANSFER_FEN = 200_000;
 const TRANSFER_TEXT = 'Movra提现';
-/** Notifications older or newer than this are refused (replays). */
-const CLOCK_SKEW_SECONDS = 300;
+const CERTIFICATES_PATH = '/v3/certificates';
+
+/** Where a failed refresh of the platform certificates is told. */
+export interface ProviderLog {
+  warn(details: Record<string, unknown>, message: string): void;
+}
+
+/** An answer of the API, signed by the platform when it is a success. */
+export type WechatAnswer = Awaited<ReturnType<HttpTransport>>;
 
 interface Transaction {
   appid?: string;
@@ -57,7 +65,7 @@ interface TransferBatch {
 interface NotificationBody {
   event_type?: string;
   resource_type?: string;
-  resource?: { algorithm?: string; ciphertext?: string; associated_data?: string; nonce?: string };
+  resource?: EncryptedResource;
 }
 
 function nonce(): string {
@@ -94,30 +102,66 @@ function description(text: string): string {
 export class WechatPayProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'wechat' as const;
   private readonly privateKey: KeyObject;
-  private readonly platformKey: KeyObject;
+  /** The platform keys answers and notifications may be signed with. */
+  readonly platformKeys: WechatPlatformKeys;
 
   constructor(
     private readonly config: WechatPaySettings,
     /** Unix milliseconds. */
     private readonly clock: () => number = Date.now,
     private readonly transport: HttpTransport = fetchTransport,
+    log?: ProviderLog,
   ) {
     this.privateKey = createPrivateKey(config.privateKey);
-    // a platform certificate or the platform public key; both give the verifying key
-    this.platformKey = createPublicKey(config.platformKey);
+    this.platformKeys = new WechatPlatformKeys({
+      // a platform certificate or the platform public key; both give the verifying key
+      configured: { serial: config.platformSerial, pem: config.platformKey },
+      download: () => this.send('GET', CERTIFICATES_PATH),
+      apiV3Key: config.apiV3Key,
+      clock,
+      onRefreshFailure: (error) => log?.warn({ err: error }, 'WeChat Pay platform certificates not refreshed'),
+    });
   }
 
   private rsaSign(message: string): string {
     return createSign('RSA-SHA256').update(message).sign(this.privateKey, 'base64');
   }
 
-  private platformSigned(timestamp: string, nonceStr: string, body: string, signature: string, serial: string): boolean {
-    if (serial !== this.config.platformSerial || !/^\d+$/.test(timestamp) || !nonceStr || !signature) return false;
+  /** Why a signed answer or notification is refused, or null when the platform signed it just now. */
+  private async signatureProblem(headers: NotificationRequest['headers'], body: string): Promise<string | null> {
+    const key = await this.platformKeys.keyFor(header({ headers, rawBody: '' }, 'wechatpay-serial'));
+    return signatureProblem(key, headers, body, this.clock());
+  }
+
+  /** A signed request to the API; the answer as it came. */
+  private async send(method: 'GET' | 'POST', path: string, body?: string, headers: Record<string, string> = {}): Promise<WechatAnswer> {
     try {
-      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(this.platformKey, signature, 'base64');
-    } catch {
-      return false;
+      return await this.transport(`${this.config.endpoint}${path}`, {
+        method,
+        headers: {
+          Accept: 'application/json',
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          Authorization: this.authorization(method, path, body ?? '', Math.floor(this.clock() / 1000), nonce()),
+          ...headers,
+        },
+        body,
+      });
+    } catch (cause) {
+      throw new ProviderError('WeChat Pay could not be reached', { cause });
     }
+  }
+
+  /**
+   * A signed request to the API (path with its query). A success (2xx) must carry a fresh platform
+   * signature, else this throws a ProviderError; other answers are handed back for the caller to read.
+   */
+  async request(method: 'GET' | 'POST', path: string, body?: string, headers?: Record<string, string>): Promise<WechatAnswer> {
+    const res = await this.send(method, path, body, headers);
+    if (res.status >= 200 && res.status < 300) {
+      const problem = await this.signatureProblem(res.headers, res.body);
+      if (problem) throw new ProviderError(`WeChat Pay answer refused: ${problem}`);
+    }
+    return res;
   }
 
   /** The Authorization header of a request. */
@@ -139,26 +183,8 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
       notify_url: request.notifyUrl,
       amount: { total: request.amount, currency: 'CNY' },
     });
-    const timestamp = Math.floor(this.clock() / 1000);
-    let res: Awaited<ReturnType<HttpTransport>>;
-    try {
-      res = await this.transport(`${this.config.endpoint}${APP_PAY_PATH}`, {
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          Authorization: this.authorization('POST', APP_PAY_PATH, body, timestamp, nonce()),
-        },
-        body,
-      });
-    } catch (cause) {
-      throw new ProviderError('WeChat Pay could not be reached', { cause });
-    }
+    const res = await this.request('POST', APP_PAY_PATH, body);
     if (res.status !== 200) throw new ProviderError(`WeChat Pay refused the order: HTTP ${res.status} ${res.body.slice(0, 200)}`);
-    const h = (name: string) => header({ headers: res.headers, rawBody: '' }, name);
-    if (!this.platformSigned(h('wechatpay-timestamp'), h('wechatpay-nonce'), res.body, h('wechatpay-signature'), h('wechatpay-serial'))) {
-      throw new ProviderError('WeChat Pay answer carries no valid platform signature');
-    }
     const prepayId = (JSON.parse(res.body) as { prepay_id?: unknown }).prepay_id;
     if (typeof prepayId !== 'string' || prepayId === '') throw new ProviderError('WeChat Pay answer without prepay_id');
     // what the APP SDK takes, signed over appid, time, nonce and prepay id
@@ -175,33 +201,11 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
     };
   }
 
-  verifyNotification(request: NotificationRequest): Promise<Verification> {
-    return Promise.resolve(this.verify(request));
-  }
-
-  /** A signed call to the API; answers the status and the body. */
-  private async call(method: 'GET' | 'POST', path: string, body = ''): Promise<{ status: number; body: string; headers: Record<string, string> }> {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      Authorization: this.authorization(method, path, body, Math.floor(this.clock() / 1000), nonce()),
-    };
-    if (method === 'POST') headers['Content-Type'] = 'application/json';
-    try {
-      return await this.transport(`${this.config.endpoint}${path}`, method === 'POST' ? { method, headers, body } : { method, headers });
-    } catch (cause) {
-      throw new ProviderError('WeChat Pay could not be reached', { cause });
-    }
-  }
-
   async queryPayment(outTradeNo: string): Promise<PaymentQuery> {
-    const res = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchId)}`);
+    const res = await this.request('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchId)}`);
     // an order WeChat Pay never made can never be paid
     if (res.status === 404 && errorCode(res.body) === 'ORDER_NOT_EXIST') return { state: 'closed' };
     if (res.status !== 200) throw new ProviderError(`WeChat Pay refused the query: HTTP ${res.status} ${res.body.slice(0, 200)}`);
-    const h = (name: string) => header({ headers: res.headers, rawBody: '' }, name);
-    if (!this.platformSigned(h('wechatpay-timestamp'), h('wechatpay-nonce'), res.body, h('wechatpay-signature'), h('wechatpay-serial'))) {
-      throw new ProviderError('WeChat Pay answer carries no valid platform signature');
-    }
     let tx: Transaction;
     try {
       tx = JSON.parse(res.body) as Transaction;
@@ -218,7 +222,7 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
   }
 
   async closePayment(outTradeNo: string): Promise<CloseOutcome> {
-    const res = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, JSON.stringify({ mchid: this.config.mchId }));
+    const res = await this.request('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, JSON.stringify({ mchid: this.config.mchId }));
     if (res.status === 204 || (res.status === 400 && errorCode(res.body) === 'ORDER_CLOSED')) return 'closed';
     if (res.status >= 500 || res.status === 401) throw new ProviderError(`WeChat Pay failed the close: HTTP ${res.status} ${res.body.slice(0, 200)}`);
     // the payer is paying, or paid: the query says which
@@ -226,20 +230,9 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
   }
 
   /** The body of a notification signed by the platform and fresh, else the reason to refuse it. */
-  private signedBody(request: NotificationRequest): NotificationBody | string {
-    const timestamp = header(request, 'wechatpay-timestamp');
-    if (
-      !this.platformSigned(
-        timestamp,
-        header(request, 'wechatpay-nonce'),
-        request.rawBody,
-        header(request, 'wechatpay-signature'),
-        header(request, 'wechatpay-serial'),
-      )
-    ) {
-      return 'bad platform signature';
-    }
-    if (Math.abs(Number(timestamp) - this.clock() / 1000) > CLOCK_SKEW_SECONDS) return 'stale notification';
+  private async signedBody(request: NotificationRequest): Promise<NotificationBody | string> {
+    const problem = await this.signatureProblem(request.headers, request.rawBody);
+    if (problem) return problem;
     try {
       return JSON.parse(request.rawBody) as NotificationBody;
     } catch {
@@ -248,22 +241,17 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
   }
 
   /** The resource of a notification, decrypted with the APIv3 key; null when it does not decrypt. */
-  private decrypt<T>(body: NotificationBody): T | null {
-    const r = body.resource;
-    if (r?.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) return null;
+  decrypt<T>(body: { resource?: EncryptedResource }): T | null {
+    const plain = decryptResource(this.config.apiV3Key, body.resource);
     try {
-      const data = Buffer.from(r.ciphertext, 'base64');
-      const decipher = createDecipheriv('aes-256-gcm', Buffer.from(this.config.apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'));
-      decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
-      decipher.setAuthTag(data.subarray(data.length - 16));
-      return JSON.parse(Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')) as T;
+      return plain === null ? null : (JSON.parse(plain) as T);
     } catch {
       return null;
     }
   }
 
-  private verify(request: NotificationRequest): Verification {
-    const body = this.signedBody(request);
+  async verifyNotification(request: NotificationRequest): Promise<Verification> {
+    const body = await this.signedBody(request);
     if (typeof body === 'string') return { outcome: 'refused', reason: body };
     if (body.event_type !== 'TRANSACTION.SUCCESS') return { outcome: 'ignored', reason: `event ${String(body.event_type)}` };
     const tx = this.decrypt<Transaction>(body);
@@ -286,8 +274,9 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
       transfer_remark: TRANSFER_TEXT,
       openid: request.account,
     };
+    const encryption = this.platformKeys.encryptionKey;
     if (named) {
-      detail.user_name = publicEncrypt({ key: this.platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(request.payeeName)).toString('base64');
+      detail.user_name = publicEncrypt({ key: encryption.key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(request.payeeName)).toString('base64');
     }
     const body = JSON.stringify({
       appid: this.config.appId,
@@ -299,19 +288,8 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
       transfer_detail_list: [detail],
       notify_url: request.notifyUrl,
     });
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      Authorization: this.authorization('POST', TRANSFER_PATH, body, Math.floor(this.clock() / 1000), nonce()),
-    };
     // the serial names the platform key the payee's name is encrypted with
-    if (named) headers['Wechatpay-Serial'] = this.config.platformSerial;
-    let res: Awaited<ReturnType<HttpTransport>>;
-    try {
-      res = await this.transport(`${this.config.endpoint}${TRANSFER_PATH}`, { method: 'POST', headers, body });
-    } catch (cause) {
-      throw new ProviderError('WeChat Pay could not be reached', { cause });
-    }
+    const res = await this.request('POST', TRANSFER_PATH, body, named ? { 'Wechatpay-Serial': encryption.serial } : {});
     if (res.status >= 500) throw new ProviderError(`WeChat Pay failed the transfer: HTTP ${res.status}`);
     if (res.status !== 200) {
       let message = '';
@@ -325,25 +303,25 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
     return { outcome: 'processing', order: null };
   }
 
-  verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification> {
-    const body = this.signedBody(request);
-    if (typeof body === 'string') return Promise.resolve({ outcome: 'refused', reason: body });
+  async verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification> {
+    const body = await this.signedBody(request);
+    if (typeof body === 'string') return { outcome: 'refused', reason: body };
     if (body.event_type !== 'MCHTRANSFER.BATCH.FINISHED' && body.event_type !== 'MCHTRANSFER.BATCH.CLOSED') {
-      return Promise.resolve({ outcome: 'ignored', reason: `event ${String(body.event_type)}` });
+      return { outcome: 'ignored', reason: `event ${String(body.event_type)}` };
     }
     const batch = this.decrypt<TransferBatch>(body);
-    if (!batch) return Promise.resolve({ outcome: 'refused', reason: 'resource does not decrypt' });
-    if (batch.mchid !== this.config.mchId) return Promise.resolve({ outcome: 'refused', reason: 'another merchant' });
+    if (!batch) return { outcome: 'refused', reason: 'resource does not decrypt' };
+    if (batch.mchid !== this.config.mchId) return { outcome: 'refused', reason: 'another merchant' };
     const total = batch.total_amount;
-    if (typeof batch.out_batch_no !== 'string' || !Number.isSafeInteger(total)) return Promise.resolve({ outcome: 'refused', reason: 'incomplete batch' });
+    if (typeof batch.out_batch_no !== 'string' || !Number.isSafeInteger(total)) return { outcome: 'refused', reason: 'incomplete batch' };
     const withdrawsn = batch.out_batch_no;
     if (batch.batch_status === 'FINISHED' && batch.success_num === 1) {
-      return Promise.resolve({ outcome: 'paid', withdrawsn, amount: total as number, providerRef: batch.batch_id ?? '' });
+      return { outcome: 'paid', withdrawsn, amount: total as number, providerRef: batch.batch_id ?? '' };
     }
     if (batch.batch_status === 'CLOSED' || batch.fail_num === 1) {
-      return Promise.resolve({ outcome: 'failed', withdrawsn, amount: total as number, reason: batch.close_reason ? `微信转账失败: ${batch.close_reason}` : '微信转账失败' });
+      return { outcome: 'failed', withdrawsn, amount: total as number, reason: batch.close_reason ? `微信转账失败: ${batch.close_reason}` : '微信转账失败' };
     }
-    return Promise.resolve({ outcome: 'ignored', reason: `batch ${String(batch.batch_status)}` });
+    return { outcome: 'ignored', reason: `batch ${String(batch.batch_status)}` };
   }
 
   answer(accepted: boolean, reason = ''): ProviderAnswer {
