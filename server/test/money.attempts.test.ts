@@ -3,14 +3,15 @@ import { createHmac } from 'node:crypto';
 
 import type { SandboxPaymentOrder } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { checkGapSeconds } from '../src/money/attempts.js';
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
 import type { SecondPayment } from '../src/money/payments.js';
-import { alipayFake, alipayNotice, fakeProviderEnv, wechatFake } from './attemptFakes.js';
+import { alipayEnv, alipayFake, alipayNotice } from './alipayQueryFake.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { confirm, rechargeOrder } from './money.helpers.js';
+import { serviceEnv, WechatPayFake } from './providerFakes.js';
 
 const SECRET = 'attempt-test-secret';
 const START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -180,9 +181,11 @@ describe.each(dialects)('payment attempts with the sandbox on %s', (dialect) => 
 describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (dialect) => {
   async function providersApp() {
     const time = fakeClock();
-    const wechat = await wechatFake(time.clock);
+    const wechat = await WechatPayFake.start({ now: time.clock });
+    onTestFinished(() => wechat.close());
     const alipay = await alipayFake(time.clock);
-    const { app } = await testApp(dialect, { env: { ...fakeProviderEnv(wechat.endpoint, alipay.gateway), MOVRA_PAYMENT_QUERY_SECONDS: '120' }, clock: time.clock });
+    const env = serviceEnv({ wechat }, { ...alipayEnv(alipay.gateway), MOVRA_PAYMENT_PROVIDER: 'wechat,alipay', MOVRA_PAYMENT_QUERY_SECONDS: '120' });
+    const { app } = await testApp(dialect, { env, clock: time.clock });
     const { userId, token } = await signedInUser(app);
     const recharge = async (paytype: 1 | 2, nums = '12.34') => {
       const ordersn = (await post(app, '/api/Goods/Getmonybyorder', { paytype, nums }, { token })).body.data as string;
@@ -198,13 +201,14 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
   ] as const)('credits a payment through %s whose notification was dropped by querying, once with the late notification', async (_name, paytype) => {
     const { app, time, wechat, alipay, userId, recharge } = await providersApp();
     const ordersn = await recharge(paytype);
-    const tradeNo = paytype === 1 ? wechat.pay(ordersn) : alipay.pay(ordersn, 1234);
+    // paid at the provider; its notification is lost
+    const notice = paytype === 1 ? wechat.pay(ordersn) : null;
+    const tradeNo = notice ? String(wechat.orders.get(ordersn)?.transaction_id) : alipay.pay(ordersn, 1234);
     time.advance(120);
     expect(await app.paymentChecks.tick()).toEqual({ queried: 1, paid: 1, closed: 0, failed: 0 });
     expect(await moneyState(app, userId)).toEqual({ wallet: 1234, transactions: 1 });
-    const late =
-      paytype === 1
-        ? await app.inject({ method: 'POST', url: '/api/pay/notify/wechat', ...((n) => ({ headers: n.headers, payload: n.rawBody }))(wechat.notice(ordersn)) })
+    const late = notice
+        ? await app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: notice.headers, payload: notice.rawBody })
         : await app.inject({ method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice(ordersn, tradeNo, 1234) });
     expect(late.statusCode).toBe(200);
     expect(await moneyState(app, userId)).toEqual({ wallet: 1234, transactions: 1 });
@@ -215,13 +219,15 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
   it('queries WeChat Pay with back-off until the attempt expires, then closes it there', async () => {
     const { app, time, wechat, recharge } = await providersApp();
     const ordersn = await recharge(1, '5');
-    const created = Math.floor(START_MS / 1000);
-    expect(wechat.orders.get(ordersn)?.body).toMatchObject({ time_expire: '2026-12-23T10:30:00+08:00' });
-    for (let s = 0; s < 31 * 60; s += 30) {
+    expect(wechat.orders.get(ordersn)?.time_expire).toBe('2026-12-23T10:30:00+08:00');
+    // every call to the order, with the seconds since it was made
+    const looks: [string, number][] = [];
+    for (let s = 30; s <= 31 * 60; s += 30) {
       time.advance(30);
+      const before = wechat.calls.length;
       await app.paymentChecks.tick();
+      for (const c of wechat.calls.slice(before)) if (c.url.includes('/out-trade-no/')) looks.push([c.method, s]);
     }
-    const looks = wechat.calls.filter((c) => c.path.includes('/out-trade-no/')).map((c) => [c.method, c.at - created]);
     expect(looks).toEqual([
       ['GET', 120],
       ['GET', 360],
@@ -231,7 +237,7 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
       ['POST', 1800],
       ['GET', 1800],
     ]);
-    expect(wechat.orders.get(ordersn)?.state).toBe('CLOSED');
+    expect(wechat.orders.get(ordersn)?.trade_state).toBe('CLOSED');
     expect(await attempts(app)).toEqual([{ out_trade_no: ordersn, provider: 'wechat', state: 'closed', close_reason: 'expired' }]);
     expect(await ledgerInvariants(app.db)).toEqual([]);
   });
@@ -241,7 +247,7 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
     const wx = await recharge(1);
     const ali = await recharge(2);
     alipay.open(ali, 1234);
-    wechat.fail(1);
+    wechat.scriptOnce('GET /v3/pay/transactions/out-trade-no/:no', { status: 500, body: { code: 'SYSTEM_ERROR', message: '系统错误' } });
     time.advance(120);
     expect(await app.paymentChecks.tick()).toMatchObject({ queried: 2, failed: 1 });
     // the failed one comes back after the next gap, not at every run
