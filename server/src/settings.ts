@@ -189,7 +189,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_PAYMENT_PROVIDER', default: 'sandbox (unset in production)', meaning: 'sandbox (development: payments confirmed through a signed one-time address; refused in production), wechat, alipay, or wechat,alipay; unset in production: balance payments only' },
   { name: 'MOVRA_PAYMENT_SANDBOX_SECRET', default: '(generated into the data dir as sandbox.key)', meaning: 'HMAC key of the sandbox confirmation addresses and notifications; never logged' },
   { name: 'MOVRA_PAYMENT_EXPIRE_MINUTES', default: '30', meaning: 'how long a payment order can be paid (WeChat Pay time_expire, Alipay time_expire); an expired or replaced one is closed at the provider' },
-  { name: 'MOVRA_PAYMENT_QUERY_SECONDS', default: '120', meaning: 'a payment still pending this long without a notification is queried at the provider, then with back-off (doubling, at most every 10 minutes) until it expires' },
+  { name: 'MOVRA_PAYMENT_QUERY_SECONDS', default: '120', meaning: 'a payment still pending this long without a notification is queried at the provider, then with back-off (doubling, at most every 10 minutes) until it expires; the sandbox drops the notification of a payment confirmed with {"result":"success","notify":false}, so that only the query finds it' },
   { name: 'MOVRA_WECHAT_PAY_APP_ID', default: '(unset)', meaning: 'WeChat Pay app id; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_MCH_ID', default: '(unset)', meaning: 'WeChat Pay merchant id; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_MCH_SERIAL', default: '(unset)', meaning: 'serial number of the merchant API certificate; required with wechat' },

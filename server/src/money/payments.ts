@@ -346,7 +346,11 @@ export class Payments {
       if (!row) return 'unknown';
       const paidAttempt = { state: 'paid' as const, provider_ref: verified.providerRef, ended_at: at };
       if (row.state === 'paid') {
-        if (row.provider_ref === verified.providerRef) return 'duplicate';
+        if (row.provider_ref === verified.providerRef) {
+          // the attempt it paid is done, whichever way the payment arrived first
+          if (attempt && attempt.state !== 'paid') await trx.updateTable('payment_attempts').set(paidAttempt).where('id', '=', attempt.id).execute();
+          return 'duplicate';
+        }
         // the second payment of a paid order, seen before: handed over once
         if (attempt?.state === 'paid' && attempt.provider_ref === verified.providerRef) return 'duplicate';
         if (attempt) await trx.updateTable('payment_attempts').set(paidAttempt).where('id', '=', attempt.id).execute();
