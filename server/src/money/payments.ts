@@ -279,6 +279,21 @@ export class Payments {
     });
   }
 
+  /**
+   * The order was paid another way (from the balance): its open payment orders are closed at their
+   * providers, and one found paid meanwhile is applied like any late payment.
+   */
+  async closeOpen(ordersn: string): Promise<void> {
+    const open = await this.options.db
+      .updateTable('payment_attempts')
+      .set({ state: 'closing', close_reason: 'paid-elsewhere', next_check_at: this.now() })
+      .where('ordersn', '=', ordersn)
+      .where('state', '=', 'open')
+      .returningAll()
+      .execute();
+    for (const attempt of open) await this.closeNow(attempt);
+  }
+
   /** Marks an open attempt to be closed at its provider by the timed checks. */
   private async endAttempt(id: number, reason: AttemptCloseReason): Promise<void> {
     await this.options.db.updateTable('payment_attempts').set({ state: 'closing', close_reason: reason, next_check_at: this.now() }).where('id', '=', id).where('state', '=', 'open').execute();
