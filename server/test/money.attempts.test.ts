@@ -3,8 +3,11 @@ import { createHmac } from 'node:crypto';
 
 import type { SandboxPaymentOrder } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
+import { Migrator, PostgresAdapter, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
+import { migrateToLatest } from '../src/db/index.js';
+import { migrationProvider } from '../src/db/migrations/index.js';
 import { checkGapSeconds } from '../src/money/attempts.js';
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
 import type { SecondPayment } from '../src/money/payments.js';
@@ -97,6 +100,24 @@ describe.each(dialects)('payment attempts with the sandbox on %s', (dialect) => 
     expect(await moneyState(app, userId)).toEqual({ wallet: 2500, transactions: 1 });
     expect(await attempts(app)).toEqual([{ out_trade_no: ordersn, provider: 'sandbox', state: 'paid', close_reason: '' }]);
     expect(await app.db.selectFrom('payments').select(['state', 'provider_ref']).where('ordersn', '=', ordersn).executeTakeFirst()).toEqual({ state: 'paid', provider_ref: trade?.provider_ref });
+    expect(await ledgerInvariants(app.db)).toEqual([]);
+  });
+
+  it('queries a payment order made before attempts were kept, like any other', async () => {
+    // on the real clock: the migration dates what it finds by it
+    const { app } = await testApp(dialect, { env: { MOVRA_PAYMENT_SANDBOX_SECRET: SECRET } });
+    const { userId, token } = await signedInUser(app);
+    const schema = app.db.getExecutor().adapter instanceof PostgresAdapter ? (await sql<{ s: string }>`select current_schema() as s`.execute(app.db)).rows[0]?.s : undefined;
+    const { error } = await new Migrator({ db: app.db, provider: migrationProvider, migrationTableSchema: schema }).migrateTo('2026_12_26_0014_keyword_tokens');
+    expect(error).toBeUndefined();
+    const ordersn = (await post(app, '/api/Goods/Getmonybyorder', { paytype: 1, nums: '8' }, { token })).body.data as string;
+    await app.db.updateTable('payments').set({ provider: 'sandbox' }).where('ordersn', '=', ordersn).execute();
+    await migrateToLatest(app.db);
+    expect(await attempts(app)).toEqual([{ out_trade_no: ordersn, provider: 'sandbox', state: 'open', close_reason: '' }]);
+    // its payment reached the sandbox, its notification did not
+    await app.payments.sandbox?.trades.record(ordersn, 'paid', 800, 'SB-before');
+    expect(await app.paymentChecks.tick()).toMatchObject({ queried: 1, paid: 1 });
+    expect(await moneyState(app, userId)).toEqual({ wallet: 800, transactions: 1 });
     expect(await ledgerInvariants(app.db)).toEqual([]);
   });
 
