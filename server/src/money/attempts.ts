@@ -92,6 +92,7 @@ async function check(ctx: CheckContext, provider: PaymentProvider, attempt: Paym
     run.queried += 1;
     const state = await query(ctx, provider, attempt);
     if (state === 'paid') {
+      ctx.log.info({ outTradeNo: attempt.out_trade_no, provider: provider.name }, 'payment without a notification found by a query');
       run.paid += 1;
       return;
     }
