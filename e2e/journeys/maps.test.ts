@@ -103,7 +103,7 @@ describe('the map picker', () => {
     await picker.getByRole('searchbox', { name: '搜索地点' }).fill('广场');
     await expect.poll(listedNames).toEqual(['西湖文化广场']);
     await picker.getByRole('listitem').filter({ hasText: '西湖文化广场' }).click();
-    expect(await picker.getByRole('listitem', { current: true }).textContent()).toContain('1.4km');
+    expect(await picker.locator('[role="listitem"][aria-current="true"]').textContent()).toContain('1.4km');
     await expect.poll(() => picker.locator('.movra-map__address').textContent()).toBe('浙江省杭州市拱墅区中山北路');
     await shot(page, 'map-picker-places');
 

@@ -1,6 +1,7 @@
 /**
  * Files on the service's origin: the built client from `/` (hashed assets cached for good, the
- * page itself always revalidated, unknown page paths answered with the page), and the uploads.
+ * page itself always revalidated, unknown page paths answered with the page, compressed copies
+ * sent where the browser takes them), and the uploads.
  */
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -23,6 +24,8 @@ export async function staticFiles(app: FastifyInstance, settings: Pick<Settings,
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
+      // the build leaves .br and .gz copies beside each text file
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', path.startsWith(assets) ? IMMUTABLE : 'no-cache');
