@@ -2,10 +2,13 @@
  * The service's settings, read once at start from MOVRA_* environment variables. A bad value stops
  * the start with a message naming the variable, so a typo never runs with a silent default.
  */
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { privateKeyPem, publicKeyPem } from './providers/payment/keyText.js';
 
 export type RunMode = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -41,12 +44,26 @@ export interface WechatPaySettings {
   endpoint: string;
 }
 
+/** Certificate mode: PEM contents of the three certificates the console hands out. */
+export interface AlipayCertificateSettings {
+  /** The application's public key certificate (appCertPublicKey_*.crt). */
+  app: string;
+  /** Alipay's public key certificate (alipayCertPublicKey_RSA2.crt), whose key signs answers and notifications. */
+  alipay: string;
+  /** Alipay's root certificates (alipayRootCert.crt). */
+  root: string;
+}
+
 export interface AlipaySettings {
   appId: string;
-  /** PEM of the application private key (PKCS#1 or PKCS#8). */
+  /** The merchant's partner id (2088...), which payment notifications name as seller_id. */
+  sellerId: string;
+  /** PKCS#8 PEM of the application private key. */
   privateKey: string;
-  /** PEM of the platform public key that signs notifications. */
-  alipayPublicKey: string;
+  /** Public key mode: SPKI PEM of Alipay's public key; null in certificate mode. */
+  alipayPublicKey: string | null;
+  /** Certificate mode (transfers need it); null in public key mode. */
+  certificates: AlipayCertificateSettings | null;
   gateway: string;
 }
 
@@ -195,12 +212,16 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_WECHAT_PAY_MCH_SERIAL', default: '(unset)', meaning: 'serial number of the merchant API certificate; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_PRIVATE_KEY_FILE', default: '(unset)', meaning: 'PEM file of the merchant API private key; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_API_V3_KEY', default: '(unset)', meaning: 'the 32-character APIv3 key that decrypts notifications; required with wechat; never logged' },
-  { name: 'MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE', default: '(unset)', meaning: 'PEM file of the platform certificate or public key that signs answers and notifications; required with wechat' },
+  { name: 'MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE', default: '(unset)', meaning: 'PEM file of the platform certificate or public key that signs answers and notifications; required with wechat; the platform certificates the API lists are accepted too, fetched daily and when an unknown serial signs' },
   { name: 'MOVRA_WECHAT_PAY_PLATFORM_SERIAL', default: '(unset)', meaning: 'serial or public key id of that platform key (the Wechatpay-Serial header); required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_ENDPOINT', default: 'https://api.mch.weixin.qq.com', meaning: 'WeChat Pay API address' },
   { name: 'MOVRA_ALIPAY_APP_ID', default: '(unset)', meaning: 'Alipay application id; required with alipay' },
-  { name: 'MOVRA_ALIPAY_PRIVATE_KEY_FILE', default: '(unset)', meaning: 'PEM file of the application private key; required with alipay' },
-  { name: 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', default: '(unset)', meaning: 'PEM file of the Alipay public key that signs notifications; required with alipay' },
+  { name: 'MOVRA_ALIPAY_SELLER_ID', default: '(unset)', meaning: 'the merchant\'s partner id (2088 and 12 digits) that payment notifications must name as seller_id; required with alipay' },
+  { name: 'MOVRA_ALIPAY_PRIVATE_KEY_FILE', default: '(unset)', meaning: 'file of the application private key, PEM or the bare base64 the console shows; required with alipay' },
+  { name: 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', default: '(unset)', meaning: 'file of the Alipay public key that signs answers and notifications, PEM or bare base64; required with alipay unless the certificate files are set' },
+  { name: 'MOVRA_ALIPAY_APP_CERT_FILE', default: '(unset)', meaning: 'certificate mode (transfers need it): the application public key certificate; set with the next two instead of MOVRA_ALIPAY_PUBLIC_KEY_FILE' },
+  { name: 'MOVRA_ALIPAY_PUBLIC_CERT_FILE', default: '(unset)', meaning: 'certificate mode: the Alipay public key certificate whose key signs answers and notifications' },
+  { name: 'MOVRA_ALIPAY_ROOT_CERT_FILE', default: '(unset)', meaning: 'certificate mode: the Alipay root certificate file' },
   { name: 'MOVRA_ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
   { name: 'MOVRA_TRUST_PROXY', default: 'off', meaning: 'behind a reverse proxy: on, or its addresses/CIDR ranges (comma-separated), so that limits per client address see the real client' },
   { name: 'MOVRA_CLOCK_START', default: '(unset)', meaning: 'testing only: an ISO date-time with offset (2026-12-24T08:29:00+08:00) the service clock starts at, then runs at normal speed; refused in production' },
@@ -321,16 +342,60 @@ function smsSettings(env: Env, mode: RunMode): SmsSettings {
   };
 }
 
-function pemFile(env: Env, name: string, why: string): string {
-  const path = required(env, name, why);
-  let text: string;
+function fileText(name: string, path: string): string {
   try {
-    text = readFileSync(path, 'utf8').trim();
+    return readFileSync(path, 'utf8').trim();
   } catch {
     throw new SettingsError(name, `cannot read the file "${path}"`);
   }
+}
+
+function pemFile(env: Env, name: string, why: string): string {
+  const path = required(env, name, why);
+  const text = fileText(name, path);
   if (!/^-----BEGIN [A-Z0-9 ]+-----/.test(text)) throw new SettingsError(name, `"${path}" is not a PEM file`);
   return text;
+}
+
+/** A key file as PEM or bare base64, handed on as PEM. */
+function keyFile(env: Env, name: string, why: string, kind: 'private' | 'public'): string {
+  const path = required(env, name, why);
+  const pem = (kind === 'private' ? privateKeyPem : publicKeyPem)(fileText(name, path));
+  if (pem === null) throw new SettingsError(name, `"${path}" holds no ${kind} key (PEM or base64)`);
+  return pem;
+}
+
+function certificateFile(env: Env, name: string): string {
+  const path = required(env, name, 'in Alipay certificate mode');
+  const text = fileText(name, path);
+  try {
+    new X509Certificate(text);
+  } catch {
+    throw new SettingsError(name, `"${path}" is not a PEM certificate`);
+  }
+  return text;
+}
+
+const ALIPAY_CERT_FILES = ['MOVRA_ALIPAY_APP_CERT_FILE', 'MOVRA_ALIPAY_PUBLIC_CERT_FILE', 'MOVRA_ALIPAY_ROOT_CERT_FILE'] as const;
+
+function alipaySettings(env: Env): AlipaySettings {
+  const why = 'with MOVRA_PAYMENT_PROVIDER=alipay';
+  const appId = required(env, 'MOVRA_ALIPAY_APP_ID', why);
+  const sellerId = required(env, 'MOVRA_ALIPAY_SELLER_ID', why);
+  if (!/^2088\d{12}$/.test(sellerId)) throw new SettingsError('MOVRA_ALIPAY_SELLER_ID', 'expected 2088 and 12 digits');
+  const certMode = ALIPAY_CERT_FILES.some((name) => read(env, name) !== undefined);
+  if (certMode && read(env, 'MOVRA_ALIPAY_PUBLIC_KEY_FILE') !== undefined) {
+    throw new SettingsError('MOVRA_ALIPAY_PUBLIC_KEY_FILE', 'set either the Alipay public key or the three certificate files, not both');
+  }
+  const [app, alipay, root] = certMode ? ALIPAY_CERT_FILES.map((name) => certificateFile(env, name)) : [];
+  return {
+    appId,
+    sellerId,
+    privateKey: keyFile(env, 'MOVRA_ALIPAY_PRIVATE_KEY_FILE', why, 'private'),
+    alipayPublicKey: certMode ? null : keyFile(env, 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', why, 'public'),
+    certificates: app && alipay && root ? { app, alipay, root } : null,
+    gateway: url(env, 'MOVRA_ALIPAY_GATEWAY', ['https:', 'http:'])?.href ?? 'https://openapi.alipay.com/gateway.do',
+  };
 }
 
 function paymentSettings(env: Env, mode: RunMode, publicBase: URL | null): PaymentSettings {
@@ -369,17 +434,7 @@ function paymentSettings(env: Env, mode: RunMode, publicBase: URL | null): Payme
       endpoint: (url(env, 'MOVRA_WECHAT_PAY_ENDPOINT', ['https:', 'http:'])?.href ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     };
   }
-  let alipay: AlipaySettings | null = null;
-  if (names.includes('alipay')) {
-    const why = 'with MOVRA_PAYMENT_PROVIDER=alipay';
-    alipay = {
-      appId: required(env, 'MOVRA_ALIPAY_APP_ID', why),
-      privateKey: pemFile(env, 'MOVRA_ALIPAY_PRIVATE_KEY_FILE', why),
-      alipayPublicKey: pemFile(env, 'MOVRA_ALIPAY_PUBLIC_KEY_FILE', why),
-      gateway: url(env, 'MOVRA_ALIPAY_GATEWAY', ['https:', 'http:'])?.href ?? 'https://openapi.alipay.com/gateway.do',
-    };
-  }
-  return { provider: 'real', wechat, alipay };
+  return { provider: 'real', wechat, alipay: names.includes('alipay') ? alipaySettings(env) : null };
 }
 
 function storageSettings(env: Env): StorageSettings {

@@ -11,10 +11,9 @@ import { migrationProvider } from '../src/db/migrations/index.js';
 import { checkGapSeconds } from '../src/money/attempts.js';
 import { balance, ledgerInvariants } from '../src/money/ledger.js';
 import type { SecondPayment } from '../src/money/payments.js';
-import { alipayEnv, alipayFake, alipayNotice } from './alipayQueryFake.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { confirm, rechargeOrder } from './money.helpers.js';
-import { serviceEnv, WechatPayFake } from './providerFakes.js';
+import { serviceEnv, startProviderFakes } from './providerFakes.js';
 
 const SECRET = 'attempt-test-secret';
 const START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -202,16 +201,16 @@ describe.each(dialects)('payment attempts with the sandbox on %s', (dialect) => 
 describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (dialect) => {
   async function providersApp() {
     const time = fakeClock();
-    const wechat = await WechatPayFake.start({ now: time.clock });
-    onTestFinished(() => wechat.close());
-    const alipay = await alipayFake(time.clock);
-    const env = serviceEnv({ wechat }, { ...alipayEnv(alipay.gateway), MOVRA_PAYMENT_PROVIDER: 'wechat,alipay', MOVRA_PAYMENT_QUERY_SECONDS: '120' });
-    const { app } = await testApp(dialect, { env, clock: time.clock });
+    const { wechat, alipay, close } = await startProviderFakes({ now: time.clock });
+    onTestFinished(close);
+    const { app } = await testApp(dialect, { env: serviceEnv({ wechat, alipay }, { MOVRA_PAYMENT_QUERY_SECONDS: '120' }), clock: time.clock });
     const { userId, token } = await signedInUser(app);
+    /** A recharge with its payment order made; answers the order number and what the client got. */
     const recharge = async (paytype: 1 | 2, nums = '12.34') => {
       const ordersn = (await post(app, '/api/Goods/Getmonybyorder', { paytype, nums }, { token })).body.data as string;
-      expect((await post(app, '/api/Goods/payorder', { ordersn, paytype: String(paytype), op: 'app' }, { token })).body).toMatchObject({ code: 1 });
-      return ordersn;
+      const made = await post(app, '/api/Goods/payorder', { ordersn, paytype: String(paytype), op: 'app' }, { token });
+      expect(made.body).toMatchObject({ code: 1 });
+      return { ordersn, order: made.body.data };
     };
     return { app, time, wechat, alipay, userId, recharge };
   }
@@ -221,16 +220,14 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
     ['Alipay', 2],
   ] as const)('credits a payment through %s whose notification was dropped by querying, once with the late notification', async (_name, paytype) => {
     const { app, time, wechat, alipay, userId, recharge } = await providersApp();
-    const ordersn = await recharge(paytype);
+    const { ordersn, order } = await recharge(paytype);
     // paid at the provider; its notification is lost
-    const notice = paytype === 1 ? wechat.pay(ordersn) : null;
-    const tradeNo = notice ? String(wechat.orders.get(ordersn)?.transaction_id) : alipay.pay(ordersn, 1234);
+    const notice = paytype === 1 ? wechat.pay(ordersn) : alipay.pay(String(order));
+    const tradeNo = paytype === 1 ? wechat.orders.get(ordersn)?.transaction_id : alipay.trades.get(ordersn)?.trade_no;
     time.advance(120);
     expect(await app.paymentChecks.tick()).toEqual({ queried: 1, paid: 1, closed: 0, failed: 0 });
     expect(await moneyState(app, userId)).toEqual({ wallet: 1234, transactions: 1 });
-    const late = notice
-        ? await app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: notice.headers, payload: notice.rawBody })
-        : await app.inject({ method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotice(ordersn, tradeNo, 1234) });
+    const late = await app.inject({ method: 'POST', url: new URL(notice.url).pathname, headers: notice.headers, payload: notice.rawBody });
     expect(late.statusCode).toBe(200);
     expect(await moneyState(app, userId)).toEqual({ wallet: 1234, transactions: 1 });
     expect(await app.db.selectFrom('payments').select('provider_ref').where('ordersn', '=', ordersn).executeTakeFirst()).toEqual({ provider_ref: tradeNo });
@@ -239,7 +236,7 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
 
   it('queries WeChat Pay with back-off until the attempt expires, then closes it there', async () => {
     const { app, time, wechat, recharge } = await providersApp();
-    const ordersn = await recharge(1, '5');
+    const { ordersn } = await recharge(1, '5');
     expect(wechat.orders.get(ordersn)?.time_expire).toBe('2026-12-23T10:30:00+08:00');
     // every call to the order, with the seconds since it was made
     const looks: [string, number][] = [];
@@ -265,9 +262,10 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
 
   it('asks a provider that fails again later, and closes an Alipay trade the payer opened but never paid', async () => {
     const { app, time, wechat, alipay, userId, recharge } = await providersApp();
-    const wx = await recharge(1);
-    const ali = await recharge(2);
-    alipay.open(ali, 1234);
+    const { ordersn: wx } = await recharge(1);
+    const { ordersn: ali } = await recharge(2);
+    // the payer opened the Alipay order and left it unpaid
+    alipay.trades.set(ali, { out_trade_no: ali, trade_no: '', total_amount: '12.34', subject: 'Movra余额充值', notify_url: '', trade_status: 'WAIT_BUYER_PAY', refunded: [] });
     wechat.scriptOnce('GET /v3/pay/transactions/out-trade-no/:no', { status: 500, body: { code: 'SYSTEM_ERROR', message: '系统错误' } });
     time.advance(120);
     expect(await app.paymentChecks.tick()).toMatchObject({ queried: 2, failed: 1 });
@@ -280,8 +278,8 @@ describe.each(dialects)('payment attempts with WeChat Pay and Alipay on %s', (di
     expect(await moneyState(app, userId)).toEqual({ wallet: 1234, transactions: 1 });
     time.advance(30 * 60);
     expect(await app.paymentChecks.tick()).toMatchObject({ closed: 1 });
-    expect(alipay.trades.get(ali)?.status).toBe('TRADE_CLOSED');
-    expect(alipay.calls.map((c) => c.api)).toEqual(['alipay.trade.query', 'alipay.trade.query', 'alipay.trade.query', 'alipay.trade.close', 'alipay.trade.query']);
+    expect(alipay.trades.get(ali)?.trade_status).toBe('TRADE_CLOSED');
+    expect(alipay.calls.map((c) => c.route)).toEqual(['alipay.trade.query', 'alipay.trade.query', 'alipay.trade.query', 'alipay.trade.close', 'alipay.trade.query']);
     expect(await attempts(app)).toEqual([
       { out_trade_no: wx, provider: 'wechat', state: 'paid', close_reason: '' },
       { out_trade_no: ali, provider: 'alipay', state: 'closed', close_reason: 'expired' },

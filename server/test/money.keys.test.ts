@@ -26,9 +26,11 @@ function testClock() {
   return { now: () => now, advance: (ms: number) => void (now += ms) };
 }
 
+const forger = rsaPair();
+
 /** A notification signed by a key WeChat Pay never had, naming `serial`. */
 function forged(fake: WechatPayFake, serial: string): ProviderNotification {
-  const key = rsaPair();
+  const key = forger;
   fake.platform.set(serial, { serial, ...key, publicPem: key.publicKey, certificate: null, effective: 0, expire: Infinity });
   try {
     return fake.notification(request.notifyUrl, 'TRANSACTION.SUCCESS', { out_trade_no: request.ordersn }, { serial });
@@ -94,6 +96,17 @@ describe('WeChat Pay platform keys', () => {
     clock.advance(60_000);
     expect((await provider.verifyNotification(forged(fake, 'FORGED9'))).outcome).toBe('refused');
     expect(fake.callsTo('GET /v3/certificates')).toHaveLength(2);
+  });
+
+  it('stops taking a downloaded certificate once it expires, though it is still listed', async () => {
+    const provider = fresh();
+    const shortLived = fake.rotate({ sign: false, days: 1 });
+    await provider.platformKeys.refresh();
+    expect(provider.platformKeys.held(shortLived.serial)).not.toBeNull();
+    clock.advance(2 * 24 * 3600_000);
+    const late = fake.notification(request.notifyUrl, 'TRANSACTION.SUCCESS', {}, { serial: shortLived.serial });
+    expect(await provider.verifyNotification(late)).toEqual({ outcome: 'refused', reason: 'unknown platform key serial' });
+    fake.retire(shortLived.serial);
   });
 
   it.each([

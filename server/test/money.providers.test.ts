@@ -1,4 +1,4 @@
-import { constants, createCipheriv, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
+import { constants, createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { AlipayProvider, ProviderError, WechatPayProvider, type HttpTransport, t
 import { SandboxProvider } from '../src/providers/payment/sandbox.js';
 import { loadSettings, SettingsError, type AlipaySettings, type WechatPaySettings } from '../src/settings.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
-import { AlipayFake, WechatPayFake } from './providerFakes.js';
+import { AlipayFake, beijingIso, WechatPayFake } from './providerFakes.js';
 
 function rsaPair() {
   return generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
@@ -36,8 +36,10 @@ const wechatConfig: WechatPaySettings = {
 
 const alipayConfig: AlipaySettings = {
   appId: '2021000000000001',
+  sellerId: '2088102177846880',
   privateKey: appKeys.privateKey,
   alipayPublicKey: alipayKeys.publicKey,
+  certificates: null,
   gateway: 'https://openapi.alipay.com/gateway.do',
 };
 
@@ -122,6 +124,7 @@ function alipayNotification(fields: Record<string, string>, signer = alipayKeys.
     notify_type: 'trade_status_sync',
     notify_id: 'ac05099524730693a8b330c5ecf72da9786',
     app_id: alipayConfig.appId,
+    seller_id: alipayConfig.sellerId,
     charset: 'utf-8',
     version: '1.0',
     trade_no: '2026122322001400000000000001',
@@ -343,6 +346,7 @@ function keyFiles() {
     MOVRA_WECHAT_PAY_PLATFORM_KEY_FILE: join(dir, 'platform.pem'),
     MOVRA_WECHAT_PAY_PLATFORM_SERIAL: wechatConfig.platformSerial,
     MOVRA_ALIPAY_APP_ID: alipayConfig.appId,
+    MOVRA_ALIPAY_SELLER_ID: alipayConfig.sellerId,
     MOVRA_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app.pem'),
     MOVRA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay.pem'),
   };
@@ -449,6 +453,70 @@ describe('the adapters against the local provider fakes', () => {
       expect(verdict).toMatchObject({ outcome: 'paid', payment: { ordersn: request.ordersn, amount: 1234 } });
       fake.scriptOnce('POST /v3/pay/transactions/app', { drop: true });
       await expect(provider.createPayment({ ...request, ordersn: 'C2' })).rejects.toBeInstanceOf(ProviderError);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('queries, closes, refunds and fetches the bill at WeChat Pay through signed calls with verified answers', async () => {
+    const fake = await WechatPayFake.start();
+    try {
+      const provider = new WechatPayProvider(fake.settings());
+      const json = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+        const res = await provider.request(method, path, body === undefined ? undefined : JSON.stringify(body));
+        return { status: res.status, body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : null };
+      };
+      const query = `/v3/pay/transactions/out-trade-no/${request.ordersn}?mchid=${fake.mchId}`;
+      expect(await json('GET', query)).toMatchObject({ status: 404 });
+      await provider.createPayment(request);
+      await provider.createPayment({ ...request, ordersn: 'C-unpaid' });
+      expect(await json('GET', query)).toMatchObject({ status: 200, body: { trade_state: 'NOTPAY' } });
+      fake.pay(request.ordersn);
+      expect(await json('GET', query)).toMatchObject({ status: 200, body: { trade_state: 'SUCCESS', amount: { total: 1234, payer_total: 1234 } } });
+      expect(await json('POST', `/v3/pay/transactions/out-trade-no/${request.ordersn}/close`, { mchid: fake.mchId })).toMatchObject({ status: 400 });
+      expect(await json('POST', '/v3/pay/transactions/out-trade-no/C-unpaid/close', { mchid: fake.mchId })).toEqual({ status: 204, body: null });
+      const refund = { out_trade_no: request.ordersn, out_refund_no: 'R1', notify_url: 'https://movra.test/api/pay/refund-notify/wechat', amount: { refund: 1234, total: 1234, currency: 'CNY' } };
+      expect(await json('POST', '/v3/refund/domestic/refunds', refund)).toMatchObject({ status: 200, body: { status: 'PROCESSING', out_refund_no: 'R1' } });
+      expect(await json('POST', '/v3/refund/domestic/refunds', { ...refund, out_refund_no: 'R2' })).toMatchObject({ status: 403, body: { code: 'NOT_ENOUGH' } });
+      const settled = fake.settleRefund('R1');
+      expect(settled.url).toBe(refund.notify_url);
+      expect(provider.decrypt(JSON.parse(settled.rawBody) as object)).toMatchObject({ out_refund_no: 'R1', refund_status: 'SUCCESS' });
+      expect(await json('GET', '/v3/refund/domestic/refunds/R1')).toMatchObject({ status: 200, body: { status: 'SUCCESS' } });
+      const day = beijingIso(Date.now()).slice(0, 10);
+      const bill = await json('GET', `/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`);
+      const file = await provider.request('GET', new URL(String(bill.body?.download_url)).pathname + new URL(String(bill.body?.download_url)).search);
+      expect(createHash('sha1').update(file.body).digest('hex')).toBe(bill.body?.hash_value);
+      const lines = file.body.trim().split('\r\n');
+      expect(lines).toHaveLength(5);
+      expect(lines[1]).toContain(`\`${request.ordersn},`);
+      expect(lines[2]).toContain('`REFUND,');
+      expect(fake.calls.every((c) => c.signed)).toBe(true);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('queries, closes, refunds and fetches the bill address at Alipay, answers verified', async () => {
+    const fake = await AlipayFake.start();
+    try {
+      const provider = new AlipayProvider(fake.settings());
+      const exec = (method: string, bizContent: Record<string, unknown>) => provider.exec(method, { bizContent });
+      expect(await exec('alipay.trade.query', { out_trade_no: request.ordersn })).toMatchObject({ code: '40004', subCode: 'ACQ.TRADE_NOT_EXIST' });
+      fake.pay((await provider.createPayment(request)) as string);
+      expect(await exec('alipay.trade.query', { out_trade_no: request.ordersn })).toMatchObject({ code: '10000', tradeStatus: 'TRADE_SUCCESS', totalAmount: '12.34' });
+      expect(await exec('alipay.trade.close', { out_trade_no: request.ordersn })).toMatchObject({ code: '40004', subCode: 'ACQ.TRADE_STATUS_ERROR' });
+      expect(await exec('alipay.trade.refund', { out_trade_no: request.ordersn, refund_amount: '12.34', out_request_no: 'R1' })).toMatchObject({ code: '10000', fundChange: 'Y', refundFee: '12.34' });
+      // the same request number again refunds nothing more
+      expect(await exec('alipay.trade.refund', { out_trade_no: request.ordersn, refund_amount: '12.34', out_request_no: 'R1' })).toMatchObject({ code: '10000', fundChange: 'N' });
+      expect(await exec('alipay.trade.fastpay.refund.query', { out_trade_no: request.ordersn, out_request_no: 'R1' })).toMatchObject({ refundStatus: 'REFUND_SUCCESS', refundAmount: '12.34' });
+      const { billDownloadUrl } = await exec('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: beijingIso(Date.now()).slice(0, 10) });
+      const zip = Buffer.from(await (await fetch(String(billDownloadUrl))).arrayBuffer());
+      expect(zip.readUInt32LE(0)).toBe(0x04034b50);
+      const text = new TextDecoder('gbk').decode(zip.subarray(30 + zip.readUInt16LE(26), 30 + zip.readUInt16LE(26) + zip.readUInt32LE(18)));
+      expect(text).toContain('#支付宝业务明细查询');
+      expect(text).toContain(`,${request.ordersn},即时到账交易,`);
+      expect(text).toContain(`,${request.ordersn},退款,`);
+      expect(fake.calls.every((c) => c.signed)).toBe(true);
     } finally {
       await fake.close();
     }

@@ -47,9 +47,11 @@ let certDir: string | null = null;
  * A certificate for a fresh key (node:crypto makes no certificates; openssl signs them). Without an
  * issuer it signs itself, as a root does.
  */
-export function certify(subject: string, options: { issuer?: Certified; serial?: string; digest?: 'sha256' | 'sha1'; days?: number } = {}): Certified {
+export function certify(subject: string, options: { issuer?: Certified; serial?: string; digest?: 'sha256' | 'sha1'; days?: number; ec?: boolean } = {}): Certified {
   certDir ??= mkdtempSync(join(tmpdir(), 'movra-fake-certs-'));
-  const pair = rsaPair();
+  const pair = options.ec
+    ? generateKeyPairSync('ec', { namedCurve: 'prime256v1', publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+    : rsaPair();
   const id = randomBytes(6).toString('hex');
   const keyFile = join(certDir, `${id}.key`);
   writeFileSync(keyFile, pair.privateKey, { mode: 0o600 });
@@ -158,6 +160,8 @@ abstract class HttpFake {
         }
       });
     });
+    // idle connections stay open well past a slow test's pauses, so a reused one is never closed under a request
+    this.server.keepAliveTimeout = 120_000;
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
@@ -703,6 +707,15 @@ export function alipayCertSn(pem: string): string {
   return createHash('md5').update(`${issuer}${BigInt(`0x${cert.serialNumber}`).toString(10)}`).digest('hex');
 }
 
+/** The root file's name: the serials of its RSA-signed roots, joined by "_". */
+export function alipayRootCertSn(pems: string): string {
+  return pems
+    .split(/(?=-----BEGIN CERTIFICATE-----)/)
+    .filter((pem) => new X509Certificate(pem).publicKey.asymmetricKeyType === 'rsa')
+    .map(alipayCertSn)
+    .join('_');
+}
+
 let gbk: Map<string, Buffer> | null = null;
 
 /** GBK bytes of `text` (the bills come GBK-encoded); built from the decoder, as node has no encoder. */
@@ -775,6 +788,8 @@ function refusal(subCode: string, subMsg: string): Record<string, string> {
   return { code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg };
 }
 
+let certificateSet: AlipayCertificates | null = null;
+
 export class AlipayFake extends HttpFake {
   readonly app = rsaPair();
   /** Alipay's own key: signs answers and notifications in public key mode. */
@@ -802,16 +817,22 @@ export class AlipayFake extends HttpFake {
     return `${this.origin}/gateway.do`;
   }
 
-  /** Switch to certificate mode, with a fresh certificate set. */
+  /** Switch to certificate mode (one certificate set per test file: making them takes a while). */
   useCertificates(): AlipayCertificates {
+    certificateSet ??= AlipayFake.makeCertificates();
+    this.certificates = certificateSet;
+    return certificateSet;
+  }
+
+  private static makeCertificates(): AlipayCertificates {
     const root = certify('/C=CN/O=Ant Financial/OU=Certification Authority/CN=Ant Financial Certification Authority R1');
-    // a second root signed with SHA-1 counts too; both are listed in the root file
+    // a second root signed with SHA-1 counts too; an elliptic curve root does not
     const oldRoot = certify('/C=CN/O=Ant Financial/OU=Certification Authority/CN=Ant Financial Certification Authority S1', { digest: 'sha1' });
+    const ecRoot = certify('/C=CN/O=Ant Financial/OU=Certification Authority/CN=Ant Financial Certification Authority E1', { ec: true });
     const ca = certify('/C=CN/O=Ant Financial/OU=Certification Authority/CN=Ant Financial Certification Authority Class 1 R1', { issuer: root });
-    const app = certify(`/C=CN/O=Movra/OU=Alipay/CN=${this.appId}`, { issuer: ca });
+    const app = certify('/C=CN/O=Movra/OU=Alipay/CN=2021004100000001', { issuer: ca });
     const alipay = certify('/C=CN/O=Ant Financial/OU=Alipay/CN=支付宝(中国)网络技术有限公司', { issuer: ca });
-    this.certificates = { root, rootFile: `${root.certificate}${oldRoot.certificate}`, app, alipay };
-    return this.certificates;
+    return { root, rootFile: `${root.certificate}${ecRoot.certificate}${oldRoot.certificate}`, app, alipay };
   }
 
   /** The adapter's settings for this fake (public key mode unless `useCertificates` ran). */
@@ -819,11 +840,13 @@ export class AlipayFake extends HttpFake {
     const c = this.certificates;
     return {
       appId: this.appId,
+      sellerId: this.sellerId,
       privateKey: c ? c.app.privateKey : this.app.privateKey,
-      alipayPublicKey: c ? '' : this.alipay.publicKey,
+      alipayPublicKey: c ? null : this.alipay.publicKey,
+      certificates: c ? { app: c.app.certificate, alipay: c.alipay.certificate, root: c.rootFile } : null,
       gateway: this.gateway,
       ...overrides,
-    } as AlipaySettings;
+    };
   }
 
   private get signingKey(): KeyPair {
@@ -848,7 +871,7 @@ export class AlipayFake extends HttpFake {
   signedByApp(params: Record<string, string>): boolean {
     if (params.sign_type !== 'RSA2' || !params.sign) return false;
     if (this.certificates) {
-      const root = this.certificates.rootFile.split(/(?=-----BEGIN CERTIFICATE-----)/).map(alipayCertSn).join('_');
+      const root = alipayRootCertSn(this.certificates.rootFile);
       if (params.app_cert_sn !== alipayCertSn(this.certificates.app.certificate) || params.alipay_root_cert_sn !== root) return false;
     }
     return verifyRsa(this.appPublicKey, AlipayFake.signContent(params), params.sign);

@@ -135,7 +135,7 @@ export class Payments {
         this.payoutByChannel.set(PAYOUT_CHANNEL.wechat, wechat);
       }
       if (s.alipay) {
-        const alipay = new AlipayProvider(s.alipay);
+        const alipay = new AlipayProvider(s.alipay, options.clock);
         this.byName.set('alipay', alipay);
         this.byPaytype.set(PAY_TYPE.alipay, alipay);
         this.payoutByChannel.set(PAYOUT_CHANNEL.alipay, alipay);

@@ -1,9 +1,11 @@
 /**
  * Alipay APP payments through the official SDK: the signed order string for the client's payment
- * sheet, and the RSA2 check of the asynchronous notification (a form post).
+ * sheet, and the RSA2 check of the asynchronous notification (a form post). Keys come in public key
+ * mode or certificate mode (the app's certificate, Alipay's and the root's, named in every call by
+ * app_cert_sn and alipay_root_cert_sn). Request time stamps are Beijing time, whatever the host's zone.
  */
 import { parseMoney, moneyText } from '@movra/contract';
-import { AlipaySdk } from 'alipay-sdk';
+import { AlipaySdk, type AlipaySdkCommonResult, type AlipaySdkConfig } from 'alipay-sdk';
 
 import type { AlipaySettings } from '../../settings.js';
 import {
@@ -25,12 +27,22 @@ import {
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 /** An APP trade exists at Alipay only once the payer opened it. */
 const NO_TRADE = 'ACQ.TRADE_NOT_EXIST';
-
-/** "yyyy-MM-dd HH:mm:ss" in Beijing time, whatever the host's zone. */
-export function alipayTime(unixSeconds: number): string {
-  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
 const TRANSFER_TITLE = 'Movra提现';
+/** China keeps no daylight saving time: Beijing is always eight hours ahead of UTC. */
+const BEIJING_OFFSET_MS = 8 * 3600_000;
+
+/** "yyyy-MM-dd HH:mm:ss" in Beijing time, as the gateway requires its timestamp parameter. */
+export function beijingTimestamp(ms: number): string {
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The SDK's settings for one mode or the other. */
+function sdkConfig(config: AlipaySettings): AlipaySdkConfig {
+  const common = { appId: config.appId, privateKey: config.privateKey, keyType: 'PKCS8' as const, gateway: config.gateway, signType: 'RSA2' as const };
+  const c = config.certificates;
+  if (c) return { ...common, appCertContent: c.app, alipayPublicCertContent: c.alipay, alipayRootCertContent: c.root };
+  return { ...common, alipayPublicKey: config.alipayPublicKey ?? '' };
+}
 
 interface TransferChange {
   out_biz_no?: string;
@@ -45,15 +57,33 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'alipay' as const;
   private readonly sdk: AlipaySdk;
 
-  constructor(private readonly config: AlipaySettings) {
-    this.sdk = new AlipaySdk({
-      appId: config.appId,
-      privateKey: config.privateKey.trim(),
-      keyType: config.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
-      alipayPublicKey: config.alipayPublicKey.trim(),
-      gateway: config.gateway,
-      signType: 'RSA2',
-    });
+  constructor(
+    private readonly config: AlipaySettings,
+    /** Unix milliseconds. */
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.sdk = new AlipaySdk(sdkConfig(config));
+  }
+
+  /**
+   * A gateway call, stamped with Beijing time; the answer must carry Alipay's valid signature
+   * (else this throws a ProviderError, as when the gateway cannot be reached).
+   */
+  async exec(method: string, params: { bizContent: Record<string, unknown>; notifyUrl?: string }): Promise<AlipaySdkCommonResult> {
+    try {
+      return await this.sdk.exec(method, { ...params, timestamp: beijingTimestamp(this.clock()) }, { validateSign: true });
+    } catch (cause) {
+      throw new ProviderError(`Alipay ${method} failed`, { cause });
+    }
+  }
+
+  /** Whether a notification's parameters carry Alipay's valid signature. */
+  private signed(params: Record<string, string>): boolean {
+    try {
+      return this.sdk.checkNotifySignV2(params);
+    } catch {
+      return false;
+    }
   }
 
   createPayment(request: PaymentRequest): Promise<PaymentOrder> {
@@ -61,28 +91,25 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     return Promise.resolve(
       this.sdk.sdkExecute('alipay.trade.app.pay', {
         notifyUrl: request.notifyUrl,
+        timestamp: beijingTimestamp(this.clock()),
         bizContent: {
           outTradeNo: request.ordersn,
           totalAmount: moneyText(request.amount),
           subject: request.subject.slice(0, 256),
           productCode: 'QUICK_MSECURITY_PAY',
-          timeExpire: alipayTime(request.expiresAt),
+          timeExpire: beijingTimestamp(request.expiresAt * 1000),
         },
       }),
     );
   }
 
   verifyNotification(request: NotificationRequest): Promise<Verification> {
-    const params = Object.fromEntries(new URLSearchParams(request.rawBody));
     // values are decoded already: check them as they are
-    let signed = false;
-    try {
-      signed = this.sdk.checkNotifySignV2(params);
-    } catch {
-      signed = false;
-    }
-    if (!signed) return Promise.resolve({ outcome: 'refused', reason: 'bad Alipay signature' });
+    const params = Object.fromEntries(new URLSearchParams(request.rawBody));
+    if (!this.signed(params)) return Promise.resolve({ outcome: 'refused', reason: 'bad Alipay signature' });
     if (params.app_id !== this.config.appId) return Promise.resolve({ outcome: 'refused', reason: 'another app' });
+    // a payment to another merchant under our app is not ours to credit
+    if (params.seller_id !== this.config.sellerId) return Promise.resolve({ outcome: 'refused', reason: 'another seller' });
     if (!PAID_STATES.has(params.trade_status ?? '')) return Promise.resolve({ outcome: 'ignored', reason: `trade status ${params.trade_status ?? ''}` });
     const amount = parseMoney(params.total_amount);
     if (!params.out_trade_no || !params.trade_no || amount === null) {
@@ -91,14 +118,9 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     return Promise.resolve({ outcome: 'paid', payment: { ordersn: params.out_trade_no, amount, providerRef: params.trade_no } });
   }
 
-  /** An API call whose answer must carry Alipay's signature; its fields as text. */
+  /** A trade call about one order; the answer's fields as text. */
   private async call(method: string, outTradeNo: string): Promise<(key: string) => string> {
-    let result: Record<string, unknown>;
-    try {
-      result = (await this.sdk.exec(method, { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })) as unknown as Record<string, unknown>;
-    } catch (cause) {
-      throw new ProviderError(`Alipay ${method} failed`, { cause });
-    }
+    const result = (await this.exec(method, { bizContent: { out_trade_no: outTradeNo } })) as unknown as Record<string, unknown>;
     return (key) => (typeof result[key] === 'string' ? (result[key] as string) : '');
   }
 
@@ -126,22 +148,17 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
 
   /** A single transfer to an Alipay account, paid only when the account holder's name matches. */
   async transfer(request: PayoutRequest): Promise<PayoutStart> {
-    let result: Record<string, unknown>;
-    try {
-      result = (await this.sdk.exec('alipay.fund.trans.uni.transfer', {
-        notifyUrl: request.notifyUrl,
-        bizContent: {
-          out_biz_no: request.withdrawsn,
-          trans_amount: moneyText(request.amount),
-          product_code: 'TRANS_ACCOUNT_NO_PWD',
-          biz_scene: 'DIRECT_TRANSFER',
-          order_title: TRANSFER_TITLE,
-          payee_info: { identity: request.account, identity_type: 'ALIPAY_LOGON_ID', name: request.payeeName },
-        },
-      })) as unknown as Record<string, unknown>;
-    } catch (cause) {
-      throw new ProviderError('Alipay could not be reached', { cause });
-    }
+    const result = (await this.exec('alipay.fund.trans.uni.transfer', {
+      notifyUrl: request.notifyUrl,
+      bizContent: {
+        out_biz_no: request.withdrawsn,
+        trans_amount: moneyText(request.amount),
+        product_code: 'TRANS_ACCOUNT_NO_PWD',
+        biz_scene: 'DIRECT_TRANSFER',
+        order_title: TRANSFER_TITLE,
+        payee_info: { identity: request.account, identity_type: 'ALIPAY_LOGON_ID', name: request.payeeName },
+      },
+    })) as unknown as Record<string, unknown>;
     const text = (key: string) => (typeof result[key] === 'string' ? (result[key] as string) : '');
     if (text('code') !== '10000') {
       // a business refusal (wrong name, closed account): the money goes back
@@ -156,13 +173,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
 
   verifyPayoutNotification(request: NotificationRequest): Promise<PayoutVerification> {
     const params = Object.fromEntries(new URLSearchParams(request.rawBody));
-    let signed = false;
-    try {
-      signed = this.sdk.checkNotifySignV2(params);
-    } catch {
-      signed = false;
-    }
-    if (!signed) return Promise.resolve({ outcome: 'refused', reason: 'bad Alipay signature' });
+    if (!this.signed(params)) return Promise.resolve({ outcome: 'refused', reason: 'bad Alipay signature' });
     if (params.app_id !== this.config.appId) return Promise.resolve({ outcome: 'refused', reason: 'another app' });
     if (params.msg_method !== 'alipay.fund.trans.order.changed') return Promise.resolve({ outcome: 'ignored', reason: `method ${params.msg_method ?? ''}` });
     let change: TransferChange;

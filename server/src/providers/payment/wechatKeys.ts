@@ -41,8 +41,8 @@ export function signatureProblem(key: KeyObject | null, headers: SignedHeaders, 
 
 interface PlatformKey {
   key: KeyObject;
-  /** Unix milliseconds; null for the configured key, which the operator retires. */
-  expires: number | null;
+  /** Unix milliseconds. */
+  expires: number;
 }
 
 export interface EncryptedResource {
@@ -128,7 +128,7 @@ export class WechatPlatformKeys {
   held(serial: string): KeyObject | null {
     if (serial === this.configured.serial) return this.configured.key;
     const found = this.downloaded.get(serial.toUpperCase());
-    return found && (found.expires === null || found.expires > this.options.clock()) ? found.key : null;
+    return found && found.expires > this.options.clock() ? found.key : null;
   }
 
   /**
