@@ -39,6 +39,8 @@ export interface SandboxPaymentOrder {
 
 export interface SandboxConfirmRequest {
   result: 'success' | 'cancel';
+  /** false: the sandbox takes the payment but drops its notification, as a provider sometimes does; only a query finds it. */
+  notify?: boolean;
 }
 
 /** `/api/Goods/Goodslist`. */

@@ -74,6 +74,53 @@ describe('wallet', () => {
   });
 });
 
+describe('a recharge whose notification is lost', () => {
+  // the provider is asked after two seconds of silence
+  const QUERY_SECONDS = 2;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startService({ MOVRA_PAYMENT_QUERY_SECONDS: String(QUERY_SECONDS) });
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it('shows in the balance once the service has asked the sandbox about it', async () => {
+    const a = await login(service, '13800000001');
+    const before = await balance(service, a.token);
+    const { context, page, errors } = await signedInAs(service, '13800000001');
+    // The sandbox takes the payment but drops its notification, as a provider sometimes does.
+    const dropped: string[] = [];
+    await page.route((url) => url.pathname === '/api/pay/sandbox/confirm', async (route) => {
+      const body = JSON.stringify({ ...(JSON.parse(route.request().postData() ?? '{}') as object), notify: false });
+      dropped.push(body);
+      await route.continue({ postData: body });
+    });
+
+    await openRoute(page, 'pages/User/Recharge', '充值');
+    await page.locator('[data-test="preset"]', { hasText: '100元' }).click();
+    await page.locator('[data-test="agree"]').click();
+    await page.locator('[data-test="recharge"]').click();
+    await expect.poll(() => byText(page, '沙箱支付').isVisible()).toBe(true);
+    await byText(page, '确认支付').click();
+    await expect.poll(() => byText(page, '支付成功').isVisible()).toBe(true);
+    const paidAt = Date.now();
+    expect(dropped).toEqual([JSON.stringify({ result: 'success', notify: false })]);
+
+    // Credited by the query within the interval and one run of the checks.
+    await expect.poll(() => balance(service, a.token), { timeout: (QUERY_SECONDS * 2 + 5) * 1000 }).toBe(before + 100);
+    expect(Date.now() - paidAt).toBeLessThan((QUERY_SECONDS * 2 + 5) * 1000);
+    await openRoute(page, 'pages/User/MyBalance', '我的余额');
+    await expect.poll(() => page.locator('[data-test="balance"]:visible').textContent()).toBe(`￥${before + 100}`);
+    await expect.poll(() => page.locator('[data-test="ledger-row"]', { hasText: '充值' }).first().textContent()).toContain('+100');
+    await shot(page, 'wallet-queried-recharge');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('area broadcasts', () => {
   let service: RunningService;
 

@@ -416,7 +416,17 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     const storage = openStorage(settings);
     try {
       await migrateToLatest(db);
-      const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock: Date.now, log: stderrLog });
+      const payments = new Payments({
+        db,
+        settings: settings.payment,
+        timezone: settings.timezone,
+        publicBase: settings.publicBase,
+        dataDir: settings.dataDir,
+        clock: Date.now,
+        log: stderrLog,
+        expireSeconds: settings.paymentExpireMinutes * 60,
+        querySeconds: settings.paymentQuerySeconds,
+      });
       const ctx: OperatorContext = {
         db,
         clock: Date.now,

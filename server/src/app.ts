@@ -49,6 +49,8 @@ import { auctionClock, type AuctionClock } from './jobs/auctionClock.js';
 import { reconcileClock, type ReconcileClock } from './jobs/reconcileClock.js';
 import type { RepeatingJob } from './jobs/repeating.js';
 import { deletionClock } from './accounts/deletion.js';
+import { paymentChecks } from './jobs/paymentChecks.js';
+import type { CheckRun } from './money/attempts.js';
 import { publishRoutes } from './market/publish.js';
 import { promotionRoutes } from './promotion/routes.js';
 import { peopleRoutes } from './people/routes.js';
@@ -90,6 +92,8 @@ declare module 'fastify' {
     deletionClock: RepeatingJob<number>;
     /** Compares the providers' daily bills with our books; started when ready, stopped on close. */
     reconcileClock: ReconcileClock;
+    /** Queries silent payment attempts and closes expired and replaced ones; started when ready, stopped on close. */
+    paymentChecks: RepeatingJob<CheckRun>;
   }
 }
 
@@ -162,7 +166,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('readiness', readiness);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
-  const payments = new Payments({ db, settings: settings.payment, timezone: settings.timezone, publicBase: settings.publicBase, dataDir: settings.dataDir, clock, log: app.log, transport: options.paymentTransport });
+  const payments = new Payments({
+    db,
+    settings: settings.payment,
+    timezone: settings.timezone,
+    publicBase: settings.publicBase,
+    dataDir: settings.dataDir,
+    clock,
+    log: app.log,
+    transport: options.paymentTransport,
+    expireSeconds: settings.paymentExpireMinutes * 60,
+    querySeconds: settings.paymentQuerySeconds,
+  });
   app.decorate('payments', payments);
   const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);
@@ -181,6 +196,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('auctionClock', auctionClock({ db, timezone: settings.timezone, clock }, app.log));
   const privateFiles = new PrivateFiles(storage);
   app.decorate('deletionClock', deletionClock({ db, files: privateFiles, clock }, app.log));
+  app.decorate('paymentChecks', paymentChecks(payments, settings.paymentQuerySeconds, app.log));
   app.decorate('redisReady', () => redis?.ready() ?? Promise.resolve(true));
   if (redis) {
     readiness.add('redis', async () => {
@@ -195,6 +211,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await app.deletionClock.start();
       await app.reconcileClock.start();
       await app.refundClock.start();
+      await app.paymentChecks.start();
     },
     lost: async () => {
       await app.orderClock.stop();
@@ -202,6 +219,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await app.deletionClock.stop();
       await app.reconcileClock.stop();
       await app.refundClock.stop();
+      await app.paymentChecks.stop();
     },
   });
   let checkpointer: Checkpointer | null = null;
@@ -212,6 +230,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.refundClock.stop();
     await app.orderClock.stop();
     await app.auctionClock.stop();
+    await app.paymentChecks.stop();
     realtime.close();
     await bus.close();
     await checkpointer?.stop();

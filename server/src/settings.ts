@@ -131,6 +131,10 @@ export interface Settings {
   refundTries: number;
   /** Seconds before a refund is tried again, doubled after each try; also how often the refund job runs. */
   refundRetrySeconds: number;
+  /** How long a payment order made at a provider can be paid. */
+  paymentExpireMinutes: number;
+  /** Silence after which a pending payment is queried at its provider, then with back-off until it expires. */
+  paymentQuerySeconds: number;
   /** Fastify's trustProxy: false, true (any proxy) or a list of proxy addresses / CIDR ranges. */
   trustProxy: boolean | string;
   /** Unix ms the service's clock starts at (then runs at normal speed); null: the real time. Never in production. */
@@ -205,6 +209,8 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_SMS_GAP_SECONDS', default: '60', meaning: 'seconds between two SMS codes to one number' },
   { name: 'MOVRA_PAYMENT_PROVIDER', default: 'sandbox (unset in production)', meaning: 'sandbox (development: payments confirmed through a signed one-time address; refused in production), wechat, alipay, or wechat,alipay; unset in production: balance payments only' },
   { name: 'MOVRA_PAYMENT_SANDBOX_SECRET', default: '(generated into the data dir as sandbox.key)', meaning: 'HMAC key of the sandbox confirmation addresses and notifications; never logged' },
+  { name: 'MOVRA_PAYMENT_EXPIRE_MINUTES', default: '30', meaning: 'how long a payment order can be paid (WeChat Pay time_expire, Alipay time_expire); an expired or replaced one is closed at the provider' },
+  { name: 'MOVRA_PAYMENT_QUERY_SECONDS', default: '120', meaning: 'a payment still pending this long without a notification is queried at the provider, then with back-off (doubling, at most every 10 minutes) until it expires; the sandbox drops the notification of a payment confirmed with {"result":"success","notify":false}, so that only the query finds it' },
   { name: 'MOVRA_WECHAT_PAY_APP_ID', default: '(unset)', meaning: 'WeChat Pay app id; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_MCH_ID', default: '(unset)', meaning: 'WeChat Pay merchant id; required with wechat' },
   { name: 'MOVRA_WECHAT_PAY_MCH_SERIAL', default: '(unset)', meaning: 'serial number of the merchant API certificate; required with wechat' },
@@ -557,6 +563,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     payment: paymentSettings(env, mode, publicBase),
     refundTries: integer(env, 'MOVRA_REFUND_TRIES', 8, 1, 100),
     refundRetrySeconds: integer(env, 'MOVRA_REFUND_RETRY_SECONDS', 60, 1, 86_400),
+    paymentExpireMinutes: integer(env, 'MOVRA_PAYMENT_EXPIRE_MINUTES', 30, 1, 1440),
+    paymentQuerySeconds: integer(env, 'MOVRA_PAYMENT_QUERY_SECONDS', 120, 1, 3600),
     trustProxy: trustProxy(env, 'MOVRA_TRUST_PROXY'),
     clockStart: clockStart(env, 'MOVRA_CLOCK_START', mode),
     identityKey: identityKey(env),

@@ -21,6 +21,7 @@ const request: PaymentRequest = {
   notifyUrl: 'https://movra.test/api/pay/notify/alipay',
   origin: 'https://movra.test',
   attempt: 'a1',
+  expiresAt: START_MS / 1000 + 1800,
 };
 
 const payout: PayoutRequest = {

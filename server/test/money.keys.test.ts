@@ -17,6 +17,7 @@ const request: PaymentRequest = {
   notifyUrl: 'https://movra.test/api/pay/notify/wechat',
   origin: 'https://movra.test',
   attempt: 'a1',
+  expiresAt: START_MS / 1000 + 1800,
 };
 
 /** A clock the test moves; the fake and the service read the same one. */

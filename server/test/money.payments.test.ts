@@ -80,7 +80,7 @@ describe.each(dialects)('payment notifications on %s', (dialect) => {
     // the app's own registry carries the orders area's deposit handler: these run on one of their own
     async function depositApp(handler: PaidHandler) {
       const { app } = await testApp(dialect, { env });
-      const payments = new Payments({ db: app.db, settings: app.settings.payment, timezone: app.settings.timezone, publicBase: null, dataDir: app.settings.dataDir, clock: Date.now, log: app.log });
+      const payments = new Payments({ db: app.db, settings: app.settings.payment, timezone: app.settings.timezone, publicBase: null, dataDir: app.settings.dataDir, clock: Date.now, log: app.log, expireSeconds: 1800, querySeconds: 120 });
       payments.onPaymentPaid('deposit', handler);
       const { userId } = await signedInUser(app);
       const order = await payments.start({

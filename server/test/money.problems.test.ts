@@ -14,10 +14,10 @@ describe.each(dialects)('payment problems on %s', (dialect) => {
     const { ordersn } = await rechargeOrder(app, token, '25');
     const sandbox = app.payments.sandbox;
     if (!sandbox) throw new Error('the sandbox provider is expected');
-    const wrong = sandbox.notification({ ordersn, amount: 2400, attempt: 'a' });
+    const wrong = sandbox.notification(ordersn, 2400, 'SB-wrong');
     for (let i = 0; i < 3; i++) expect((await app.payments.receive('sandbox', wrong)).applied).toBe('wrong-amount');
     // another wrong amount is another problem
-    expect((await app.payments.receive('sandbox', sandbox.notification({ ordersn, amount: 1, attempt: 'a' }))).applied).toBe('wrong-amount');
+    expect((await app.payments.receive('sandbox', sandbox.notification(ordersn, 1, 'SB-wrong'))).applied).toBe('wrong-amount');
 
     const problems = await paymentProblems(app.db, { includeResolved: false });
     expect(problems.map((p) => [p.kind, p.provider, p.ordersn, p.ourAmount, p.theirAmount])).toEqual([
@@ -29,7 +29,7 @@ describe.each(dialects)('payment problems on %s', (dialect) => {
     expect(await app.db.selectFrom('payments').select('state').where('ordersn', '=', ordersn).executeTakeFirst()).toEqual({ state: 'pending' });
 
     // the right amount still arrives afterwards
-    expect((await app.payments.receive('sandbox', sandbox.notification({ ordersn, amount: 2500, attempt: 'a' }))).applied).toBe('applied');
+    expect((await app.payments.receive('sandbox', sandbox.notification(ordersn, 2500, 'SB-wrong'))).applied).toBe('applied');
     expect(await balance(app.db, { kind: 'wallet', userId })).toBe(2500);
     expect(await ledgerInvariants(app.db)).toEqual([]);
   });

@@ -51,6 +51,7 @@ const request: PaymentRequest = {
   notifyUrl: 'https://movra.test/api/pay/notify/wechat',
   origin: 'https://movra.test',
   attempt: 'a1',
+  expiresAt: NOW_MS / 1000 + 1800,
 };
 
 function signWith(privateKey: string, message: string): string {
@@ -152,6 +153,8 @@ describe('WeChat Pay adapter', () => {
       mchid: '1900000109',
       description: 'Movra余额充值',
       out_trade_no: request.ordersn,
+      // Beijing time, whatever the host's zone
+      time_expire: '2026-12-23T10:50:30+08:00',
       notify_url: request.notifyUrl,
       amount: { total: 1234, currency: 'CNY' },
     });
@@ -297,7 +300,13 @@ describe('Alipay adapter', () => {
     expect(typeof order).toBe('string');
     const params = Object.fromEntries(new URLSearchParams(order as string));
     expect(params).toMatchObject({ app_id: alipayConfig.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'https://movra.test/api/pay/notify/alipay' });
-    expect(JSON.parse(params.biz_content ?? '')).toEqual({ out_trade_no: request.ordersn, total_amount: '12.34', subject: 'Movra余额充值', product_code: 'QUICK_MSECURITY_PAY' });
+    expect(JSON.parse(params.biz_content ?? '')).toEqual({
+      out_trade_no: request.ordersn,
+      total_amount: '12.34',
+      subject: 'Movra余额充值',
+      product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: '2026-12-23 10:50:30',
+    });
     const { sign = '', ...signed } = params;
     const content = Object.keys(signed)
       .sort()
@@ -374,7 +383,7 @@ describe('payment settings', () => {
 describe('the sandbox key', () => {
   const ticket = { ordersn: 'R1', amount: 100, attempt: 'A1' };
   const tokenOf = async (provider: SandboxProvider) =>
-    new URL(String((await provider.createPayment({ ...ticket, subject: '充值', purpose: 'recharge', notifyUrl: 'http://x/n', origin: 'http://x' }) as Record<string, string>).confirm_url)).searchParams.get('token') ?? '';
+    new URL(String((await provider.createPayment({ ...ticket, subject: '充值', purpose: 'recharge', notifyUrl: 'http://x/n', origin: 'http://x', expiresAt: Math.floor(Date.now() / 1000) + 600 }) as Record<string, string>).confirm_url)).searchParams.get('token') ?? '';
 
   it('is generated into the data dir on first start, kept across restarts, and overridden by the setting', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'movra-sandbox-'));
@@ -385,13 +394,13 @@ describe('the sandbox key', () => {
     if (!first) throw new Error('no sandbox');
 
     // what anyone could sign with a key written in the source is refused
-    expect(first.readTicket(await tokenOf(new SandboxProvider('movra-development-sandbox-secret', Date.now)))).toBeNull();
+    expect(first.readTicket(await tokenOf(new SandboxProvider('movra-development-sandbox-secret', Date.now, first.trades)))).toBeNull();
     const again = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir } })).app.payments.sandbox;
     expect(again?.readTicket(await tokenOf(first))).toEqual(ticket);
     expect(readFileSync(join(dataDir, 'sandbox.key'), 'utf8').trim()).toBe(key);
 
     const set = (await testApp('sqlite', { env: { MOVRA_DATA_DIR: dataDir, MOVRA_PAYMENT_SANDBOX_SECRET: 'operator-chosen' } })).app.payments.sandbox;
-    expect(set?.readTicket(await tokenOf(new SandboxProvider('operator-chosen', Date.now)))).toEqual(ticket);
+    expect(set?.readTicket(await tokenOf(new SandboxProvider('operator-chosen', Date.now, first.trades)))).toEqual(ticket);
     expect(set?.readTicket(await tokenOf(first))).toBeNull();
   });
 });

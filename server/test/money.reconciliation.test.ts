@@ -50,10 +50,12 @@ async function channel(dialect: TestDialect, name: Channel['name']): Promise<Cha
       paytype: 1,
       app,
       provider: sandbox,
-      take: (_ordersn, order) => {
+      take: async (_ordersn, order) => {
         const ticket = sandbox.readTicket(new URL((order as { confirm_url: string }).confirm_url).searchParams.get('token') ?? '');
         if (!ticket) throw new Error('no ticket in the payment order');
-        return sandbox.take(ticket);
+        const paid = await sandbox.pay(ticket);
+        if (!paid) throw new Error('the payment order was used already');
+        return paid;
       },
       plantUnknown: async (ordersn, ref, fen) => {
         await app.db.insertInto('sandbox_bill').values({ kind: 'payment', ordersn, provider_ref: ref, amount: fen, at: Math.floor(Date.now() / 1000) }).execute();

@@ -197,7 +197,7 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     if (!sandbox || !ticket) throw new Error('no sandbox ticket');
     expect((await confirm(app, order, 'success')).body.code).toBe(1);
     // a second payment of the same order, signed by the sandbox like any of its notifications
-    const second = sandbox.notification(ticket);
+    const second = sandbox.notification(ticket.ordersn, ticket.amount, 'SB-second-payment');
     const postSecond = () => app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: second.headers, payload: second.rawBody });
     // arriving many times at once, it is held and refunded once
     const answers = await Promise.all(Array.from({ length: 10 }, postSecond));

@@ -9,7 +9,8 @@ import { dialects, escrow, ordersApp, shanghai, wallet, type Envelope, type Pers
 
 /** An orders app listening on a free port; every call goes through a socket. */
 async function listening(dialect: (typeof dialects)[number]) {
-  const t = await ordersApp(dialect, { env: { MOVRA_PAYMENT_SANDBOX_SECRET: 'deposit-test-secret' } });
+  // payment orders outlive the order's own deadline here, so that a payment can arrive after it
+  const t = await ordersApp(dialect, { env: { MOVRA_PAYMENT_SANDBOX_SECRET: 'deposit-test-secret', MOVRA_PAYMENT_EXPIRE_MINUTES: '60' } });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   const http = async (url: string, body: object, who: Person | null = null): Promise<Envelope> => {
@@ -135,14 +136,23 @@ describe.each(dialects)('deposits paid online on %s', (dialect) => {
     expect(await t.snapshot(owner, id)).toMatchObject({ state: 4, wallet: 3000, escrow: 0 });
   });
 
-  it('a payment arriving after the order was paid from the balance stays in the wallet', async () => {
+  it.each([
+    ['is closed at the provider', false],
+    ['was paid at the provider just before, that payment stays in the wallet', true],
+  ])('paid from the balance, the payment order made before %s', async (_case, paidBefore) => {
     const t = await listening(dialect);
     const owner = await t.person(2000);
     const { id, ordersn } = await t.create(owner, 1);
     const order = await t.payOnline(owner, ordersn);
+    // its notification never arrives: closing the payment order finds the payment
+    if (paidBefore) expect(await t.http(order.confirm_url, { result: 'success', notify: false })).toMatchObject({ code: 1, msg: '支付成功' });
     expect(await t.http(API.taskdepositpayment, { ordersn, paytype: 3 }, owner)).toMatchObject({ code: 1, msg: '支付成功' });
-    expect(await t.http(order.confirm_url, { result: 'success' })).toMatchObject({ code: 1, msg: '支付成功' });
-    expect(await t.snapshot(owner, id)).toMatchObject({ state: 1, wallet: 2000, escrow: 2000, paid: 1, messages: ['押金支付成功', '押金退还'] });
+    if (paidBefore) {
+      expect(await t.snapshot(owner, id)).toMatchObject({ state: 1, wallet: 2000, escrow: 2000, paid: 1, messages: ['押金支付成功', '押金退还'] });
+    } else {
+      expect(await t.http(order.confirm_url, { result: 'success' })).toMatchObject({ code: 0, msg: '支付链接已使用' });
+      expect(await t.snapshot(owner, id)).toMatchObject({ state: 1, wallet: 0, escrow: 2000, paid: 1, messages: ['押金支付成功'], payments: [{ state: 'pending' }] });
+    }
     await t.ledgerSound();
   });
 });

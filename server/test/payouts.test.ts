@@ -162,7 +162,7 @@ describe.each(dialects)('payouts on %s', (dialect) => {
     const who = await person(100);
     const payouts = new Payouts({
       db: app.db,
-      payments: new Payments({ db: app.db, settings: { provider: 'real', wechat: null, alipay: null }, timezone: 'Asia/Shanghai', publicBase: null, dataDir: app.settings.dataDir, clock: Date.now, log: app.log }),
+      payments: new Payments({ db: app.db, settings: { provider: 'real', wechat: null, alipay: null }, timezone: 'Asia/Shanghai', publicBase: null, dataDir: app.settings.dataDir, clock: Date.now, log: app.log, expireSeconds: 1800, querySeconds: 120 }),
       timezone: 'Asia/Shanghai',
       publicBase: null,
       clock: Date.now,

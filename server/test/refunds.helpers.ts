@@ -45,11 +45,21 @@ export type Call = (path: string, body: object) => Promise<{ code: number; data:
  */
 export async function paidOnBoth(call: Call, fakes: { wechat: WechatPayFake; alipay: AlipayFake }, second: Channel) {
   const ordersn = (await call('/api/Goods/Getmonybyorder', { paytype: 1, nums: '12.34' })).data as string;
-  const wechatOrder = await call('/api/Goods/payorder', { ordersn, paytype: 1, op: 'app' });
-  const alipayOrder = await call('/api/Goods/payorder', { ordersn, paytype: 2, op: 'app' });
+  // the channel paid last is asked first, so its payment order is the replaced one
+  const ask = (paytype: 1 | 2) => call('/api/Goods/payorder', { ordersn, paytype, op: 'app' });
+  let wechatOrder: Awaited<ReturnType<Call>>;
+  let alipayOrder: Awaited<ReturnType<Call>>;
+  if (second === 'wechat') {
+    wechatOrder = await ask(1);
+    alipayOrder = await ask(2);
+  } else {
+    alipayOrder = await ask(2);
+    wechatOrder = await ask(1);
+  }
   expect([wechatOrder.code, alipayOrder.code]).toEqual([1, 1]);
   const pay: Record<Channel, () => ProviderNotification> = {
-    wechat: () => fakes.wechat.pay(ordersn),
+    // a later payment order of the same order carries its own number at the provider
+    wechat: () => fakes.wechat.pay([...fakes.wechat.orders.keys()].find((no) => no.startsWith(ordersn)) ?? ordersn),
     alipay: () => fakes.alipay.pay(alipayOrder.data as string),
   };
   const first = pay[second === 'wechat' ? 'alipay' : 'wechat']();

@@ -259,6 +259,38 @@ export interface PaymentsTable {
   paid_at: number | null;
 }
 
+export type AttemptState = 'open' | 'closing' | 'closed' | 'paid';
+export type AttemptCloseReason = '' | 'replaced' | 'expired' | 'cancelled' | 'paid-elsewhere' | 'failed';
+
+/** One payment order made at a provider for a payment; a new one replaces the open one. */
+export interface PaymentAttemptsTable {
+  id: Generated<number>;
+  ordersn: string;
+  seq: number;
+  /** The merchant order number at the provider. */
+  out_trade_no: string;
+  provider: string;
+  state: AttemptState;
+  close_reason: Generated<AttemptCloseReason>;
+  provider_ref: Generated<string>;
+  queries: Generated<number>;
+  /** Unix seconds. */
+  created_at: number;
+  expires_at: number;
+  /** When the query job looks at it next. */
+  next_check_at: number;
+  ended_at: number | null;
+}
+
+/** The sandbox's own record of a payment order: paid there (notified or not) or closed. */
+export interface SandboxTradesTable {
+  out_trade_no: string;
+  state: 'paid' | 'closed';
+  amount: number;
+  provider_ref: Generated<string>;
+  at: number;
+}
+
 /** Auction results; a won row promotes its order for that auction's day. */
 export interface PromotionsTable {
   order_id: number;
@@ -428,6 +460,8 @@ export interface Database {
   ledger_transactions: LedgerTransactionsTable;
   ledger_entries: LedgerEntriesTable;
   payments: PaymentsTable;
+  payment_attempts: PaymentAttemptsTable;
+  sandbox_trades: SandboxTradesTable;
   promotions: PromotionsTable;
   broadcasts: BroadcastsTable;
   user_positions: UserPositionsTable;
@@ -563,3 +597,4 @@ export type Session = Selectable<SessionsTable>;
 export type HelpOrderRow = Selectable<HelpOrdersTable>;
 export type RegistrationRow = Selectable<RegistrationsTable>;
 export type Payment = Selectable<PaymentsTable>;
+export type PaymentAttempt = Selectable<PaymentAttemptsTable>;

@@ -19,7 +19,7 @@ import { PROBLEM_KIND, recordPaymentProblem } from './problems.js';
 export const REFUND_NOTIFY_PATH = '/api/pay/refund-notify';
 
 /** Shown to the payer by the provider. */
-export const REFUND_REASON = { doublePayment: '重复支付退款' } as const;
+export const REFUND_REASON = { doublePayment: '重复支付退款', closedAttempt: '支付单已关闭，退款' } as const;
 
 const CLEARING: Account = { kind: 'clearing' };
 const REFUND_PENDING: Account = { kind: 'refund' };

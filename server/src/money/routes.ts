@@ -21,7 +21,7 @@ import { publicBase } from '../http/origin.js';
 import { SANDBOX_CONFIRM_PATH } from '../providers/payment/index.js';
 import { feeSettings, feeTexts } from './fees.js';
 import { balance, walletEntries } from './ledger.js';
-import { MSG_CHANNEL_UNAVAILABLE, MSG_NO_ORDER, NOTIFY_PATH, type Payments } from './payments.js';
+import { MSG_ALREADY_PAID, MSG_CHANNEL_UNAVAILABLE, MSG_NO_ORDER, NOTIFY_PATH, type Payments } from './payments.js';
 import { REFUND_NOTIFY_PATH, type Refunds } from './refunds.js';
 import { PAGE_FIELD } from '../http/fields.js';
 
@@ -72,7 +72,7 @@ const ledgerSchema = {
 
 const confirmSchema = {
   querystring: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 2048 } } },
-  body: { type: 'object', required: ['result'], properties: { result: { type: 'string', enum: ['success', 'cancel'] } } },
+  body: { type: 'object', required: ['result'], properties: { result: { type: 'string', enum: ['success', 'cancel'] }, notify: { type: 'boolean' } } },
 } as const;
 
 export function moneyRoutes(options: MoneyOptions) {
@@ -162,12 +162,18 @@ export function moneyRoutes(options: MoneyOptions) {
         if (settings.env === 'production') throw new Refusal('沙箱支付不可用');
         const ticket = sandbox.readTicket(request.query.token);
         if (!ticket) throw new Refusal('支付链接无效或已过期');
-        if (!(await payments.consumeSandboxTicket(ticket.ordersn, ticket.attempt, request.body.result))) {
-          throw new Refusal('支付链接已使用');
+        if (request.body.result === 'cancel') {
+          if (!(await sandbox.cancel(ticket))) throw new Refusal('支付链接已使用');
+          await payments.sandboxCancelled(ticket.ordersn);
+          return ok(null, '已取消支付');
         }
-        if (request.body.result === 'cancel') return ok(null, '已取消支付');
+        const notification = await sandbox.pay(ticket);
+        if (!notification) throw new Refusal('支付链接已使用');
+        // paid at the sandbox with its notification lost: only a query finds it
+        if (request.body.notify === false) return ok(null, '支付成功');
         // the same handler, and the same verification, as a real provider's notification
-        const answer = await payments.receive('sandbox', await sandbox.take(ticket));
+        const answer = await payments.receive('sandbox', notification);
+        if (answer.applied === 'paid-twice') throw new Refusal(MSG_ALREADY_PAID);
         if (answer.applied !== 'applied' && answer.applied !== 'duplicate') throw new Refusal('支付失败');
         return ok(null, '支付成功');
       });

@@ -136,6 +136,8 @@ export function orderRoutes(options: OrderRouteOptions) {
         const { ordersn, paytype } = request.body;
         if (paytype === PAY_TYPE.balance) {
           await payDepositFromWallet(ctx, userId, ordersn.trim());
+          // a payment order made before must not take the deposit a second time
+          await app.payments.closeOpen(ordersn.trim());
           return ok(null, MSG.paid);
         }
         const order = await app.db.transaction().execute((trx) => payableOrder(trx, ctx, userId, ordersn.trim()));

@@ -13,9 +13,11 @@ import { downloadBytes } from './billFiles.js';
 import {
   ProviderError,
   type BillLine,
+  type CloseOutcome,
   type NotificationRequest,
   type PaymentOrder,
   type PaymentProvider,
+  type PaymentQuery,
   type PaymentRequest,
   type PayoutProvider,
   type PayoutRequest,
@@ -30,6 +32,8 @@ import {
 import { alipayRefund } from './alipayRefund.js';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** An APP trade exists at Alipay only once the payer opened it. */
+const NO_TRADE = 'ACQ.TRADE_NOT_EXIST';
 const TRANSFER_TITLE = 'Movra提现';
 /** China keeps no daylight saving time: Beijing is always eight hours ahead of UTC. */
 const BEIJING_OFFSET_MS = 8 * 3600_000;
@@ -100,6 +104,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
           totalAmount: moneyText(request.amount),
           subject: request.subject.slice(0, 256),
           productCode: 'QUICK_MSECURITY_PAY',
+          timeExpire: beijingTimestamp(request.expiresAt * 1000),
         },
       }),
     );
@@ -118,6 +123,34 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
       return Promise.resolve({ outcome: 'refused', reason: 'incomplete notification' });
     }
     return Promise.resolve({ outcome: 'paid', payment: { ordersn: params.out_trade_no, amount, providerRef: params.trade_no } });
+  }
+
+  /** A trade call about one order; the answer's fields as text. */
+  private async call(method: string, outTradeNo: string): Promise<(key: string) => string> {
+    const result = (await this.exec(method, { bizContent: { out_trade_no: outTradeNo } })) as unknown as Record<string, unknown>;
+    return (key) => (typeof result[key] === 'string' ? (result[key] as string) : '');
+  }
+
+  async queryPayment(outTradeNo: string): Promise<PaymentQuery> {
+    const field = await this.call('alipay.trade.query', outTradeNo);
+    if (field('code') !== '10000') {
+      if (field('subCode') === NO_TRADE) return { state: 'pending' };
+      throw new ProviderError(`Alipay answered the query with ${field('code')} ${field('subCode')}`);
+    }
+    if (field('outTradeNo') !== outTradeNo) throw new ProviderError('Alipay answered about another order');
+    const status = field('tradeStatus');
+    if (status === 'TRADE_CLOSED') return { state: 'closed' };
+    if (!PAID_STATES.has(status)) return { state: 'pending' };
+    const amount = parseMoney(field('totalAmount'));
+    if (amount === null || !field('tradeNo')) throw new ProviderError('Alipay answered an incomplete trade');
+    return { state: 'paid', payment: { ordersn: outTradeNo, amount, providerRef: field('tradeNo') } };
+  }
+
+  async closePayment(outTradeNo: string): Promise<CloseOutcome> {
+    const field = await this.call('alipay.trade.close', outTradeNo);
+    if (field('code') === '10000' || field('subCode') === NO_TRADE) return 'closed';
+    if (/^4\d{4}$/.test(field('code'))) return 'refused';
+    throw new ProviderError(`Alipay answered the close with ${field('code')} ${field('subCode')}`);
   }
 
   /** A single transfer to an Alipay account, paid only when the account holder's name matches. */

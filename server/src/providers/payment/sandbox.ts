@@ -1,7 +1,9 @@
 /**
  * The development provider: its payment order carries a one-time confirmation address signed with
  * the sandbox secret. Confirming it makes the sandbox sign a notification and hand it to the same
- * notification handler real providers reach, which verifies it like theirs.
+ * notification handler real providers reach, which verifies it like theirs. Like a real provider it
+ * remembers what was paid or closed, answers queries and closes orders, and can be told to drop
+ * the notification of a payment so that only a query finds it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
@@ -13,7 +15,9 @@ import {
   type BillLine,
   type NotificationRequest,
   type PaymentOrder,
+  type CloseOutcome,
   type PaymentProvider,
+  type PaymentQuery,
   type PaymentRequest,
   type PayoutProvider,
   type PayoutRequest,
@@ -37,6 +41,13 @@ export interface ConfirmTicket {
   ordersn: string;
   amount: number;
   attempt: string;
+}
+
+/** What the sandbox itself holds of its payment orders (kept by the money area in the database). */
+export interface SandboxTradeStore {
+  /** Records the order paid or closed, once: false when it was paid or closed already. */
+  record(outTradeNo: string, state: 'paid' | 'closed', amount: number, providerRef: string): Promise<boolean>;
+  find(outTradeNo: string): Promise<{ state: 'paid' | 'closed'; amount: number; providerRef: string } | null>;
 }
 
 export interface PayoutTicket {
@@ -66,7 +77,8 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
     private readonly secret: string,
     /** Unix milliseconds. */
     private readonly clock: () => number,
-    /** What the sandbox took, for its bill; null: it keeps no books and its bills are empty. */
+    readonly trades: SandboxTradeStore,
+    /** What the sandbox took and gave back, for its bill; null: it keeps no books and its bills are empty. */
     private readonly book: SandboxBook | null = null,
   ) {}
 
@@ -81,7 +93,7 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
   }
 
   createPayment(request: PaymentRequest): Promise<PaymentOrder> {
-    const token = this.token({ ordersn: request.ordersn, amount: request.amount, attempt: request.attempt });
+    const token = this.token({ ordersn: request.ordersn, amount: request.amount, attempt: request.attempt }, request.expiresAt);
     return Promise.resolve({
       provider: 'sandbox',
       ordersn: request.ordersn,
@@ -91,8 +103,7 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
   }
 
   /** A signed token of `fields` that expires; payment and payout tickets differ in their fields. */
-  private token(fields: Record<string, string | number>): string {
-    const exp = Math.floor(this.clock() / 1000) + CONFIRM_SECONDS;
+  private token(fields: Record<string, string | number>, exp = Math.floor(this.clock() / 1000) + CONFIRM_SECONDS): string {
     const payload = Buffer.from(JSON.stringify({ ...fields, exp })).toString('base64url');
     return `${payload}.${this.sign(payload)}`;
   }
@@ -161,25 +172,42 @@ export class SandboxProvider implements PaymentProvider, PayoutProvider {
     return Promise.resolve({ outcome: 'refused', reason: 'unknown sandbox result' });
   }
 
-  /** The notification the sandbox sends for a confirmed ticket, signed like a provider's. */
-  notification(ticket: ConfirmTicket): NotificationRequest {
-    const rawBody = JSON.stringify({
-      ordersn: ticket.ordersn,
-      amount: ticket.amount,
-      provider_ref: `SB${randomBytes(9).toString('hex')}`,
-      at: Math.floor(this.clock() / 1000),
-    });
+  /**
+   * The payer confirmed: the order is paid at the sandbox, once. Answers the notification the
+   * sandbox sends for it, or null when the order was paid or closed already.
+   */
+  async pay(ticket: ConfirmTicket): Promise<NotificationRequest | null> {
+    const providerRef = `SB${randomBytes(9).toString('hex')}`;
+    if (!(await this.trades.record(ticket.ordersn, 'paid', ticket.amount, providerRef))) return null;
+    await this.book?.took({ kind: 'payment', ordersn: ticket.ordersn, providerRef, refundRef: '', amount: ticket.amount }, Math.floor(this.clock() / 1000));
+    return this.notification(ticket.ordersn, ticket.amount, providerRef);
+  }
+
+  /** The payer cancelled: the order is closed at the sandbox; false when it was paid or closed already. */
+  cancel(ticket: ConfirmTicket): Promise<boolean> {
+    return this.trades.record(ticket.ordersn, 'closed', ticket.amount, '');
+  }
+
+  async queryPayment(outTradeNo: string): Promise<PaymentQuery> {
+    const trade = await this.trades.find(outTradeNo);
+    if (!trade) return { state: 'pending' };
+    if (trade.state === 'closed') return { state: 'closed' };
+    return { state: 'paid', payment: { ordersn: outTradeNo, amount: trade.amount, providerRef: trade.providerRef } };
+  }
+
+  async closePayment(outTradeNo: string): Promise<CloseOutcome> {
+    if (await this.trades.record(outTradeNo, 'closed', 0, '')) return 'closed';
+    return (await this.trades.find(outTradeNo))?.state === 'closed' ? 'closed' : 'refused';
+  }
+
+  /** The notification of a payment at the sandbox, signed like a provider's. */
+  /** A notification signed as the sandbox signs its own (the tests' provider retrying, or paying twice). */
+  notification(ordersn: string, amount: number, providerRef: string): NotificationRequest {
+    const rawBody = JSON.stringify({ ordersn, amount, provider_ref: providerRef, at: Math.floor(this.clock() / 1000) });
     return { headers: { 'content-type': 'application/json', [SANDBOX_SIGNATURE_HEADER]: this.sign(rawBody) }, rawBody };
   }
 
   /** Takes the payment of a confirmed ticket into the sandbox's books; answers its notification. */
-  async take(ticket: ConfirmTicket): Promise<NotificationRequest> {
-    const request = this.notification(ticket);
-    const { provider_ref: providerRef } = JSON.parse(request.rawBody) as { provider_ref: string };
-    await this.book?.took({ kind: 'payment', ordersn: ticket.ordersn, providerRef, refundRef: '', amount: ticket.amount }, Math.floor(this.clock() / 1000));
-    return request;
-  }
-
   downloadBill(date: string): Promise<BillLine[]> {
     return this.book?.day(date) ?? Promise.resolve([]);
   }

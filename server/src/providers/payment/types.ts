@@ -22,6 +22,8 @@ export interface PaymentRequest {
   origin: string;
   /** Random per payment order; the sandbox makes it its one-time confirmation. */
   attempt: string;
+  /** Unix seconds after which the provider takes no payment for it. */
+  expiresAt: number;
 }
 
 /** Handed to the client's payment sheet unchanged. */
@@ -54,6 +56,18 @@ export interface ProviderAnswer {
   body: string;
 }
 
+/** What the provider says of a payment order when asked about it. */
+export type PaymentQuery =
+  /** Paid (refunded since counts too: the money arrived). */
+  | { state: 'paid'; payment: VerifiedPayment }
+  /** Not paid yet, or not yet seen by the provider: it may still be paid until it expires. */
+  | { state: 'pending' }
+  /** Closed, revoked or failed: it can no longer be paid. */
+  | { state: 'closed' };
+
+/** `refused`: the provider would not close it (paid meanwhile, most often); ask it what happened. */
+export type CloseOutcome = 'closed' | 'refused';
+
 export interface PaymentProvider {
   readonly name: ProviderName;
   createPayment(request: PaymentRequest): Promise<PaymentOrder>;
@@ -66,6 +80,10 @@ export interface PaymentProvider {
   refund(request: RefundRequest): Promise<RefundResult>;
   /** The provider's signed result of a refund that answered `processing`. */
   verifyRefundNotification(request: NotificationRequest): Promise<RefundVerification>;
+  /** Asks about the payment order of this merchant order number; ProviderError when unreachable. */
+  queryPayment(outTradeNo: string): Promise<PaymentQuery>;
+  /** Closes the payment order so it can no longer be paid; ProviderError when unreachable. */
+  closePayment(outTradeNo: string): Promise<CloseOutcome>;
 }
 
 /** One payment or refund in a provider's daily bill. */

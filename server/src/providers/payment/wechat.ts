@@ -17,7 +17,9 @@ import {
   type HttpTransport,
   type NotificationRequest,
   type PaymentOrder,
+  type CloseOutcome,
   type PaymentProvider,
+  type PaymentQuery,
   type PaymentRequest,
   type PayoutProvider,
   type PayoutRequest,
@@ -75,6 +77,23 @@ interface NotificationBody {
 
 function nonce(): string {
   return randomBytes(16).toString('hex');
+}
+
+/** Trade states of a queried order: paid (refunded since still means the money arrived), or never to be paid. */
+const PAID_TRADE_STATES = new Set(['SUCCESS', 'REFUND']);
+const CLOSED_TRADE_STATES = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
+
+/** RFC 3339 in Beijing time, as time_expire wants it. */
+export function beijingTime(unixSeconds: number): string {
+  return `${new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`;
+}
+
+function errorCode(body: string): string {
+  try {
+    return String((JSON.parse(body) as { code?: unknown }).code ?? '');
+  } catch {
+    return '';
+  }
 }
 
 /** Description is limited to 127 bytes; cut on a character boundary. */
@@ -167,6 +186,7 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
       mchid: this.config.mchId,
       description: description(request.subject),
       out_trade_no: request.ordersn,
+      time_expire: beijingTime(request.expiresAt),
       notify_url: request.notifyUrl,
       amount: { total: request.amount, currency: 'CNY' },
     });
@@ -186,6 +206,34 @@ export class WechatPayProvider implements PaymentProvider, PayoutProvider {
       timestamp: ts,
       sign: this.rsaSign(`${this.config.appId}\n${ts}\n${noncestr}\n${prepayId}\n`),
     };
+  }
+
+  async queryPayment(outTradeNo: string): Promise<PaymentQuery> {
+    const res = await this.request('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchId)}`);
+    // an order WeChat Pay never made can never be paid
+    if (res.status === 404 && errorCode(res.body) === 'ORDER_NOT_EXIST') return { state: 'closed' };
+    if (res.status !== 200) throw new ProviderError(`WeChat Pay refused the query: HTTP ${res.status} ${res.body.slice(0, 200)}`);
+    let tx: Transaction;
+    try {
+      tx = JSON.parse(res.body) as Transaction;
+    } catch (cause) {
+      throw new ProviderError('WeChat Pay answered a query with no JSON', { cause });
+    }
+    if (tx.mchid !== this.config.mchId || tx.appid !== this.config.appId || tx.out_trade_no !== outTradeNo) throw new ProviderError('WeChat Pay answered about another order');
+    const state = tx.trade_state ?? '';
+    if (CLOSED_TRADE_STATES.has(state)) return { state: 'closed' };
+    if (!PAID_TRADE_STATES.has(state)) return { state: 'pending' };
+    const total = tx.amount?.total;
+    if (typeof tx.transaction_id !== 'string' || !Number.isSafeInteger(total) || tx.amount?.currency !== 'CNY') throw new ProviderError('WeChat Pay answered an incomplete transaction');
+    return { state: 'paid', payment: { ordersn: outTradeNo, amount: total as number, providerRef: tx.transaction_id } };
+  }
+
+  async closePayment(outTradeNo: string): Promise<CloseOutcome> {
+    const res = await this.request('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, JSON.stringify({ mchid: this.config.mchId }));
+    if (res.status === 204 || (res.status === 400 && errorCode(res.body) === 'ORDER_CLOSED')) return 'closed';
+    if (res.status >= 500 || res.status === 401) throw new ProviderError(`WeChat Pay failed the close: HTTP ${res.status} ${res.body.slice(0, 200)}`);
+    // the payer is paying, or paid: the query says which
+    return 'refused';
   }
 
   /** The body of a notification signed by the platform and fresh, else the reason to refuse it. */
