@@ -16,10 +16,19 @@ import { signInOperator } from '../accounts.js';
 import { openSession } from '../sessions.js';
 import { COOKIE, cookieOptions, guard, type ConsoleDeps, type ConsoleRoute } from './guard.js';
 import { auditRoutes } from './auditLog.js';
+import { orderRoutes } from './orders.js';
 import { sessionRoutes } from './session.js';
+import { userRoutes } from './users.js';
+import { verificationRoutes } from './verification.js';
 
 const SECTIONS: readonly ConsoleRoute[][] = [
   sessionRoutes,
+  // 实名审核
+  verificationRoutes,
+  // 用户
+  userRoutes,
+  // 订单
+  orderRoutes,
   // 操作日志
   auditRoutes,
 ];
