@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { OPERATOR_ROLES, type ConsoleOperator, type OperatorRole, type OperatorStage, type TotpEnrolment } from '@movra/contract';
+import { OPERATOR_ROLES, type ConsoleOperator as Operator, type OperatorRole, type OperatorStage, type TotpEnrolment } from '@movra/contract';
 import QRCode from 'qrcode';
 import { Secret, TOTP } from 'otpauth';
 
@@ -17,11 +17,7 @@ import { Refusal } from '../http/envelope.js';
 import type { IdentitySeal } from '../verification/seal.js';
 import { audit } from './audit.js';
 
-export type { OperatorRole, OperatorStage, TotpEnrolment } from '@movra/contract';
-
-export const isOperatorRole = (value: string): value is OperatorRole => (OPERATOR_ROLES as readonly string[]).includes(value);
-
-export type Operator = ConsoleOperator;
+const isOperatorRole = (value: string): value is OperatorRole => (OPERATOR_ROLES as readonly string[]).includes(value);
 
 export const OPERATOR_MSG = {
   badSignIn: '账号、密码或动态验证码错误',
