@@ -33,6 +33,7 @@ import {
   takeDown,
   type OperatorContext,
 } from './operators/actions.js';
+import { addOperator, disableOperator, listOperators, resetOperator } from './operators/accounts.js';
 import { auditLog } from './operators/audit.js';
 import { PROBLEM_TEXT, type PaymentProblem } from './money/problems.js';
 import { isSettingKey, settingKeys } from './operators/settingKeys.js';
@@ -346,6 +347,52 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         const userId = id(args[0], 'user id');
         const message = await replyToUser(ctx, userId, rest(args, 1, 'text'));
         print(`message ${message} sent to user ${userId}`);
+      },
+    },
+    'operator add': {
+      args: '<name> <admin|reviewer|support>',
+      summary: 'create a console operator; the one-time password, printed last, must be changed at the first sign-in',
+      run: async (ctx, args, print) => {
+        exactly(args, 2);
+        const [name = '', role] = args;
+        if (role === undefined) throw new UsageError('the role is missing');
+        const { password } = await addOperator(ctx.db, name, role, ctx.operator, ctx.clock());
+        print(`operator ${name} (${role}) created; sign in at /console/ with this one-time password:`);
+        print(password);
+      },
+    },
+    'operator list': {
+      args: '',
+      summary: 'the console operators, their roles and whether their first sign-in is done',
+      run: async (ctx, args, print) => {
+        exactly(args, 0);
+        const operators = await listOperators(ctx.db);
+        if (operators.length === 0) print('no operators');
+        const STAGE = { password: 'one-time password not changed', totp: 'TOTP not enrolled', ready: 'active' } as const;
+        for (const o of operators) print(`${o.name}  ${o.role}  ${o.disabled ? 'disabled' : STAGE[o.stage]}  since ${timeText(o.createdAt, timeZone)}`);
+      },
+    },
+    'operator reset': {
+      args: '<name>',
+      summary: 'a lost password or phone: a new one-time password (printed last), TOTP to enrol again, sessions ended',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const name = args[0];
+        if (name === undefined) throw new UsageError('the operator name is missing');
+        const password = await resetOperator(ctx.db, name, ctx.operator, ctx.clock());
+        print(`operator ${name} reset; the next sign-in at /console/ uses this one-time password:`);
+        print(password);
+      },
+    },
+    'operator disable': {
+      args: '<name>',
+      summary: 'take a console operator\'s access away: sessions end and sign-in is refused',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const name = args[0];
+        if (name === undefined) throw new UsageError('the operator name is missing');
+        await disableOperator(ctx.db, name, ctx.operator, ctx.clock());
+        print(`operator ${name} disabled`);
       },
     },
   };

@@ -15,6 +15,7 @@ import * as people from './2026_12_23_0011_people.js';
 import * as jobLeases from './2026_12_26_0012_job_leases.js';
 import * as payouts from './2026_12_26_0013_payouts.js';
 import * as keywordTokens from './2026_12_26_0014_keyword_tokens.js';
+import * as operators from './2026_12_26_0015_operators.js';
 import * as paymentAttempts from './2026_12_26_0017_payment_attempts.js';
 import * as refunds from './2026_12_26_0018_refunds.js';
 import * as paymentProblems from './2026_12_26_0019_payment_problems.js';
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_0012_job_leases': jobLeases,
   '2026_12_26_0013_payouts': payouts,
   '2026_12_26_0014_keyword_tokens': keywordTokens,
+  '2026_12_26_0015_operators': operators,
   '2026_12_26_0017_payment_attempts': paymentAttempts,
   '2026_12_26_0018_refunds': refunds,
   '2026_12_26_0019_payment_problems': paymentProblems,
