@@ -443,6 +443,8 @@ export interface Database {
   pushes: PushesTable;
   job_leases: JobLeasesTable;
   payouts: PayoutsTable;
+  reports: ReportsTable;
+  wallet_adjustments: WalletAdjustmentsTable;
 }
 
 export interface PayoutsTable {
@@ -462,6 +464,47 @@ export interface PayoutsTable {
   /** Unix seconds. */
   created_at: number;
   settled_at: number | null;
+}
+
+export type ReportKind = 'false_order' | 'not_fulfilled';
+export type DecisionState = 'pending' | 'upheld' | 'reversed';
+
+/** A report one party of an order made about the other, and the operator's decision on it. */
+export interface ReportsTable {
+  id: Generated<number>;
+  kind: ReportKind;
+  order_id: number;
+  /** The sign-up of the participant concerned, reporter or reported. */
+  registration_id: number;
+  reporter_id: number;
+  reported_id: number;
+  /** Fen the report moved from the order's escrow to the platform. */
+  amount: Generated<number>;
+  charge_transaction_id: number | null;
+  state: Generated<DecisionState>;
+  decided_by: Generated<string>;
+  decided_at: number | null;
+  reversal_transaction_id: number | null;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export type AdjustmentState = 'pending' | 'approved' | 'rejected';
+
+/** A manual change of a wallet: proposed by one admin, moved only once another approves it. */
+export interface WalletAdjustmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed fen: a credit above zero, a debit below. */
+  amount: number;
+  reason: string;
+  proposed_by: string;
+  state: Generated<AdjustmentState>;
+  decided_by: Generated<string>;
+  decided_at: number | null;
+  transaction_id: number | null;
+  /** Unix seconds. */
+  created_at: number;
 }
 
 export type PayoutRow = Selectable<PayoutsTable>;
