@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 
-import { APPLICATION_KIND, PAYOUT_CHANNEL, moneyText } from '@movra/contract';
+import { APPLICATION_KIND, PAYOUT_CHANNEL, moneyText, type Adjustment, type ReportSummary } from '@movra/contract';
 
 import { databaseLabel } from './db/copies.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
@@ -31,8 +31,8 @@ import {
   type OperatorContext,
 } from './operators/actions.js';
 import { auditLog } from './operators/audit.js';
-import { checkLedger, decideAdjustment, listAdjustments, listPayments, moneyOverview, proposeAdjustment, type Adjustment } from './operators/money.js';
-import { decideReport, listReports, showReport, type ReportFilter, type ReportSummary } from './operators/reports.js';
+import { checkLedger, decideAdjustment, listAdjustments, listPayments, moneyOverview, proposeAdjustment } from './operators/money.js';
+import { decideReport, listReports, showReport, type ReportFilter } from './operators/reports.js';
 import { isSettingKey, settingKeys } from './operators/settingKeys.js';
 import { restoreBackup, writeBackup, type Manifest } from './operators/backup.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -396,7 +396,7 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         const state = args[0] === undefined ? undefined : oneOf(args[0], ['pending', 'paid', 'cancelled'] as const, 'paid');
         const rows = await listPayments(ctx, { state });
         if (rows.length === 0) print('no payments');
-        for (const p of rows) print([p.ordersn, p.purpose, `user ${p.user_id}`, moneyText(p.amount), p.state, p.provider || '-', p.provider_ref || '-', timeText(p.created_at, timeZone)].join('  '));
+        for (const p of rows) print([p.ordersn, p.purpose, `user ${p.userId}`, moneyText(p.amount), p.state, p.provider || '-', p.providerRef || '-', timeText(p.createdAt, timeZone)].join('  '));
       },
     },
     'adjust list': {

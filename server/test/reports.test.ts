@@ -269,7 +269,7 @@ describe.each(dialects)('money for operators on %s', (dialect) => {
 
     const payer = await t.person();
     expect(await t.call(API.getmonybyorder, { paytype: 1, nums: '30' }, payer)).toMatchObject({ code: 1 });
-    expect(await listPayments(ctx, { purpose: 'recharge' })).toMatchObject([{ user_id: payer.userId, amount: 3000, state: 'pending' }]);
+    expect(await listPayments(ctx, { purpose: 'recharge' })).toMatchObject([{ userId: payer.userId, amount: 3000, state: 'pending' }]);
     expect(await listPayments(ctx, { state: 'paid' })).toEqual([]);
 
     expect(await checkLedger(ctx)).toEqual([]);

@@ -1,5 +1,6 @@
 /** Every table of the service, declared once; row types are derived from these interfaces. */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { AdjustmentState, ReportKind, ReportState } from '@movra/contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -466,9 +467,6 @@ export interface PayoutsTable {
   settled_at: number | null;
 }
 
-export type ReportKind = 'false_order' | 'not_fulfilled';
-export type DecisionState = 'pending' | 'upheld' | 'reversed';
-
 /** A report one party of an order made about the other, and the operator's decision on it. */
 export interface ReportsTable {
   id: Generated<number>;
@@ -481,15 +479,13 @@ export interface ReportsTable {
   /** Fen the report moved from the order's escrow to the platform. */
   amount: Generated<number>;
   charge_transaction_id: number | null;
-  state: Generated<DecisionState>;
+  state: Generated<ReportState>;
   decided_by: Generated<string>;
   decided_at: number | null;
   reversal_transaction_id: number | null;
   /** Unix seconds. */
   created_at: number;
 }
-
-export type AdjustmentState = 'pending' | 'approved' | 'rejected';
 
 /** A manual change of a wallet: proposed by one admin, moved only once another approves it. */
 export interface WalletAdjustmentsTable {

@@ -3,11 +3,11 @@
  * payments with their provider state, and manual wallet adjustments. An adjustment moves money only
  * when a second admin, not its proposer, approves it; a debit the wallet cannot carry is refused then.
  */
-import { ORDER_STATE, moneyText, parseMoney } from '@movra/contract';
+import { ORDER_STATE, moneyText, parseMoney, type AccountTotal, type Adjustment, type AdjustmentProposal, type AdjustmentState, type MoneyOverview, type PaymentView } from '@movra/contract';
 
 import { charLength } from '../accounts/rules.js';
 import type { Executor } from '../db/index.js';
-import type { AdjustmentState, Payment, PaymentPurpose, PaymentState } from '../db/schema.js';
+import type { PaymentPurpose, PaymentState } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { MSG_NO_BALANCE, ledgerInvariants, move } from '../money/ledger.js';
 import { REVENUE, walletOf } from '../orders/escrow.js';
@@ -25,25 +25,6 @@ const CLOSED_STATES = [ORDER_STATE.awaitingEvaluation, ORDER_STATE.finished, ORD
 
 const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
 const offset = (page: number) => (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE;
-
-export interface AccountTotal {
-  /** Fen over all accounts of the kind. */
-  total: number;
-  /** Accounts of the kind holding money (or owing it). */
-  accounts: number;
-}
-
-export interface MoneyOverview {
-  /** Platform revenue, fen. */
-  revenue: number;
-  /** Deposits and fees held for orders, fen. */
-  orderEscrow: AccountTotal;
-  /** Bids held for the daily auctions, fen. */
-  auctionEscrow: AccountTotal;
-  wallets: AccountTotal;
-  /** Every kind of account, the above included. */
-  byKind: Record<string, AccountTotal>;
-}
 
 export async function moneyOverview(ctx: OperatorContext): Promise<MoneyOverview> {
   const rows = await ctx.db
@@ -82,28 +63,24 @@ export interface PaymentFilter {
   page?: number;
 }
 
-/** Payments through the providers, newest first: recharges and deposits paid online. */
-export async function listPayments(ctx: OperatorContext, filter: PaymentFilter = {}): Promise<Payment[]> {
-  let q = ctx.db.selectFrom('payments').selectAll();
+/** Payments through the providers, newest first: recharges and deposits paid online (never their one-time confirmations). */
+export async function listPayments(ctx: OperatorContext, filter: PaymentFilter = {}): Promise<PaymentView[]> {
+  let q = ctx.db.selectFrom('payments').select(['ordersn', 'purpose', 'user_id', 'amount', 'state', 'provider', 'provider_ref', 'created_at', 'paid_at']);
   if (filter.purpose) q = q.where('purpose', '=', filter.purpose);
   if (filter.state) q = q.where('state', '=', filter.state);
   if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId);
   const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(filter.page ?? 1)).execute();
-  return rows.map((r) => ({ ...r, amount: Number(r.amount), created_at: Number(r.created_at), paid_at: r.paid_at === null ? null : Number(r.paid_at) }));
-}
-
-export interface Adjustment {
-  id: number;
-  userId: number;
-  nickname: string;
-  /** Signed fen. */
-  amount: number;
-  reason: string;
-  proposedBy: string;
-  state: AdjustmentState;
-  decidedBy: string;
-  decidedAt: number | null;
-  createdAt: number;
+  return rows.map((r) => ({
+    ordersn: r.ordersn,
+    purpose: r.purpose,
+    userId: r.user_id,
+    amount: Number(r.amount),
+    state: r.state,
+    provider: r.provider,
+    providerRef: r.provider_ref,
+    createdAt: Number(r.created_at),
+    paidAt: r.paid_at === null ? null : Number(r.paid_at),
+  }));
 }
 
 function adjustmentsQuery(db: Executor) {
@@ -134,14 +111,6 @@ export async function listAdjustments(ctx: OperatorContext, state: AdjustmentSta
   let q = adjustmentsQuery(ctx.db);
   if (state !== 'all') q = q.where('w.state', '=', state);
   return (await q.orderBy('w.id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute()).map(adjustment);
-}
-
-export interface AdjustmentProposal {
-  userId: number;
-  /** Yuan text, at most two decimals. */
-  amount: string;
-  sign: 'credit' | 'debit';
-  reason: string;
 }
 
 /** Records a proposed adjustment; nothing moves until another admin approves it. */

@@ -4,10 +4,9 @@
  * deposit goes back from platform revenue to the publisher and the counter it raised goes down.
  * Each report is decided once, whoever comes second is told "已处理".
  */
-import { moneyText } from '@movra/contract';
+import { moneyText, type LedgerEffect, type ChatLine, type ReportDecision, type ReportDetail, type ReportState, type ReportSummary } from '@movra/contract';
 
 import type { Executor, Trx } from '../db/index.js';
-import type { DecisionState, ReportKind } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { move } from '../money/ledger.js';
 import { REVENUE, TITLES, walletOf } from '../orders/escrow.js';
@@ -20,63 +19,7 @@ export const REPORTS_PAGE_SIZE = 20;
 /** The newest messages between the two parties a report shows. */
 const CHAT_LIMIT = 200;
 
-export type ReportFilter = DecisionState | 'all';
-export type ReportDecision = 'uphold' | 'reverse';
-
-export interface Party {
-  id: number;
-  nickname: string;
-  mobile: string;
-}
-
-export interface ReportSummary {
-  id: number;
-  kind: ReportKind;
-  state: DecisionState;
-  orderId: number;
-  ordersn: string;
-  orderTitle: string;
-  reporter: Party;
-  reported: Party;
-  /** Fen the report moved to the platform. */
-  amount: number;
-  decidedBy: string;
-  /** Unix seconds. */
-  decidedAt: number | null;
-  createdAt: number;
-}
-
-export interface ChatLine {
-  id: number;
-  fromId: number;
-  toId: number;
-  type: string;
-  msg: string;
-  time: number;
-}
-
-export interface LedgerLine {
-  /** "wallet:12", "escrow:7", "revenue". */
-  account: string;
-  /** Signed fen. */
-  amount: number;
-  title: string;
-}
-
-export interface LedgerEffect {
-  transaction: number;
-  kind: string;
-  at: number;
-  entries: LedgerLine[];
-}
-
-export interface ReportDetail extends ReportSummary {
-  order: { state: number; publisherId: number; total: number; depositFen: number; createdAt: number };
-  /** Oldest first. */
-  chat: ChatLine[];
-  /** The report's charge, and its reversal once made. */
-  ledger: LedgerEffect[];
-}
+export type ReportFilter = ReportState | 'all';
 
 const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
 
@@ -238,7 +181,7 @@ export async function decideReport(ctx: OperatorContext, id: number, decision: R
   return ctx.db.transaction().execute(async (trx) => {
     const report = await reportsQuery(trx).where('r.id', '=', id).executeTakeFirst();
     if (!report) throw new Refusal('举报不存在');
-    const state: DecisionState = decision === 'reverse' ? 'reversed' : 'upheld';
+    const state: ReportState = decision === 'reverse' ? 'reversed' : 'upheld';
     // the conditional update is the decision: a concurrent one waits for it and then finds nothing pending
     const taken = await trx
       .updateTable('reports')
