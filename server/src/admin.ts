@@ -30,6 +30,7 @@ import {
   takeDown,
   type OperatorContext,
 } from './operators/actions.js';
+import { addOperator } from './operators/accounts.js';
 import { auditLog } from './operators/audit.js';
 import { checkLedger, decideAdjustment, listAdjustments, listPayments, moneyOverview, proposeAdjustment } from './operators/money.js';
 import { decideReport, listReports, showReport, type ReportFilter } from './operators/reports.js';
@@ -445,6 +446,18 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         const userId = id(args[0], 'user id');
         const message = await replyToUser(ctx, userId, rest(args, 1, 'text'));
         print(`message ${message} sent to user ${userId}`);
+      },
+    },
+    'operator add': {
+      args: '<name> <admin|reviewer|support>',
+      summary: 'create a console operator; the one-time password, printed last, must be changed at the first sign-in',
+      run: async (ctx, args, print) => {
+        exactly(args, 2);
+        const [name = '', role] = args;
+        if (role === undefined) throw new UsageError('the role is missing');
+        const { password } = await addOperator(ctx.db, name, role, ctx.operator, ctx.clock());
+        print(`operator ${name} (${role}) created; sign in at /console/ with this one-time password:`);
+        print(password);
       },
     },
   };

@@ -145,6 +145,26 @@ describe.each(kinds)('files kept on %s storage', (kind) => {
   });
 });
 
+describe('verification photos while the object store is down', () => {
+  it('refuses the application with the upload refusal and keeps nothing of it, then takes it once the store is back', async () => {
+    const t = await appOn('s3');
+    const { token, userId } = await signedInUser(t.app);
+    const photos = { zcardimg: await uploaded(t, token), bcardimg: await uploaded(t, token), facialimg: await uploaded(t, token) };
+    const apply = () => post(t.app, API.realUser, { op: 1, realname: '张三', idcard: '11010519491231002X', ...photos }, { token });
+    const before = await store.keys('private/');
+    store.link.cut();
+    try {
+      expect((await apply()).body).toEqual({ code: 0, msg: '上传失败，请稍后再试', data: null });
+    } finally {
+      store.link.mend();
+    }
+    expect(await store.keys('private/')).toEqual(before);
+    expect(await t.app.db.selectFrom('verification_applications').select('id').where('user_id', '=', userId).execute()).toEqual([]);
+    expect((await apply()).body).toMatchObject({ code: 1 });
+    expect(await store.keys('private/')).toHaveLength(before.length + 3);
+  });
+});
+
 describe('readiness', () => {
   it.each(kinds)('with %s storage, answers /readyz only while the store answers; /healthz stays alive', async (kind) => {
     const t = await appOn(kind);

@@ -20,8 +20,8 @@ export const MSG_NO_SUCH_CALL = '接口不存在';
  * `refuse(msg)`, after the transaction has rolled back.
  */
 export class Refusal extends Error {
-  constructor(msg: string) {
-    super(msg);
+  constructor(msg: string, options?: { cause?: unknown }) {
+    super(msg, options);
     this.name = 'Refusal';
   }
 }

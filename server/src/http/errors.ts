@@ -15,7 +15,11 @@ function fieldOf(error: FastifyError): string | null {
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
+    if (error instanceof Refusal) {
+      // a refusal for a fault of ours (the store down) keeps the fault for the log
+      if (error.cause) request.log.error({ err: error.cause }, error.message);
+      return reply.code(200).send(refuse(error.message));
+    }
     if (error.validation) return reply.code(200).send(badInput(fieldOf(error)));
     // Bad JSON, an unknown content type, a body too large: the request's shape, not a fault.
     if (typeof error.code === 'string' && error.code.startsWith('FST_ERR_CTP_')) {

@@ -92,6 +92,13 @@ async function pendingApplication(db: Executor, userId: number, op: number): Pro
 
 export type Review = { approve: true } | { approve: false; reason: string };
 
+/** Someone else reviewed the application first. */
+export class AlreadyReviewed extends Refusal {
+  constructor() {
+    super('该申请已审核');
+  }
+}
+
 export interface ReviewedApplication {
   id: number;
   userId: number;
@@ -111,7 +118,7 @@ export async function reviewApplication(trx: Trx, id: number, review: Review, re
     .where('id', '=', id)
     .where('state', '=', APPLICATION_STATE.underReview)
     .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该申请已审核');
+  if (Number(changed.numUpdatedRows) !== 1) throw new AlreadyReviewed();
 
   const kind = KIND_NAME[app.op] ?? '认证';
   if (review.approve && app.op === APPLICATION_KIND.personal) {
@@ -194,6 +201,12 @@ export async function ownPhoto(db: Db, userId: number, id: number, photo: string
   const row = await db.selectFrom('verification_applications').select(['user_id', 'photos']).where('id', '=', id).executeTakeFirst();
   if (row?.user_id !== userId) return null;
   return photosOf(row.photos)[photo as PhotoField] ?? null;
+}
+
+/** The private name of one photo of any application, for the operators; null when there is none. */
+export async function reviewPhoto(db: Db, id: number, photo: string): Promise<string | null> {
+  const row = await db.selectFrom('verification_applications').select('photos').where('id', '=', id).executeTakeFirst();
+  return row ? (photosOf(row.photos)[photo as PhotoField] ?? null) : null;
 }
 
 /** Everything of an application for the operator tools: the whole identity number and the photo files. */

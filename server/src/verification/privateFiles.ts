@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
-import { privateKey, uploadKey, type Storage } from '../providers/storage/index.js';
+import { MSG_UPLOAD_FAILED, privateKey, uploadKey, type Storage } from '../providers/storage/index.js';
 import { VERIFY_MSG } from './rules.js';
 
 const NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
@@ -44,10 +44,10 @@ export class PrivateFiles {
   async copyIn(uploadPath: string): Promise<string> {
     const extension = extname(uploadPath).toLowerCase();
     const key = uploadKey(uploadPath);
-    const bytes = TYPES[extension] && key ? await this.storage.read(key) : null;
+    const bytes = TYPES[extension] && key ? await unlessStoreFails(this.storage.read(key)) : null;
     if (!bytes) throw new Refusal(VERIFY_MSG.photoGone);
     const name = `${randomBytes(16).toString('hex')}${extension}`;
-    await this.storage.write(privateKey(name), bytes);
+    await unlessStoreFails(this.storage.write(privateKey(name), bytes));
     return name;
   }
 
@@ -62,8 +62,9 @@ export class PrivateFiles {
     return left;
   }
 
+  /** Removes copies of an application that was not kept; a store that fails meanwhile leaves orphans, not an error. */
   async discard(names: readonly string[]): Promise<void> {
-    for (const name of names) if (NAME.test(name)) await this.storage.remove(privateKey(name));
+    for (const name of names) if (NAME.test(name)) await this.storage.remove(privateKey(name)).catch(() => undefined);
   }
 
   /** Where a private picture is kept (for the operator tools); null for a name that is not ours. */
@@ -75,6 +76,15 @@ export class PrivateFiles {
     if (!NAME.test(name)) return null;
     const bytes = await this.storage.read(privateKey(name));
     return bytes ? { bytes, type: TYPES[extname(name)] ?? 'application/octet-stream' } : null;
+  }
+}
+
+/** A store that cannot be reached is the phone's "try again later", not a general error. */
+async function unlessStoreFails<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new Refusal(MSG_UPLOAD_FAILED, { cause: error });
   }
 }
 
