@@ -12,6 +12,7 @@ import { dialects, testApp } from './harness.js';
 
 const ALL = OPERATOR_ROLES;
 const ADMIN: readonly OperatorRole[] = ['admin'];
+const REVIEW: readonly OperatorRole[] = ['admin', 'reviewer'];
 
 interface Row {
   /** As the route is declared: method and path with its :params. */
@@ -27,6 +28,16 @@ const MATRIX: Row[] = [
   { route: 'POST /api/console/password', allowed: ALL },
   { route: 'POST /api/console/totp/begin', allowed: ALL },
   { route: 'POST /api/console/totp/confirm', allowed: ALL },
+  { route: 'GET /api/console/reports', allowed: REVIEW },
+  { route: 'GET /api/console/reports/:id', allowed: REVIEW },
+  { route: 'POST /api/console/reports/:id/decide', allowed: REVIEW },
+  { route: 'GET /api/console/money', allowed: ADMIN },
+  { route: 'POST /api/console/money/check', allowed: ADMIN },
+  { route: 'GET /api/console/money/payments', allowed: ADMIN },
+  { route: 'GET /api/console/money/adjustments', allowed: ADMIN },
+  { route: 'POST /api/console/money/adjustments', allowed: ADMIN },
+  { route: 'POST /api/console/money/adjustments/:id/approve', allowed: ADMIN },
+  { route: 'POST /api/console/money/adjustments/:id/reject', allowed: ADMIN },
   { route: 'GET /api/console/audit', allowed: ADMIN },
   { route: 'GET /api/console/audit.csv', allowed: ADMIN },
 ];

@@ -38,7 +38,7 @@ export interface OperatorContext {
 
 const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
 /** Who the audit log names, and from where. */
-const by = (ctx: OperatorContext) => ({ operator: ctx.operator, address: ctx.address });
+export const by = (ctx: OperatorContext) => ({ operator: ctx.operator, address: ctx.address });
 
 const MAX_REASON = 200;
 const MAX_NOTICE = 500;

@@ -12,7 +12,7 @@ import { Refusal } from '../http/envelope.js';
 import { MSG_NO_BALANCE, ledgerInvariants, move } from '../money/ledger.js';
 import { REVENUE, walletOf } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
-import type { OperatorContext } from './actions.js';
+import { by, type OperatorContext } from './actions.js';
 import { audit } from './audit.js';
 import { MSG_DECIDED } from './reports.js';
 
@@ -52,7 +52,7 @@ async function closedOrderIds(db: Executor): Promise<number[]> {
 /** The ledger's invariants; answers what is broken (empty when all hold). */
 export async function checkLedger(ctx: OperatorContext): Promise<string[]> {
   const problems = await ledgerInvariants(ctx.db, { closedOrderIds });
-  await audit(ctx.db, { operator: ctx.operator, action: 'ledger.check', target: 'ledger', detail: { problems: problems.length } }, seconds(ctx));
+  await audit(ctx.db, { ...by(ctx), action: 'ledger.check', target: 'ledger', detail: { problems: problems.length } }, seconds(ctx));
   return problems;
 }
 
@@ -130,7 +130,7 @@ export async function proposeAdjustment(ctx: OperatorContext, p: AdjustmentPropo
       .values({ user_id: p.userId, amount, reason, proposed_by: ctx.operator, created_at: at })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await audit(trx, { operator: ctx.operator, action: 'adjust.propose', target: `adjustment:${id}`, detail: { user: p.userId, amount, reason } }, at);
+    await audit(trx, { ...by(ctx), action: 'adjust.propose', target: `adjustment:${id}`, detail: { user: p.userId, amount, reason } }, at);
     return adjustment(await adjustmentsQuery(trx).where('w.id', '=', id).executeTakeFirstOrThrow());
   });
 }
@@ -162,7 +162,7 @@ export async function decideAdjustment(ctx: OperatorContext, id: number, approve
       const change = `${amount > 0 ? '增加' : '扣减'}￥${moneyText(Math.abs(amount))}`;
       await notify(trx, [{ userId: row.user_id, title: ADJUSTMENT_TITLE, content: `平台已为您的余额${change}，原因：${row.reason}。` }], at);
     }
-    await audit(trx, { operator: ctx.operator, action: approve ? 'adjust.approve' : 'adjust.reject', target: `adjustment:${id}`, detail: { user: row.user_id, amount, proposedBy: row.proposed_by } }, at);
+    await audit(trx, { ...by(ctx), action: approve ? 'adjust.approve' : 'adjust.reject', target: `adjustment:${id}`, detail: { user: row.user_id, amount, proposedBy: row.proposed_by } }, at);
     return { ...adjustment(row), state, decidedBy: ctx.operator, decidedAt: at };
   });
 }

@@ -11,7 +11,7 @@ import { Refusal } from '../http/envelope.js';
 import { move } from '../money/ledger.js';
 import { REVENUE, TITLES, walletOf } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
-import type { OperatorContext } from './actions.js';
+import { by, type OperatorContext } from './actions.js';
 import { audit } from './audit.js';
 
 export const MSG_DECIDED = '已处理';
@@ -133,7 +133,7 @@ export async function showReport(ctx: OperatorContext, id: number): Promise<Repo
     chat: await chatBetween(ctx.db, base.reporter.id, base.reported.id),
     ledger: await ledgerEffect(ctx.db, [row.charge_transaction_id, row.reversal_transaction_id]),
   };
-  await audit(ctx.db, { operator: ctx.operator, action: 'report.show', target: `report:${id}`, detail: { order: row.ordersn } }, seconds(ctx));
+  await audit(ctx.db, { ...by(ctx), action: 'report.show', target: `report:${id}`, detail: { order: row.ordersn } }, seconds(ctx));
   return detail;
 }
 
@@ -201,7 +201,7 @@ export async function decideReport(ctx: OperatorContext, id: number, decision: R
     }
     await audit(
       trx,
-      { operator: ctx.operator, action: `report.${decision}`, target: `report:${id}`, detail: { kind: report.kind, order: report.ordersn, amount: Number(report.amount), reversal } },
+      { ...by(ctx), action: `report.${decision}`, target: `report:${id}`, detail: { kind: report.kind, order: report.ordersn, amount: Number(report.amount), reversal } },
       at,
     );
     return { ...summary(report), state, decidedBy: ctx.operator, decidedAt: at };

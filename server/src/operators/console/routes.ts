@@ -16,10 +16,16 @@ import { signInOperator } from '../accounts.js';
 import { openSession } from '../sessions.js';
 import { COOKIE, cookieOptions, guard, type ConsoleDeps, type ConsoleRoute } from './guard.js';
 import { auditRoutes } from './auditLog.js';
+import { moneyRoutes } from './money.js';
+import { reportRoutes } from './reports.js';
 import { sessionRoutes } from './session.js';
 
 const SECTIONS: readonly ConsoleRoute[][] = [
   sessionRoutes,
+  // 举报处理
+  reportRoutes,
+  // 资金
+  moneyRoutes,
   // 操作日志
   auditRoutes,
 ];
