@@ -8,7 +8,7 @@ import { REVENUE, dialects, ordersApp, wallet } from './orders.helpers.js';
 describe.each(dialects)('console reports and money on %s', (dialect) => {
   it('a reviewer reverses a false-order report once; the publisher is credited and the ledger holds', async () => {
     const t = await ordersApp(dialect);
-    const clock = { now: t.now, advance: t.advance };
+    const clock = { now: t.now, advance: (ms: number) => void t.advance(ms) };
     const reviewer = await consoleOperator(t.app, clock, 'reviewer');
     const admin = await consoleOperator(t.app, clock, 'admin');
     const publisher = await t.person(2000, '发布者');
@@ -40,7 +40,7 @@ describe.each(dialects)('console reports and money on %s', (dialect) => {
 
   it('an adjustment proposed by one admin moves money only when another approves it', async () => {
     const t = await ordersApp(dialect);
-    const clock = { now: t.now, advance: t.advance };
+    const clock = { now: t.now, advance: (ms: number) => void t.advance(ms) };
     const [first, second] = [await consoleOperator(t.app, clock, 'admin'), await consoleOperator(t.app, clock, 'admin')];
     const user = await t.person(100);
     const proposed = await first.call('POST', '/api/console/money/adjustments', { userId: user.userId, amount: '8.80', sign: 'credit', reason: '活动奖励' });
