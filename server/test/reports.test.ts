@@ -114,17 +114,37 @@ describe.each(dialects)('reports on %s', (dialect) => {
     await t.expectLedgerSound();
   });
 
-  it('counts the order as false while any of its false-order reports stands', async () => {
+  it.each([
+    { together: false, spent: false },
+    // with the deposit used up the reversals move no money, so nothing else makes them take turns
+    { together: true, spent: true },
+  ])('counts the order as false while any of its false-order reports stands (at once: $together, deposit used up: $spent)', async ({ together, spent }) => {
     const t = await ordersApp(dialect);
-    const { publisher, helpers, orderId } = await running(t, 2);
+    const publisher = await t.person(2000, '发布者');
+    const orderId = await t.open(publisher);
+    if (spent) {
+      // removing ten competitors costs the whole deposit
+      const removed = await Promise.all(Array.from({ length: 10 }, () => t.person(100)));
+      for (const p of removed) await t.signUp(p, orderId);
+      expect(await t.call(API.upoperpieckstate, { aid: orderId, touid: removed.map((p) => p.userId).join(','), op: 0 }, publisher)).toMatchObject({ code: 1 });
+    }
+    const helpers = [await t.person(100), await t.person(100)];
+    for (const h of helpers) await t.signUp(h, orderId);
+    await t.call(API.upoperpieckstate, { aid: orderId, touid: helpers.map((h) => h.userId).join(','), op: 1 }, publisher);
     for (const h of helpers) expect(await t.call(API.reportfalseorders, { aid: orderId }, h)).toMatchObject({ code: 1 });
     expect(await t.counter(publisher.userId, 'mainfalsecoopnum')).toBe(1);
     const [first, second] = [await reportId(t, 'false_order', helpers[0]!.userId), await reportId(t, 'false_order', helpers[1]!.userId)];
-    await decideReport(operator(t, 'alice'), first, 'reverse');
-    expect(await t.counter(publisher.userId, 'mainfalsecoopnum')).toBe(1);
-    await decideReport(operator(t, 'alice'), second, 'reverse');
+    const revenue = await t.balance(REVENUE);
+    expect(revenue).toBe(spent ? 2000 : 2 * PER_PLACE);
+    if (together) {
+      await Promise.all([decideReport(operator(t, 'alice'), first, 'reverse'), decideReport(operator(t, 'bob'), second, 'reverse')]);
+    } else {
+      await decideReport(operator(t, 'alice'), first, 'reverse');
+      expect(await t.counter(publisher.userId, 'mainfalsecoopnum')).toBe(1);
+      await decideReport(operator(t, 'alice'), second, 'reverse');
+    }
     expect(await t.counter(publisher.userId, 'mainfalsecoopnum')).toBe(0);
-    expect(await t.balance(REVENUE)).toBe(0);
+    expect(await t.balance(REVENUE)).toBe(spent ? revenue : 0);
     await t.expectLedgerSound();
   });
 

@@ -11,6 +11,7 @@ import { Refusal } from '../http/envelope.js';
 import { move } from '../money/ledger.js';
 import { REVENUE, TITLES, walletOf } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
+import { lockOrder } from '../orders/rows.js';
 import { by, type OperatorContext } from './actions.js';
 import { audit } from './audit.js';
 
@@ -179,8 +180,11 @@ async function lower(trx: Trx, userId: number, counter: 'mainfalsecoopnum' | 'no
 export async function decideReport(ctx: OperatorContext, id: number, decision: ReportDecision): Promise<ReportSummary> {
   const at = seconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
-    const report = await reportsQuery(trx).where('r.id', '=', id).executeTakeFirst();
-    if (!report) throw new Refusal('举报不存在');
+    const found = await trx.selectFrom('reports').select('order_id').where('id', '=', id).executeTakeFirst();
+    if (!found) throw new Refusal('举报不存在');
+    // decisions on one order's reports, and new reports on it, take turns: whether one still stands is then certain
+    await lockOrder(trx, found.order_id);
+    const report = await reportsQuery(trx).where('r.id', '=', id).executeTakeFirstOrThrow();
     const state: ReportState = decision === 'reverse' ? 'reversed' : 'upheld';
     // the conditional update is the decision: a concurrent one waits for it and then finds nothing pending
     const taken = await trx
