@@ -5,6 +5,8 @@
  */
 import { ORDER_STATE, moneyText, parseMoney, type AccountTotal, type Adjustment, type AdjustmentProposal, type AdjustmentState, type MoneyOverview, type PaymentView } from '@movra/contract';
 
+import { sql } from 'kysely';
+
 import { charLength } from '../accounts/rules.js';
 import type { Executor } from '../db/index.js';
 import type { PaymentPurpose, PaymentState } from '../db/schema.js';
@@ -45,8 +47,17 @@ export async function moneyOverview(ctx: OperatorContext): Promise<MoneyOverview
   };
 }
 
+/** Closed orders whose escrow still holds money, in one join: a list of every closed order would not fit a query. */
 async function closedOrderIds(db: Executor): Promise<number[]> {
-  return (await db.selectFrom('help_orders').select('id').where('state', 'in', CLOSED_STATES).execute()).map((r) => r.id);
+  const rows = await db
+    .selectFrom('ledger_accounts as a')
+    .innerJoin('help_orders as o', (join) => join.on('o.id', '=', sql<number>`cast(${sql.ref('a.owner')} as integer)`))
+    .select('o.id')
+    .where('a.kind', '=', 'escrow')
+    .where('a.balance', '<>', 0)
+    .where('o.state', 'in', CLOSED_STATES)
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** The ledger's invariants; answers what is broken (empty when all hold). */
