@@ -75,14 +75,14 @@ describe('reports in the operators’ console', () => {
   });
 
   it('a wallet adjustment proposed by one admin is credited when a second admin approves it', async () => {
-    const user = await login(service, '13800000003');
+    const user = await login(service, '13800000002');
     const before = Number(await balance(user.token));
     const first = await newOperator(browser, service, 'lina', 'admin');
     await first.page.locator('.el-menu-item', { hasText: '资金' }).click();
     await first.page.getByRole('tab', { name: '余额调整' }).click();
     await first.page.locator('[data-test="adjust-user"] input').fill(String(user.id));
-    await first.page.locator('[data-test="adjust-amount"] input').fill('6.60');
-    await first.page.locator('[data-test="adjust-reason"] input').fill('活动奖励补发');
+    await first.page.locator('input[data-test="adjust-amount"]').fill('6.60');
+    await first.page.locator('input[data-test="adjust-reason"]').fill('活动奖励补发');
     await first.page.locator('[data-test="adjust-propose"]').click();
     await expect.poll(() => byText(first.page, '已提交，等待另一位管理员审批').isVisible()).toBe(true);
     const proposed = first.page.locator('[data-test="adjustments"] .el-table__row', { hasText: '活动奖励补发' });
@@ -99,7 +99,12 @@ describe('reports in the operators’ console', () => {
     await second.page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => byText(second.page, '已通过').isVisible()).toBe(true);
     await expect.poll(async () => Number(await balance(user.token))).toBe(before + 6.6);
-    await second.page.locator('label', { hasText: '已通过' }).click();
+    const approvedFilter = second.page.locator('label.el-radio-button', { hasText: '已通过' });
+    await approvedFilter.click();
+    // the shot waits for the button's colour change to finish: it matches a button long active
+    const fill = (l: typeof approvedFilter) => l.locator('.el-radio-button__inner').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const settled = await fill(second.page.locator('label.el-radio-button', { hasText: '增加' }));
+    await expect.poll(() => fill(approvedFilter)).toBe(settled);
     await expect.poll(() => second.page.locator('[data-test="adjustments"] .el-table__row', { hasText: '活动奖励补发' }).textContent()).toContain('lina');
     await shot(second.page, 'console-adjustment');
     for (const s of [first, second]) {
