@@ -7,25 +7,22 @@ import { ORDER_STATE, moneyText, parseMoney, type AccountTotal, type Adjustment,
 
 import { sql } from 'kysely';
 
-import { charLength } from '../accounts/rules.js';
 import type { Executor } from '../db/index.js';
 import type { PaymentPurpose, PaymentState } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { MSG_NO_BALANCE, ledgerInvariants, move } from '../money/ledger.js';
 import { REVENUE, walletOf } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
-import { by, type OperatorContext } from './actions.js';
+import { by, checkReason, seconds, type OperatorContext } from './actions.js';
 import { audit } from './audit.js';
 import { MSG_DECIDED } from './reports.js';
 
 export const ADJUSTMENT_TITLE = '平台调整';
 /** Yuan, either way. */
 const MAX_ADJUSTMENT = 1_000_000;
-const MAX_REASON = 200;
 export const PAGE_SIZE = 20;
 const CLOSED_STATES = [ORDER_STATE.awaitingEvaluation, ORDER_STATE.finished, ORDER_STATE.invalid];
 
-const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
 const offset = (page: number) => (Math.max(1, Math.floor(page)) - 1) * PAGE_SIZE;
 
 export async function moneyOverview(ctx: OperatorContext): Promise<MoneyOverview> {
@@ -129,8 +126,7 @@ export async function proposeAdjustment(ctx: OperatorContext, p: AdjustmentPropo
   const fen = parseMoney(p.amount);
   if (fen === null || fen <= 0 || fen > MAX_ADJUSTMENT * 100) throw new Refusal(`金额应为0.01-${MAX_ADJUSTMENT}元`);
   if (p.sign !== 'credit' && p.sign !== 'debit') throw new Refusal('请选择增加或扣减');
-  const reason = p.reason.trim();
-  if (reason === '' || charLength(reason) > MAX_REASON) throw new Refusal(`原因应为1-${MAX_REASON}个字`);
+  const reason = checkReason(p.reason);
   const at = seconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('id', '=', p.userId).executeTakeFirst();

@@ -12,7 +12,7 @@ import { move } from '../money/ledger.js';
 import { REVENUE, TITLES, walletOf } from '../orders/escrow.js';
 import { notify } from '../orders/notices.js';
 import { lockOrder } from '../orders/rows.js';
-import { by, type OperatorContext } from './actions.js';
+import { by, seconds, type OperatorContext } from './actions.js';
 import { audit } from './audit.js';
 
 export const MSG_DECIDED = '已处理';
@@ -22,7 +22,6 @@ const CHAT_LIMIT = 200;
 
 export type ReportFilter = ReportState | 'all';
 
-const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
 
 function reportsQuery(db: Executor) {
   return db
