@@ -4,7 +4,6 @@
  * when a second admin, not its proposer, approves it; a debit the wallet cannot carry is refused then.
  */
 import { ORDER_STATE, moneyText, parseMoney, type AccountTotal, type Adjustment, type AdjustmentProposal, type AdjustmentState, type MoneyOverview, type PaymentView } from '@movra/contract';
-
 import { sql } from 'kysely';
 
 import type { Executor } from '../db/index.js';
