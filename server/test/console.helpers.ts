@@ -25,10 +25,20 @@ export interface ConsoleClient {
 
 export const COOKIE = 'movra_console';
 
+export interface Clock {
+  now(): number;
+  advance(ms: number): void;
+}
+
 /** A fake clock for the app: TOTP steps and idle expiry move only when a test moves it. */
-export function fakeClock(startMs = Date.UTC(2026, 11, 26, 2, 0, 0)) {
+export function fakeClock(startMs = Date.UTC(2026, 11, 26, 2, 0, 0)): Clock {
   let now = startMs;
-  return { now: () => now, advance: (ms: number) => void (now += ms) };
+  return {
+    now: () => now,
+    advance: (ms) => {
+      now += ms;
+    },
+  };
 }
 
 export const codeAt = (secret: string, nowMs: number) => new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: nowMs });
@@ -48,7 +58,7 @@ let serial = 0;
  * An operator of the role, signed in and past the first sign-in's steps (unless `setup: false`).
  * The clock moves on a TOTP step after enrolment, so the next code is a fresh one.
  */
-export async function consoleOperator(app: FastifyInstance, clock: ReturnType<typeof fakeClock>, role: OperatorRole, options: { setup?: boolean } = {}): Promise<ConsoleClient> {
+export async function consoleOperator(app: FastifyInstance, clock: Clock, role: OperatorRole, options: { setup?: boolean } = {}): Promise<ConsoleClient> {
   serial += 1;
   const name = `${role}${serial}`;
   const { password: oneTime } = await addOperator(app.db, name, role, 'test', clock.now());
@@ -79,7 +89,7 @@ export async function consoleOperator(app: FastifyInstance, clock: ReturnType<ty
 }
 
 /** Another session of a set-up operator (password and a fresh code). */
-export async function signInAgain(app: FastifyInstance, clock: ReturnType<typeof fakeClock>, op: ConsoleClient): Promise<ConsoleClient> {
+export async function signInAgain(app: FastifyInstance, clock: Clock, op: ConsoleClient): Promise<ConsoleClient> {
   const res = await inject(app, 'POST', '/api/console/signin', { body: { name: op.name, password: op.password, code: codeAt(op.secret, clock.now()) } });
   clock.advance(30_000);
   if (res.body.code !== 1 || !res.cookie) throw new Error(`sign-in failed: ${res.body.msg}`);

@@ -13,6 +13,7 @@ import { dialects, testApp } from './harness.js';
 const ALL = OPERATOR_ROLES;
 const ADMIN: readonly OperatorRole[] = ['admin'];
 const REVIEW: readonly OperatorRole[] = ['admin', 'reviewer'];
+const SUPPORT: readonly OperatorRole[] = ['admin', 'support'];
 
 interface Row {
   /** As the route is declared: method and path with its :params. */
@@ -28,9 +29,20 @@ const MATRIX: Row[] = [
   { route: 'POST /api/console/password', allowed: ALL },
   { route: 'POST /api/console/totp/begin', allowed: ALL },
   { route: 'POST /api/console/totp/confirm', allowed: ALL },
+  { route: 'GET /api/console/verification', allowed: REVIEW },
+  { route: 'GET /api/console/verification/:id/photos/:field', allowed: REVIEW },
+  { route: 'POST /api/console/verification/:id/show', allowed: REVIEW },
+  { route: 'POST /api/console/verification/:id/approve', allowed: REVIEW },
+  { route: 'POST /api/console/verification/:id/reject', allowed: REVIEW },
   { route: 'GET /api/console/reports', allowed: REVIEW },
   { route: 'GET /api/console/reports/:id', allowed: REVIEW },
   { route: 'POST /api/console/reports/:id/decide', allowed: REVIEW },
+  { route: 'GET /api/console/users', allowed: SUPPORT },
+  { route: 'GET /api/console/users/:id', allowed: SUPPORT },
+  { route: 'POST /api/console/users/:id/mute', allowed: ADMIN },
+  { route: 'GET /api/console/orders', allowed: SUPPORT },
+  { route: 'GET /api/console/orders/:ordersn', allowed: SUPPORT },
+  { route: 'POST /api/console/orders/:ordersn/takedown', allowed: ADMIN },
   { route: 'GET /api/console/money', allowed: ADMIN },
   { route: 'POST /api/console/money/check', allowed: ADMIN },
   { route: 'GET /api/console/money/payments', allowed: ADMIN },

@@ -54,8 +54,9 @@ export function checkReason(reason: string, what = '原因'): string {
 }
 
 async function requireUser(ctx: OperatorContext, userId: number): Promise<{ id: number; nickname: string; jy_status: number }> {
-  const user = await ctx.db.selectFrom('users').select(['id', 'nickname', 'jy_status']).where('id', '=', userId).executeTakeFirst();
+  const user = await ctx.db.selectFrom('users').select(['id', 'nickname', 'jy_status', 'erased_at']).where('id', '=', userId).executeTakeFirst();
   if (!user) throw new Refusal(`用户${userId}不存在`);
+  if (user.erased_at > 0) throw new Refusal(`用户${userId}已注销`);
   return user;
 }
 
