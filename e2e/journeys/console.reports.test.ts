@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, publish, userRecord } from '../src/api.js';
 import { byText, openRoute } from '../src/app.js';
 import { launchBrowser, shot, signedInPhone } from '../src/browser.js';
-import { newOperator } from '../src/console.js';
+import { newOperator, settledShot } from '../src/console.js';
 import { startService, type RunningService } from '../src/service.js';
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
@@ -47,9 +47,7 @@ describe('reports in the operators’ console', () => {
     await row.locator('[data-test="report-open"]').click();
     const drawer = page.locator('[data-test="report-detail"]');
     await expect.poll(() => drawer.locator('[data-test="report-ledger"]').textContent()).toContain('订单托管');
-    // the drawer has slid in all the way
-    await expect.poll(() => page.locator('.el-drawer').evaluate((e) => e.getBoundingClientRect().right)).toBe(1366);
-    await shot(page, 'console-report-detail');
+    await settledShot(page, 'console-report-detail');
     await drawer.locator('[data-test="report-reverse"]').click();
     await expect.poll(() => byText(page, '撤销举报').isVisible()).toBe(true);
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
@@ -59,7 +57,7 @@ describe('reports in the operators’ console', () => {
     await page.locator('.el-menu-item', { hasText: '资金' }).click();
     await page.locator('[data-test="ledger-check"]').click();
     await expect.poll(() => page.locator('[data-test="ledger-sound"]').isVisible()).toBe(true);
-    await shot(page, 'console-money');
+    await settledShot(page, 'console-money');
     expect(errors).toEqual([]);
     await context.close();
 
@@ -101,12 +99,9 @@ describe('reports in the operators’ console', () => {
     await expect.poll(async () => Number(await balance(user.token))).toBe(before + 6.6);
     const approvedFilter = second.page.locator('label.el-radio-button', { hasText: '已通过' });
     await approvedFilter.click();
-    // the shot waits for the button's colour change to finish: it matches a button long active
-    const fill = (l: typeof approvedFilter) => l.locator('.el-radio-button__inner').evaluate((e) => getComputedStyle(e).backgroundColor);
-    const settled = await fill(second.page.locator('label.el-radio-button', { hasText: '增加' }));
-    await expect.poll(() => fill(approvedFilter)).toBe(settled);
-    await expect.poll(() => second.page.locator('[data-test="adjustments"] .el-table__row', { hasText: '活动奖励补发' }).textContent()).toContain('lina');
-    await shot(second.page, 'console-adjustment');
+    // the approved list names both admins
+    await expect.poll(() => second.page.locator('[data-test="adjustments"] .el-table__row', { hasText: '活动奖励补发' }).textContent()).toMatch(/lina.*已通过.*zhaolei/);
+    await settledShot(second.page, 'console-adjustment');
     for (const s of [first, second]) {
       expect(s.errors).toEqual([]);
       await s.context.close();

@@ -2,11 +2,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 
-import { track } from './failures.js';
-import { watchErrors } from './browser.js';
+import { desktopContext, shot, watchErrors } from './browser.js';
 import { admin, type RunningService } from './service.js';
-
-export const DESKTOP = { width: 1366, height: 768 };
 
 export interface ConsoleSession {
   context: BrowserContext;
@@ -14,10 +11,10 @@ export interface ConsoleSession {
   errors: string[];
 }
 
-export async function consoleContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  track(context);
-  return context;
+/** A screenshot once drawers, dialogs, buttons and messages have finished moving. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(page, name);
 }
 
 /**
@@ -28,7 +25,7 @@ export async function consoleContext(browser: Browser, baseURL: string): Promise
 export async function newOperator(browser: Browser, service: RunningService, name: string, role: 'admin' | 'reviewer' | 'support'): Promise<ConsoleSession> {
   const printed = (await admin(service, 'operator', 'add', name, role)).trim().split('\n');
   const oneTime = printed.at(-1) ?? '';
-  const context = await consoleContext(browser, service.url);
+  const context = await desktopContext(browser, service.url);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto('/console/');
