@@ -24,3 +24,4 @@ export * from './people.js';
 export * from './verification.js';
 export * from './feedback.js';
 export * from './console.js';
+export * from './consoleMoney.js';

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 
-import { APPLICATION_KIND, PAYOUT_CHANNEL, moneyText } from '@movra/contract';
+import { APPLICATION_KIND, PAYOUT_CHANNEL, moneyText, type Adjustment, type ReportSummary } from '@movra/contract';
 
 import { databaseLabel } from './db/copies.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
@@ -36,6 +36,8 @@ import {
 import { addOperator, disableOperator, listOperators, resetOperator } from './operators/accounts.js';
 import { auditLog } from './operators/audit.js';
 import { PROBLEM_TEXT, type PaymentProblem } from './money/problems.js';
+import { checkLedger, decideAdjustment, listAdjustments, listPayments, moneyOverview, proposeAdjustment } from './operators/money.js';
+import { decideReport, listReports, showReport, type ReportFilter } from './operators/reports.js';
 import { isSettingKey, settingKeys } from './operators/settingKeys.js';
 import { restoreBackup, writeBackup, type Manifest } from './operators/backup.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -128,6 +130,32 @@ function applicationLine(a: ApplicationForReview, timeZone: string): string {
   parts.push(timeText(a.createdAt, timeZone));
   if (a.reason) parts.push(`原因：${a.reason}`);
   return parts.join('  ');
+}
+
+const REPORT_KIND = { false_order: '虚假订单', not_fulfilled: '未履行' } as const;
+const DECISION = { pending: '待处理', upheld: '维持', reversed: '已撤销', approved: '已通过', rejected: '已驳回' } as const;
+
+function reportLine(r: ReportSummary, timeZone: string): string {
+  return [
+    `#${r.id}`,
+    REPORT_KIND[r.kind],
+    DECISION[r.state],
+    `order ${r.ordersn}`,
+    `user ${r.reporter.id} reported user ${r.reported.id}`,
+    moneyText(r.amount),
+    timeText(r.createdAt, timeZone),
+    ...(r.decidedAt === null ? [] : [`by ${r.decidedBy}`]),
+  ].join('  ');
+}
+
+function adjustmentLine(a: Adjustment, timeZone: string): string {
+  return [`#${a.id}`, `user ${a.userId}`, `${a.amount > 0 ? '+' : ''}${moneyText(a.amount)}`, DECISION[a.state], `proposed by ${a.proposedBy}`, ...(a.decidedAt === null ? [] : [`decided by ${a.decidedBy}`]), timeText(a.createdAt, timeZone), a.reason].join('  ');
+}
+
+function oneOf<T extends string>(text: string | undefined, values: readonly T[], fallback: T): T {
+  if (text === undefined) return fallback;
+  if (!(values as readonly string[]).includes(text)) throw new UsageError(`expected one of ${values.join(', ')}, got "${text}"`);
+  return text as T;
 }
 
 function withdrawsn(text: string | undefined): string {
@@ -338,6 +366,122 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         for (const r of await auditLog(ctx.db, count)) {
           print(`#${r.id}  ${timeText(r.createdAt, timeZone)}  ${r.operator}  ${r.action}  ${r.target}  ${JSON.stringify(r.detail)}`);
         }
+      },
+    },
+    'reports list': {
+      args: '[pending | upheld | reversed | all]',
+      summary: 'reports of false orders and non-fulfilment (pending unless a state is given)',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const rows = await listReports(ctx, oneOf<ReportFilter>(args[0], ['pending', 'upheld', 'reversed', 'all'], 'pending'));
+        if (rows.length === 0) print('no reports');
+        for (const r of rows) print(reportLine(r, timeZone));
+      },
+    },
+    'reports show': {
+      args: '<id>',
+      summary: 'one report with its order, both parties, their chat and its ledger entries',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const r = await showReport(ctx, id(args[0], 'report id'));
+        print(reportLine(r, timeZone));
+        print(`order ${r.ordersn} 「${r.orderTitle}」 state ${r.order.state}, deposit ${moneyText(r.order.depositFen)} for ${r.order.total} places`);
+        print(`reporter: user ${r.reporter.id} ${r.reporter.nickname} ${r.reporter.mobile}`);
+        print(`reported: user ${r.reported.id} ${r.reported.nickname} ${r.reported.mobile}`);
+        for (const e of r.ledger) {
+          print(`ledger ${e.kind} #${e.transaction} ${timeText(e.at, timeZone)}: ${e.entries.map((x) => `${x.account} ${x.amount > 0 ? '+' : ''}${moneyText(x.amount)} ${x.title}`).join(', ')}`);
+        }
+        if (r.chat.length === 0) print('no messages between them');
+        for (const m of r.chat) print(`${timeText(m.time, timeZone)}  ${m.fromId} -> ${m.toId}  ${m.type}  ${m.msg}`);
+      },
+    },
+    'reports uphold': {
+      args: '<id>',
+      summary: 'keep a report as it is',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const r = await decideReport(ctx, id(args[0], 'report id'), 'uphold');
+        print(`report ${r.id} upheld`);
+      },
+    },
+    'reports reverse': {
+      args: '<id>',
+      summary: 'undo a report: the deposit back from platform revenue, the counter down by one',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const r = await decideReport(ctx, id(args[0], 'report id'), 'reverse');
+        print(`report ${r.id} reversed${r.amount > 0 ? `: ${moneyText(r.amount)} back to user ${r.reported.id}` : ''}`);
+      },
+    },
+    'money summary': {
+      args: '',
+      summary: 'platform revenue, escrow and wallet totals',
+      run: async (ctx, args, print) => {
+        exactly(args, 0);
+        const m = await moneyOverview(ctx);
+        print(`revenue ${moneyText(m.revenue)}`);
+        for (const [kind, t] of Object.entries(m.byKind)) print(`${kind} ${moneyText(t.total)} in ${t.accounts} accounts`);
+      },
+    },
+    'money check': {
+      args: '',
+      summary: 'check the ledger: it sums to zero, no wallet below zero, closed orders hold no escrow',
+      run: async (ctx, args, print) => {
+        exactly(args, 0);
+        const problems = await checkLedger(ctx);
+        for (const p of problems) print(p);
+        if (problems.length > 0) throw new Refusal(`账目有${problems.length}处问题`);
+        print('ledger sound');
+      },
+    },
+    'money payments': {
+      args: '[pending | paid | cancelled]',
+      summary: 'the newest payments through the providers, with their state',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const state = args[0] === undefined ? undefined : oneOf(args[0], ['pending', 'paid', 'cancelled'] as const, 'paid');
+        const rows = await listPayments(ctx, { state });
+        if (rows.length === 0) print('no payments');
+        for (const p of rows) print([p.ordersn, p.purpose, `user ${p.userId}`, moneyText(p.amount), p.state, p.provider || '-', p.providerRef || '-', timeText(p.createdAt, timeZone)].join('  '));
+      },
+    },
+    'adjust list': {
+      args: '[pending | approved | rejected | all]',
+      summary: 'manual wallet adjustments (pending unless a state is given)',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const rows = await listAdjustments(ctx, oneOf(args[0], ['pending', 'approved', 'rejected', 'all'] as const, 'pending'));
+        if (rows.length === 0) print('no adjustments');
+        for (const a of rows) print(adjustmentLine(a, timeZone));
+      },
+    },
+    'adjust propose': {
+      args: '<user id> <+yuan | -yuan> <reason>',
+      summary: 'propose crediting (+) or debiting (-) a wallet; another admin must approve it',
+      run: async (ctx, args, print) => {
+        const userId = id(args[0], 'user id');
+        const m = /^([+-])(\d+(?:\.\d{1,2})?)$/.exec(args[1] ?? '');
+        if (!m) throw new UsageError(`expected an amount with its sign, like +12.50 or -3, got "${args[1] ?? ''}"`);
+        const a = await proposeAdjustment(ctx, { userId, amount: m[2] ?? '', sign: m[1] === '+' ? 'credit' : 'debit', reason: rest(args, 2, 'reason') });
+        print(`adjustment ${a.id} proposed: ${adjustmentLine(a, timeZone)}`);
+      },
+    },
+    'adjust approve': {
+      args: '<id>',
+      summary: 'approve an adjustment another admin proposed; the money moves now',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const a = await decideAdjustment(ctx, id(args[0], 'adjustment id'), true);
+        print(`adjustment ${a.id} approved`);
+      },
+    },
+    'adjust reject': {
+      args: '<id>',
+      summary: 'reject a pending adjustment; nothing moves',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const a = await decideAdjustment(ctx, id(args[0], 'adjustment id'), false);
+        print(`adjustment ${a.id} rejected`);
       },
     },
     reply: {

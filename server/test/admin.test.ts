@@ -167,6 +167,47 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     ]);
   });
 
+  it('lists, shows and reverses a false-order report; a wallet adjustment needs a second operator', async () => {
+    const t = await ordersApp(dialect);
+    const publisher = await t.person(2000);
+    const helper = await t.person(100);
+    const orderId = await t.open(publisher);
+    await t.signUp(helper, orderId);
+    await t.call(API.upoperpieckstate, { aid: orderId, touid: String(helper.userId), op: 1 }, publisher);
+    expect(await t.call(API.reportfalseorders, { aid: orderId }, helper)).toMatchObject({ code: 1 });
+    const [report] = await t.app.db.selectFrom('reports').select('id').execute();
+    const id = String(report?.id);
+
+    expect((await admin(t.app, 'reports', 'list')).stdout).toMatch(new RegExp(`^#${id}  虚假订单  待处理  order T\\d{20}  user ${helper.userId} reported user ${publisher.userId}  2\\.00  `));
+    const shown = await admin(t.app, 'reports', 'show', id);
+    expect(shown.stdout).toContain(`ledger false-report`);
+    expect(shown.stdout).toContain(`escrow:${orderId} -2.00 押金扣除, revenue +2.00 押金扣除`);
+    const walletBefore = await t.balance(wallet(publisher.userId));
+    expect(await admin(t.app, 'reports', 'reverse', id)).toMatchObject({ code: 0, stdout: `report ${id} reversed: 2.00 back to user ${publisher.userId}\n` });
+    expect(await admin(t.app, 'reports', 'uphold', id)).toMatchObject({ code: 1, stderr: 'refused: 已处理\n' });
+    expect(await admin(t.app, 'reports', 'reverse', '9999')).toMatchObject({ code: 1, stderr: 'refused: 举报不存在\n' });
+    expect(await t.balance(wallet(publisher.userId))).toBe(walletBefore + 200);
+    expect(await t.balance(REVENUE)).toBe(0);
+    expect((await admin(t.app, 'reports', 'list')).stdout).toBe('no reports\n');
+
+    const proposed = await admin(t.app, 'adjust', 'propose', String(helper.userId), '+5.5', '活动', '补偿');
+    expect(proposed).toMatchObject({ code: 0 });
+    expect(proposed.stdout).toMatch(/^adjustment 1 proposed: #1 {2}user \d+ {2}\+5\.50 {2}待处理 {2}proposed by alice {2}/);
+    expect(await admin(t.app, 'adjust', 'approve', '1')).toMatchObject({ code: 1, stderr: 'refused: 调整须由另一位管理员审批\n' });
+    expect(await admin(t.app, '--operator', 'bob', 'adjust', 'approve', '1')).toMatchObject({ code: 0, stdout: 'adjustment 1 approved\n' });
+    expect(await t.balance(wallet(helper.userId))).toBe(550);
+    expect(await admin(t.app, 'adjust', 'propose', String(helper.userId), '5', 'x')).toMatchObject({ code: 2 });
+    expect(await admin(t.app, 'money', 'check')).toMatchObject({ code: 0, stdout: 'ledger sound\n' });
+    expect((await admin(t.app, 'money', 'summary')).stdout).toMatch(/^revenue -5\.50\n/);
+    expect((await auditLog(t.app.db, 10)).map((r) => `${r.operator} ${r.action}`)).toEqual([
+      'alice ledger.check',
+      'bob adjust.approve',
+      'alice adjust.propose',
+      'alice report.reverse',
+      'alice report.show',
+    ]);
+  });
+
   it('answers a user as the official account, queued for their phone and in the audit log', async () => {
     const t = await ordersApp(dialect);
     const a = await t.person();

@@ -1,5 +1,6 @@
 /** Every table of the service, declared once; row types are derived from these interfaces. */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { AdjustmentState, ReportKind, ReportState } from '@movra/contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -511,6 +512,9 @@ export interface Database {
   payment_bill_lines: PaymentBillLinesTable;
   payment_reconciliations: PaymentReconciliationsTable;
   sandbox_bill: SandboxBillTable;
+
+  reports: ReportsTable;
+  wallet_adjustments: WalletAdjustmentsTable;
 }
 
 export interface PayoutsTable {
@@ -618,6 +622,43 @@ export interface SandboxBillTable {
 }
 
 export type PaymentProblemRow = Selectable<PaymentProblemsTable>;
+
+/** A report one party of an order made about the other, and the operator's decision on it. */
+export interface ReportsTable {
+  id: Generated<number>;
+  kind: ReportKind;
+  order_id: number;
+  /** The sign-up of the participant concerned, reporter or reported. */
+  registration_id: number;
+  reporter_id: number;
+  reported_id: number;
+  /** Fen the report moved from the order's escrow to the platform. */
+  amount: Generated<number>;
+  charge_transaction_id: number | null;
+  state: Generated<ReportState>;
+  decided_by: Generated<string>;
+  decided_at: number | null;
+  reversal_transaction_id: number | null;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+/** A manual change of a wallet: proposed by one admin, moved only once another approves it. */
+export interface WalletAdjustmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed fen: a credit above zero, a debit below. */
+  amount: number;
+  reason: string;
+  proposed_by: string;
+  state: Generated<AdjustmentState>;
+  decided_by: Generated<string>;
+  decided_at: number | null;
+  transaction_id: number | null;
+  /** Unix seconds. */
+  created_at: number;
+}
+
 export type PayoutRow = Selectable<PayoutsTable>;
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -98,9 +98,10 @@ async function accountId(trx: Executor, account: Account): Promise<number> {
  * Applies all movements as one balanced ledger transaction inside `trx` (the caller's database
  * transaction; a plain Kysely runs them in one of their own). Throws Refusal("余额不足，请先充值")
  * if any wallet would end below zero; the caller's transaction then rolls back as a whole.
+ * Answers the ledger transaction's id (null when there was nothing to move).
  */
-export async function move(trx: Executor, movements: readonly Movement[], memo: Memo): Promise<void> {
-  if (movements.length === 0) return;
+export async function move(trx: Executor, movements: readonly Movement[], memo: Memo): Promise<number | null> {
+  if (movements.length === 0) return null;
   for (const m of movements) {
     checkAccount(m.from);
     checkAccount(m.to);
@@ -109,14 +110,11 @@ export async function move(trx: Executor, movements: readonly Movement[], memo: 
     if (m.title.trim() === '') throw new Error('ledger: movement without a title');
   }
   if (!Number.isSafeInteger(memo.at)) throw new Error('ledger: memo time must be Unix seconds');
-  if (!trx.isTransaction) {
-    await trx.transaction().execute((t) => apply(t, movements, memo));
-    return;
-  }
-  await apply(trx, movements, memo);
+  if (!trx.isTransaction) return trx.transaction().execute((t) => apply(t, movements, memo));
+  return apply(trx, movements, memo);
 }
 
-async function apply(trx: Executor, movements: readonly Movement[], memo: Memo): Promise<void> {
+async function apply(trx: Executor, movements: readonly Movement[], memo: Memo): Promise<number> {
   const ids = new Map<string, { id: number; wallet: boolean; delta: number }>();
   const entries: { account: number; amount: number; title: string }[] = [];
   for (const m of movements) {
@@ -158,6 +156,7 @@ async function apply(trx: Executor, movements: readonly Movement[], memo: Memo):
     .insertInto('ledger_entries')
     .values(entries.map((e) => ({ transaction_id: transactionId, account_id: e.account, amount: e.amount, title: e.title, created_at: memo.at })))
     .execute();
+  return transactionId;
 }
 
 /** The account's balance in fen (0 for an account that never moved). */

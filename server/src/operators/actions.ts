@@ -41,9 +41,10 @@ export interface OperatorContext {
   payments?: Payments;
 }
 
-const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
+/** The operator's clock in Unix seconds, as the audit log and the rows keep time. */
+export const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
 /** Who the audit log names, and from where. */
-const by = (ctx: OperatorContext) => ({ operator: ctx.operator, address: ctx.address });
+export const by = (ctx: OperatorContext) => ({ operator: ctx.operator, address: ctx.address });
 
 const MAX_REASON = 200;
 const MAX_NOTICE = 500;
@@ -51,7 +52,7 @@ const AUDIT_VALUE_MAX = 2000;
 /** Orders that have not ended yet, the only ones that can be taken down. */
 const ENDABLE: readonly number[] = [ORDER_STATE.unpaid, ORDER_STATE.open, ORDER_STATE.inProgress];
 
-function checkReason(reason: string, what = '原因'): string {
+export function checkReason(reason: string, what = '原因'): string {
   const t = reason.trim();
   if (t === '' || charLength(t) > MAX_REASON) throw new Refusal(`${what}应为1-${MAX_REASON}个字`);
   return t;

@@ -22,9 +22,9 @@ export const TITLES = {
   feeKept: '报名费收入',
 } as const;
 
-/** The movements that carry money, in one ledger transaction (zero amounts are left out). */
-export async function moveAll(trx: Trx, movements: readonly Movement[], memo: Memo): Promise<void> {
-  await move(
+/** The movements that carry money, in one ledger transaction (zero amounts are left out); answers its id. */
+export function moveAll(trx: Trx, movements: readonly Movement[], memo: Memo): Promise<number | null> {
+  return move(
     trx,
     movements.filter((m) => m.amount > 0),
     memo,
@@ -51,11 +51,11 @@ export async function heldDeposit(trx: Trx, order: HelpOrderRow): Promise<number
   return left;
 }
 
-/** Moves `per` fen of deposit per person to the platform, never more than the deposit left. */
-export async function deductDeposit(trx: Trx, order: HelpOrderRow, per: number, people: number, memo: Memo): Promise<number> {
+/** Moves `per` fen of deposit per person to the platform, never more than the deposit left; answers the amount and its ledger transaction. */
+export async function deductDeposit(trx: Trx, order: HelpOrderRow, per: number, people: number, memo: Memo): Promise<{ amount: number; transaction: number | null }> {
   const amount = Math.min(per * people, await heldDeposit(trx, order));
-  await moveAll(trx, [{ from: escrowOf(order), to: REVENUE, amount, title: TITLES.depositKept }], memo);
-  return amount;
+  const transaction = await moveAll(trx, [{ from: escrowOf(order), to: REVENUE, amount, title: TITLES.depositKept }], memo);
+  return { amount, transaction };
 }
 
 /** Refunds the held sign-up fees of these registrations to their owners. */

@@ -79,8 +79,13 @@ export async function reportFalseOrder(ctx: OrderContext, userId: number, orderI
     const reg = regs.find((r) => r.prrastate === REGISTRATION_STATE.designated);
     if (!reg) throw new Refusal(MSG.wrongRegState);
     if (reg.reported_false) throw new Refusal(MSG.falseAlready);
-    await deductDeposit(trx, order, depositPerPlace(order), 1, memo('false-report', order, at));
+    const charge = await deductDeposit(trx, order, depositPerPlace(order), 1, memo('false-report', order, at));
     await trx.updateTable('registrations').set({ reported_false: 1 }).where('id', '=', reg.id).execute();
+    // kept for the operator who decides it, with the money it moved
+    await trx
+      .insertInto('reports')
+      .values({ kind: 'false_order', order_id: order.id, registration_id: reg.id, reporter_id: userId, reported_id: order.user_id, amount: charge.amount, charge_transaction_id: charge.transaction, created_at: at })
+      .execute();
     await countFalseOrder(trx, order);
   });
 }

@@ -126,6 +126,7 @@ export async function complete(ctx: OrderContext, userId: number, orderId: numbe
 
 /** Reports designated people who did not do the work; each person counts once per order. */
 export async function reportNotFulfilled(ctx: OrderContext, userId: number, orderId: number, touid: unknown): Promise<void> {
+  const at = nowSeconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const order = await publishersOrder(trx, ctx, userId, orderId);
     requireState(order, [ORDER_STATE.inProgress]);
@@ -138,6 +139,10 @@ export async function reportNotFulfilled(ctx: OrderContext, userId: number, orde
       .where('id', 'in', fresh.map((r) => r.id))
       .execute();
     await bump(trx, fresh.map((r) => r.user_id), 'notfulfillednum');
+    await trx
+      .insertInto('reports')
+      .values(fresh.map((r) => ({ kind: 'not_fulfilled' as const, order_id: order.id, registration_id: r.id, reporter_id: userId, reported_id: r.user_id, created_at: at })))
+      .execute();
   });
 }
 

@@ -16,6 +16,7 @@ import * as jobLeases from './2026_12_26_0012_job_leases.js';
 import * as payouts from './2026_12_26_0013_payouts.js';
 import * as keywordTokens from './2026_12_26_0014_keyword_tokens.js';
 import * as operators from './2026_12_26_0015_operators.js';
+import * as reports from './2026_12_26_0016_reports.js';
 import * as paymentAttempts from './2026_12_26_0017_payment_attempts.js';
 import * as refunds from './2026_12_26_0018_refunds.js';
 import * as paymentProblems from './2026_12_26_0019_payment_problems.js';
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_0013_payouts': payouts,
   '2026_12_26_0014_keyword_tokens': keywordTokens,
   '2026_12_26_0015_operators': operators,
+  '2026_12_26_0016_reports': reports,
   '2026_12_26_0017_payment_attempts': paymentAttempts,
   '2026_12_26_0018_refunds': refunds,
   '2026_12_26_0019_payment_problems': paymentProblems,

@@ -16,7 +16,9 @@ import { signInOperator } from '../accounts.js';
 import { openSession } from '../sessions.js';
 import { COOKIE, cookieOptions, guard, type ConsoleDeps, type ConsoleRoute } from './guard.js';
 import { auditRoutes } from './auditLog.js';
+import { moneyRoutes } from './money.js';
 import { orderRoutes } from './orders.js';
+import { reportRoutes } from './reports.js';
 import { sessionRoutes } from './session.js';
 import { userRoutes } from './users.js';
 import { verificationRoutes } from './verification.js';
@@ -25,10 +27,14 @@ const SECTIONS: readonly ConsoleRoute[][] = [
   sessionRoutes,
   // 实名审核
   verificationRoutes,
+  // 举报处理
+  reportRoutes,
   // 用户
   userRoutes,
   // 订单
   orderRoutes,
+  // 资金
+  moneyRoutes,
   // 操作日志
   auditRoutes,
 ];
