@@ -23,3 +23,4 @@ export * from './promotion.js';
 export * from './people.js';
 export * from './verification.js';
 export * from './feedback.js';
+export * from './support.js';
