@@ -93,8 +93,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/**/*.{ts,vue}'],
+    files: ['client/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // the console talks to the service only over /api/console/
+    files: ['console/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**', '@movra/server', '**/client/**', '@movra/client', 'vant'], message: 'The console imports only the contract and its own files.' }] },
+      ],
+    },
   },
   {
     files: ['client/src/**/*.{ts,vue}'],
@@ -129,7 +139,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/src/**/*.ts', 'client/src/**/*.{ts,vue}'],
+    files: ['contract/src/**/*.ts', 'client/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
     ignores: ['contract/src/states.ts'],
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },

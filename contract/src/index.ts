@@ -23,4 +23,5 @@ export * from './promotion.js';
 export * from './people.js';
 export * from './verification.js';
 export * from './feedback.js';
+export * from './console.js';
 export * from './support.js';

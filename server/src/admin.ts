@@ -30,6 +30,7 @@ import {
   takeDown,
   type OperatorContext,
 } from './operators/actions.js';
+import { addOperator } from './operators/accounts.js';
 import { auditLog } from './operators/audit.js';
 import { isSettingKey, settingKeys } from './operators/settingKeys.js';
 import { restoreBackup, writeBackup, type Manifest } from './operators/backup.js';
@@ -301,6 +302,18 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         const userId = id(args[0], 'user id');
         const message = await replyToUser(ctx, userId, rest(args, 1, 'text'));
         print(`message ${message} sent to user ${userId}`);
+      },
+    },
+    'operator add': {
+      args: '<name> <admin|reviewer|support>',
+      summary: 'create a console operator; the one-time password, printed last, must be changed at the first sign-in',
+      run: async (ctx, args, print) => {
+        exactly(args, 2);
+        const [name = '', role] = args;
+        if (role === undefined) throw new UsageError('the role is missing');
+        const { password } = await addOperator(ctx.db, name, role, ctx.operator, ctx.clock());
+        print(`operator ${name} (${role}) created; sign in at /console/ with this one-time password:`);
+        print(password);
       },
     },
   };

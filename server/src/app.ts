@@ -53,6 +53,7 @@ import { verificationRoutes } from './verification/routes.js';
 import { PrivateFiles } from './verification/privateFiles.js';
 import { identitySeal } from './verification/seal.js';
 import { feedbackRoutes } from './feedback/routes.js';
+import { consoleRoutes } from './operators/console/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -230,6 +231,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(peopleRoutes({ clock }));
   await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
   await app.register(feedbackRoutes({ clock }));
+  await app.register(consoleRoutes({ seal, files: privateFiles, clock }));
   await staticFiles(app, settings, storage);
 
   return app;

@@ -93,6 +93,10 @@ export interface Settings {
   timezone: string;
   /** Absolute path of the built client. */
   clientDir: string;
+  /** Absolute path of the built operators' console. */
+  consoleDir: string;
+  /** Minutes without a call after which a console session ends. */
+  consoleIdleMinutes: number;
   logLevel: LogLevel;
   /** Readable lines for a terminal, or one JSON object a line for log collectors. */
   logFormat: LogFormat;
@@ -140,6 +144,7 @@ export class SettingsError extends Error {
 
 /** The built client, next to this package: server/{src,dist}/settings -> client/dist. */
 const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+const defaultConsoleDir = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 /** Every setting with its default and meaning, in the order they are documented. */
 export const SETTINGS_HELP: readonly { name: string; default: string; meaning: string }[] = [
@@ -164,6 +169,8 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_PUBLIC_BASE', default: '(unset)', meaning: 'public address of the service for full upload addresses; unset uses the request origin' },
   { name: 'MOVRA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'business time zone for deadlines, the auction window and day boundaries' },
   { name: 'MOVRA_CLIENT_DIR', default: 'client/dist', meaning: 'the built client served from /' },
+  { name: 'MOVRA_CONSOLE_DIR', default: 'console/dist', meaning: 'the built operators\' console served from /console/' },
+  { name: 'MOVRA_CONSOLE_IDLE_MINUTES', default: '30', meaning: 'minutes without a call after which an operator\'s console session ends' },
   { name: 'MOVRA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent; every request is logged at debug' },
   { name: 'MOVRA_LOG_FORMAT', default: 'pretty (json when MOVRA_ENV or NODE_ENV is production)', meaning: 'pretty: readable lines for a terminal; json: one JSON object a line for a log collector' },
   { name: 'MOVRA_METRICS_TOKEN', default: '(unset)', meaning: 'bearer token that /metrics (Prometheus text format) asks for; unset: /metrics answers 404; never logged' },
@@ -478,6 +485,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicBase: publicBase ? publicBase.href.replace(/\/+$/, '') : null,
     timezone: timezone(env, 'MOVRA_TIMEZONE', 'Asia/Shanghai'),
     clientDir: directory(env, 'MOVRA_CLIENT_DIR', defaultClientDir, cwd),
+    consoleDir: directory(env, 'MOVRA_CONSOLE_DIR', defaultConsoleDir, cwd),
+    consoleIdleMinutes: integer(env, 'MOVRA_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     logLevel: oneOf<LogLevel>(env, 'MOVRA_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     logFormat: oneOf<LogFormat>(env, 'MOVRA_LOG_FORMAT', mode === 'production' || read(env, 'NODE_ENV') === 'production' ? 'json' : 'pretty', ['pretty', 'json']),
     metricsToken: read(env, 'MOVRA_METRICS_TOKEN') ?? null,

@@ -209,6 +209,24 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     await t.expectLedgerSound();
   });
 
+  it('creates console operators whose one-time password, alone on the last line, signs in once to be changed', async () => {
+    const t = await ordersApp(dialect);
+    const made = await admin(t.app, 'operator', 'add', 'ann', 'reviewer');
+    expect(made.code).toBe(0);
+    const password = made.stdout.trim().split('\n').at(-1) ?? '';
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    const signIn = await t.app.inject({ method: 'POST', url: '/api/console/signin', payload: { name: 'ann', password } });
+    expect(signIn.json()).toMatchObject({ code: 1, data: { name: 'ann', role: 'reviewer', stage: 'password' } });
+    for (const [args, refusal] of [
+      [['ann', 'admin'], '操作员ann已存在'],
+      [['bob', 'owner'], '角色应为 admin、reviewer、support 之一'],
+      [['bad name', 'admin'], '操作员名称应为1-32个字母、数字、点、横线或下划线'],
+    ] as const) {
+      expect(await admin(t.app, 'operator', 'add', ...args)).toMatchObject({ code: 1, stderr: `refused: ${refusal}\n` });
+    }
+    expect((await auditLog(t.app.db, 5)).map((r) => `${r.operator} ${r.action} ${r.target}`)).toEqual(['alice operator.add operator:ann']);
+  });
+
   it.each([
     [[], 'Usage: npm run admin'],
     [['frobnicate'], 'unknown command "frobnicate"'],
@@ -222,6 +240,7 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     [['--verbose', 'audit'], 'unknown option --verbose'],
     [['payouts', 'approve', '42'], 'expected a payout number'],
     [['payouts', 'reject', 'W12345678901234567890'], 'reason is missing'],
+    [['operator', 'add', 'ann'], 'the role is missing'],
   ])('refuses %j with exit code 2 and the usage', async (args, message) => {
     const t = await ordersApp(dialect);
     const r = await admin(t.app, ...args);

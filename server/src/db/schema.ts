@@ -399,6 +399,33 @@ export interface OperatorAuditTable {
   target: string;
   detail: string;
   created_at: number;
+  /** The client address of a console action; '' for the command line. */
+  address: Generated<string>;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** admin, reviewer or support. */
+  role: string;
+  password_hash: string;
+  /** 1 while the one-time password is the password. */
+  must_change: Generated<number>;
+  /** The TOTP secret sealed with the data-dir key; '' before enrolment. */
+  totp_sealed: Generated<string>;
+  totp_enrolled: Generated<number>;
+  /** The last TOTP time step used. */
+  totp_step: Generated<number>;
+  disabled_at: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  seen_at: number;
 }
 
 /** The claim of one service instance on a job that must run in one place only. */
@@ -440,6 +467,8 @@ export interface Database {
   review_notices: ReviewNoticesTable;
   feedback: FeedbackTable;
   operator_audit: OperatorAuditTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
   pushes: PushesTable;
   job_leases: JobLeasesTable;
   payouts: PayoutsTable;

@@ -1,6 +1,7 @@
 /**
- * Files on the service's origin: the built client from `/` (hashed assets cached for good, the
- * page itself always revalidated, unknown page paths answered with the page), and the uploads.
+ * Files on the service's origin: the built client from `/` and the operators' console from
+ * `/console/` (hashed assets cached for good, each page itself always revalidated, unknown page
+ * paths answered with the page), and the uploads.
  */
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -14,21 +15,28 @@ import { NO_SUCH_CALL, isApiPath } from './errors.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_BUILT = 'The Movra client is not built yet: run `npm run build`, then reload this page.\n';
+const CONSOLE = /^\/console(\/|$)/i;
 
-export async function staticFiles(app: FastifyInstance, settings: Pick<Settings, 'clientDir'>, storage: Storage): Promise<void> {
-  const clientBuilt = existsSync(join(settings.clientDir, 'index.html'));
-  const assets = join(settings.clientDir, 'assets') + sep;
+/** Serves a built app from `prefix`; answers whether it is built. */
+async function serveBuilt(app: FastifyInstance, root: string, prefix: string, decorateReply: boolean): Promise<boolean> {
+  if (!existsSync(join(root, 'index.html'))) return false;
+  const assets = join(root, 'assets') + sep;
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', path.startsWith(assets) ? IMMUTABLE : 'no-cache');
+    },
+  });
+  return true;
+}
 
-  if (clientBuilt) {
-    await app.register(fastifyStatic, {
-      root: settings.clientDir,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', path.startsWith(assets) ? IMMUTABLE : 'no-cache');
-      },
-    });
-  }
+export async function staticFiles(app: FastifyInstance, settings: Pick<Settings, 'clientDir' | 'consoleDir'>, storage: Storage): Promise<void> {
+  // the console first: its prefix is the more specific one, and only one registration decorates the reply
+  const consoleBuilt = await serveBuilt(app, settings.consoleDir, '/console/', true);
+  const clientBuilt = await serveBuilt(app, settings.clientDir, '/', !consoleBuilt);
 
   await storage.serveUploads(app);
 
@@ -39,10 +47,14 @@ export async function staticFiles(app: FastifyInstance, settings: Pick<Settings,
     }
     // A missing file is missing; only page paths (no extension) fall back to the client's page.
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    if (/^\/(assets|uploads)\//i.test(path) || lastSegment.includes('.')) {
+    if (/^\/(console\/)?(assets|uploads)\//i.test(path) || lastSegment.includes('.')) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     }
+    if (CONSOLE.test(path)) {
+      if (!consoleBuilt) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.consoleDir);
+    }
     if (!clientBuilt) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
-    return reply.sendFile('index.html');
+    return reply.sendFile('index.html', settings.clientDir);
   });
 }

@@ -27,6 +27,8 @@ export interface OperatorContext {
   clock: () => number;
   /** Who acts, as the audit log names them. */
   operator: string;
+  /** Where a console action came from; absent for the command line. */
+  address?: string;
   verification: VerificationContext;
   /** Judges full picture addresses in banners; null: only /uploads/ paths. */
   publicBase: string | null;
@@ -35,6 +37,8 @@ export interface OperatorContext {
 }
 
 const seconds = (ctx: OperatorContext) => Math.floor(ctx.clock() / 1000);
+/** Who the audit log names, and from where. */
+const by = (ctx: OperatorContext) => ({ operator: ctx.operator, address: ctx.address });
 
 const MAX_REASON = 200;
 const MAX_NOTICE = 500;
@@ -49,8 +53,9 @@ function checkReason(reason: string, what = '原因'): string {
 }
 
 async function requireUser(ctx: OperatorContext, userId: number): Promise<{ id: number; nickname: string; jy_status: number }> {
-  const user = await ctx.db.selectFrom('users').select(['id', 'nickname', 'jy_status']).where('id', '=', userId).executeTakeFirst();
+  const user = await ctx.db.selectFrom('users').select(['id', 'nickname', 'jy_status', 'erased_at']).where('id', '=', userId).executeTakeFirst();
   if (!user) throw new Refusal(`用户${userId}不存在`);
+  if (user.erased_at > 0) throw new Refusal(`用户${userId}已注销`);
   return user;
 }
 
@@ -62,7 +67,7 @@ export function listApplications(ctx: OperatorContext, pendingOnly: boolean): Pr
 export async function showApplication(ctx: OperatorContext, id: number): Promise<ApplicationForReview> {
   const [app] = await applicationsForReview(ctx.verification, { id, pendingOnly: false });
   if (!app) throw new Refusal('申请不存在');
-  await audit(ctx.db, { operator: ctx.operator, action: 'verify.show', target: `application:${id}`, detail: { user: app.userId } }, seconds(ctx));
+  await audit(ctx.db, { ...by(ctx), action: 'verify.show', target: `application:${id}`, detail: { user: app.userId } }, seconds(ctx));
   return app;
 }
 
@@ -70,7 +75,7 @@ export async function approveApplication(ctx: OperatorContext, id: number): Prom
   const at = seconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const done = await reviewApplication(trx, id, { approve: true }, ctx.operator, at);
-    await audit(trx, { operator: ctx.operator, action: 'verify.approve', target: `application:${id}`, detail: { user: done.userId, op: done.op } }, at);
+    await audit(trx, { ...by(ctx), action: 'verify.approve', target: `application:${id}`, detail: { user: done.userId, op: done.op } }, at);
   });
 }
 
@@ -79,7 +84,7 @@ export async function rejectApplication(ctx: OperatorContext, id: number, reason
   const at = seconds(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     const done = await reviewApplication(trx, id, { approve: false, reason: why }, ctx.operator, at);
-    await audit(trx, { operator: ctx.operator, action: 'verify.reject', target: `application:${id}`, detail: { user: done.userId, op: done.op, reason: why } }, at);
+    await audit(trx, { ...by(ctx), action: 'verify.reject', target: `application:${id}`, detail: { user: done.userId, op: done.op, reason: why } }, at);
   });
 }
 
@@ -137,7 +142,7 @@ export async function takeDown(ctx: OperatorContext, order: string, reason: stri
       refunded: refundable.reduce((sum, r) => sum + r.fee_fen, 0),
       refundedPeople: refundable.length,
     };
-    await audit(trx, { operator: ctx.operator, action: 'takedown', target: `order:${row.ordersn}`, detail: { reason: why, state: row.state, ...result } }, at);
+    await audit(trx, { ...by(ctx), action: 'takedown', target: `order:${row.ordersn}`, detail: { reason: why, state: row.state, ...result } }, at);
     return result;
   });
 }
@@ -150,7 +155,7 @@ export async function setMuted(ctx: OperatorContext, userId: number, muted: bool
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ jy_status: muted ? 1 : 0 }).where('id', '=', userId).execute();
     await notify(trx, [{ userId, title: muted ? '您已被禁言' : '禁言已解除', content: muted ? '您因违反平台规则已被禁言，暂时无法发送消息。' : '您的禁言已解除，可以正常发送消息了。' }], at);
-    await audit(trx, { operator: ctx.operator, action: muted ? 'mute' : 'unmute', target: `user:${userId}`, detail: {} }, at);
+    await audit(trx, { ...by(ctx), action: muted ? 'mute' : 'unmute', target: `user:${userId}`, detail: {} }, at);
   });
 }
 
@@ -164,7 +169,7 @@ export async function setSetting(ctx: OperatorContext, key: string, value: strin
   const stored = await writeSetting(ctx.db, key, value, ctx.publicBase ?? '');
   // documents can be long: the log keeps their first part
   const clip = (v: string | null) => (v !== null && v.length > AUDIT_VALUE_MAX ? `${v.slice(0, AUDIT_VALUE_MAX)}…` : v);
-  await audit(ctx.db, { operator: ctx.operator, action: 'settings.set', target: `setting:${key}`, detail: { before: clip(before), after: clip(stored) } }, at);
+  await audit(ctx.db, { ...by(ctx), action: 'settings.set', target: `setting:${key}`, detail: { before: clip(before), after: clip(stored) } }, at);
   return stored;
 }
 
@@ -193,7 +198,7 @@ export async function sendNotice(ctx: OperatorContext, to: number | 'all', text:
     } else {
       await notify(trx, [{ userId: to, title, content }], at);
     }
-    await audit(trx, { operator: ctx.operator, action: 'notify', target: to === 'all' ? 'all' : `user:${to}`, detail: { text: content, count } }, at);
+    await audit(trx, { ...by(ctx), action: 'notify', target: to === 'all' ? 'all' : `user:${to}`, detail: { text: content, count } }, at);
     return count;
   });
 }
@@ -203,7 +208,7 @@ export async function replyToUser(ctx: OperatorContext, userId: number, text: st
   const at = seconds(ctx);
   return ctx.db.transaction().execute(async (trx) => {
     const record = await replyAsOfficial(trx, userId, text, at);
-    await audit(trx, { operator: ctx.operator, action: 'reply', target: `user:${userId}`, detail: { text: text.trim(), message: record.id } }, at);
+    await audit(trx, { ...by(ctx), action: 'reply', target: `user:${userId}`, detail: { text: text.trim(), message: record.id } }, at);
     return Number(record.id);
   });
 }
@@ -220,7 +225,7 @@ export function listPayouts(ctx: OperatorContext): Promise<PayoutRow[]> {
 /** Lets a payout over the review threshold go to its provider; `origin` is where the sandbox's address points. */
 export async function approvePayout(ctx: OperatorContext, withdrawsn: string, origin: string): Promise<{ data: PaymentOrder | null; msg: string }> {
   const answer = await payoutsOf(ctx).approve(withdrawsn, origin);
-  await audit(ctx.db, { operator: ctx.operator, action: 'payout.approve', target: `payout:${withdrawsn}`, detail: { outcome: answer.msg } }, seconds(ctx));
+  await audit(ctx.db, { ...by(ctx), action: 'payout.approve', target: `payout:${withdrawsn}`, detail: { outcome: answer.msg } }, seconds(ctx));
   return answer;
 }
 
@@ -228,5 +233,5 @@ export async function approvePayout(ctx: OperatorContext, withdrawsn: string, or
 export async function rejectPayout(ctx: OperatorContext, withdrawsn: string, reason: string): Promise<void> {
   const why = checkReason(reason);
   await payoutsOf(ctx).reject(withdrawsn, why);
-  await audit(ctx.db, { operator: ctx.operator, action: 'payout.reject', target: `payout:${withdrawsn}`, detail: { reason: why } }, seconds(ctx));
+  await audit(ctx.db, { ...by(ctx), action: 'payout.reject', target: `payout:${withdrawsn}`, detail: { reason: why } }, seconds(ctx));
 }

@@ -92,6 +92,13 @@ async function pendingApplication(db: Executor, userId: number, op: number): Pro
 
 export type Review = { approve: true } | { approve: false; reason: string };
 
+/** Someone else reviewed the application first. */
+export class AlreadyReviewed extends Refusal {
+  constructor() {
+    super('该申请已审核');
+  }
+}
+
 export interface ReviewedApplication {
   id: number;
   userId: number;
@@ -111,7 +118,7 @@ export async function reviewApplication(trx: Trx, id: number, review: Review, re
     .where('id', '=', id)
     .where('state', '=', APPLICATION_STATE.underReview)
     .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该申请已审核');
+  if (Number(changed.numUpdatedRows) !== 1) throw new AlreadyReviewed();
 
   const kind = KIND_NAME[app.op] ?? '认证';
   if (review.approve && app.op === APPLICATION_KIND.personal) {
@@ -196,6 +203,12 @@ export async function ownPhoto(db: Db, userId: number, id: number, photo: string
   return photosOf(row.photos)[photo as PhotoField] ?? null;
 }
 
+/** The private name of one photo of any application, for the operators; null when there is none. */
+export async function reviewPhoto(db: Db, id: number, photo: string): Promise<string | null> {
+  const row = await db.selectFrom('verification_applications').select('photos').where('id', '=', id).executeTakeFirst();
+  return row ? (photosOf(row.photos)[photo as PhotoField] ?? null) : null;
+}
+
 /** Everything of an application for the operator tools: the whole identity number and the photo files. */
 export interface ApplicationForReview {
   id: number;
@@ -214,9 +227,10 @@ export interface ApplicationForReview {
   photos: Partial<Record<PhotoField, string>>;
 }
 
-export async function applicationsForReview(ctx: VerificationContext, filter: { id?: number; pendingOnly: boolean }): Promise<ApplicationForReview[]> {
+export async function applicationsForReview(ctx: VerificationContext, filter: { id?: number; userId?: number; pendingOnly: boolean }): Promise<ApplicationForReview[]> {
   let q = ctx.db.selectFrom('verification_applications').selectAll().orderBy('id', 'asc');
   if (filter.id !== undefined) q = q.where('id', '=', filter.id);
+  if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId);
   if (filter.pendingOnly) q = q.where('state', '=', APPLICATION_STATE.underReview);
   const rows = await q.execute();
   return rows.map((r) => {

@@ -10,18 +10,28 @@ import { SettingsError, type Settings } from '../settings.js';
 
 const KEY_FILE = 'identity.key';
 const VERSION = 'v1';
-// binds each sealed value to what it is, so a sealed text cannot be passed off as another field
-const PURPOSE = Buffer.from('movra identity number');
 
 export class IdentitySeal {
-  constructor(private readonly key: Buffer) {
+  private readonly purpose: Buffer;
+
+  /** `purpose` binds each sealed value to what it is, so a sealed text cannot be passed off as another field. */
+  constructor(
+    private readonly key: Buffer,
+    purpose = 'movra identity number',
+  ) {
     if (key.length !== 32) throw new Error('the identity key must be 32 bytes');
+    this.purpose = Buffer.from(purpose);
+  }
+
+  /** The same key sealing another kind of value. */
+  for(purpose: string): IdentitySeal {
+    return new IdentitySeal(this.key, purpose);
   }
 
   seal(plain: string): string {
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    cipher.setAAD(PURPOSE);
+    cipher.setAAD(this.purpose);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return [VERSION, iv.toString('base64'), cipher.getAuthTag().toString('base64'), body.toString('base64')].join('.');
   }
@@ -31,7 +41,7 @@ export class IdentitySeal {
     const [version, iv, tag, body] = sealed.split('.');
     if (version !== VERSION || iv === undefined || tag === undefined || body === undefined) throw new Error('not a sealed identity number');
     const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(iv, 'base64'));
-    decipher.setAAD(PURPOSE);
+    decipher.setAAD(this.purpose);
     decipher.setAuthTag(Buffer.from(tag, 'base64'));
     return Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
   }

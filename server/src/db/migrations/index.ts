@@ -15,6 +15,7 @@ import * as people from './2026_12_23_0011_people.js';
 import * as jobLeases from './2026_12_26_0012_job_leases.js';
 import * as payouts from './2026_12_26_0013_payouts.js';
 import * as keywordTokens from './2026_12_26_0014_keyword_tokens.js';
+import * as operators from './2026_12_26_0015_operators.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_0012_job_leases': jobLeases,
   '2026_12_26_0013_payouts': payouts,
   '2026_12_26_0014_keyword_tokens': keywordTokens,
+  '2026_12_26_0015_operators': operators,
 };
 
 export const migrationProvider: MigrationProvider = {
