@@ -43,6 +43,8 @@ export type SupportLiveFrame =
 
 /** The console's live channel, beside the console API. */
 export const CONSOLE_LIVE_PATH = '/api/console/live';
+/** The live channel's close code when the operator's session has ended. */
+export const CONSOLE_LIVE_CLOSE_SIGNED_OUT = 4401;
 
 /** One operator setting as it is stored. */
 export interface SettingValue {

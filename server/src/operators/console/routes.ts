@@ -15,9 +15,13 @@ import { ok } from '../../http/envelope.js';
 import { signInOperator } from '../accounts.js';
 import { openSession } from '../sessions.js';
 import { COOKIE, cookieOptions, guard, type ConsoleDeps, type ConsoleRoute } from './guard.js';
+import { liveChannel } from './live.js';
 import { auditRoutes } from './auditLog.js';
+import { noticeRoutes } from './notices.js';
 import { orderRoutes } from './orders.js';
 import { sessionRoutes } from './session.js';
+import { settingsRoutes } from './settings.js';
+import { supportRoutes } from './support.js';
 import { userRoutes } from './users.js';
 import { verificationRoutes } from './verification.js';
 
@@ -27,8 +31,14 @@ const SECTIONS: readonly ConsoleRoute[][] = [
   verificationRoutes,
   // 用户
   userRoutes,
+  // 客服消息
+  supportRoutes,
   // 订单
   orderRoutes,
+  // 系统设置
+  settingsRoutes,
+  // 系统通知
+  noticeRoutes,
   // 操作日志
   auditRoutes,
 ];
@@ -36,9 +46,11 @@ const SECTIONS: readonly ConsoleRoute[][] = [
 /** Every guarded console route; the role matrix test lists each of them. */
 export const CONSOLE_ROUTES: readonly ConsoleRoute[] = SECTIONS.flat();
 
-export function consoleRoutes(deps: ConsoleDeps) {
+/** `livePingMs`: how often the live channel pings its sockets and looks at their sessions. */
+export function consoleRoutes(deps: ConsoleDeps, livePingMs: number) {
   return async (app: FastifyInstance): Promise<void> => {
     await app.register(fastifyCookie);
+    liveChannel(app, deps, livePingMs);
 
     app.post<{ Body: { name: string; password: string; code?: string } }>(
       '/api/console/signin',
