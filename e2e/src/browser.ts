@@ -4,6 +4,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { track } from './failures.js';
 
 export const PHONE = { width: 412, height: 915 };
+/** The operators' console runs on an office screen. */
+export const DESKTOP = { width: 1366, height: 768 };
 
 function chromiumPath(): string {
   if (process.env.MOVRA_CHROMIUM) return process.env.MOVRA_CHROMIUM;
@@ -40,6 +42,13 @@ export async function phoneContext(browser: Browser, baseURL: string, options: {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   });
+  track(context);
+  return context;
+}
+
+/** A desktop browser window for the operators' console, in the operators' locale and time zone. */
+export async function desktopContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true });
   track(context);
   return context;
 }

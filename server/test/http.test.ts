@@ -179,23 +179,34 @@ describe('static files', () => {
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Movra</title>');
   writeFileSync(join(clientDir, 'assets', 'x-abc.js'), 'console.log(1)');
   writeFileSync(join(clientDir, 'manifest.webmanifest'), '{}');
-  afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
+  const consoleDir = mkdtempSync(join(tmpdir(), 'movra-console-'));
+  mkdirSync(join(consoleDir, 'assets'));
+  writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>Operators</title>');
+  writeFileSync(join(consoleDir, 'assets', 'c-def.js'), 'export const desk = 1');
+  const env = { MOVRA_CLIENT_DIR: clientDir, MOVRA_CONSOLE_DIR: consoleDir };
+  afterAll(() => {
+    rmSync(clientDir, { recursive: true, force: true });
+    rmSync(consoleDir, { recursive: true, force: true });
+  });
 
   it.each([
     ['/', 'no-cache', /Movra/],
     ['/assets/x-abc.js', 'public, max-age=31536000, immutable', /console/],
     ['/manifest.webmanifest', 'no-cache', /\{\}/],
     ['/pages/User/MyOrder/MyOrder', 'no-cache', /Movra/],
+    ['/console/', 'no-cache', /Operators/],
+    ['/console/users', 'no-cache', /Operators/],
+    ['/console/assets/c-def.js', 'public, max-age=31536000, immutable', /desk/],
   ])('serves %s with cache-control %s', async (url, cacheControl, body) => {
-    const { app } = await testApp('sqlite', { env: { MOVRA_CLIENT_DIR: clientDir } });
+    const { app } = await testApp('sqlite', { env });
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.body).toMatch(body);
   });
 
-  it.each(['/assets/missing-123.js', '/favicon.ico', '/uploads/none.png'])('answers a missing file %s with 404, not the page', async (url) => {
-    const { app } = await testApp('sqlite', { env: { MOVRA_CLIENT_DIR: clientDir } });
+  it.each(['/assets/missing-123.js', '/favicon.ico', '/uploads/none.png', '/console/assets/missing-1.js', '/console/assets/x-abc.js'])('answers a missing file %s with 404, not the page', async (url) => {
+    const { app } = await testApp('sqlite', { env });
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 
@@ -205,6 +216,12 @@ describe('static files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toContain('not built');
+  });
+
+  it('says so when only the console is not built, and still serves the client', async () => {
+    const { app } = await testApp('sqlite', { env: { ...env, MOVRA_CONSOLE_DIR: join(consoleDir, 'nothing-here') } });
+    expect((await app.inject({ method: 'GET', url: '/console/' })).body).toContain('not built');
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toMatch(/Movra/);
   });
 
   it('serves uploads with nosniff', async () => {
