@@ -1,6 +1,8 @@
 /** Console operators for tests: created as the command line does, signed in through the API. */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
+import { onTestFinished } from 'vitest';
+import WebSocket from 'ws';
 
 import type { ConsoleSessionView, OperatorRole, TotpEnrolment } from '@movra/contract';
 
@@ -95,4 +97,43 @@ export async function signInAgain(app: FastifyInstance, clock: Clock, op: Consol
   if (res.body.code !== 1 || !res.cookie) throw new Error(`sign-in failed: ${res.body.msg}`);
   const again: ConsoleClient = { ...op, token: res.cookie, csrf: (res.body.data as ConsoleSessionView).csrf, call: (method, url, body, opts = {}) => inject(app, method, url, { body, token: again.token, csrf: opts.csrf === undefined ? again.csrf : opts.csrf }) };
   return again;
+}
+
+export type Frame = Record<string, unknown>;
+
+/** A console's live channel: frames by type, and the close code. */
+export interface Live {
+  ws: WebSocket;
+  /** Frames received and not yet taken by `next`. */
+  frames: Frame[];
+  next(type: string): Promise<Frame>;
+  closed: Promise<number>;
+}
+
+/** Opens a live channel at `url` with these headers (the cookie, the Origin) and waits until it is open. */
+export async function liveSocket(url: string, headers: Record<string, string>): Promise<Live> {
+  const ws = new WebSocket(url, { headers });
+  onTestFinished(() => ws.terminate());
+  const frames: Frame[] = [];
+  const waiters: { type: string; resolve: (f: Frame) => void }[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    const i = waiters.findIndex((w) => w.type === frame.type);
+    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('error', reject);
+  });
+  const next = (type: string) => {
+    const i = frames.findIndex((f) => f.type === type);
+    if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0] as Frame);
+    return new Promise<Frame>((resolve, reject) => {
+      waiters.push({ type, resolve });
+      setTimeout(() => reject(new Error(`no ${type} frame`)), 10_000).unref();
+    });
+  };
+  return { ws, frames, next, closed };
 }

@@ -4,14 +4,14 @@
  */
 import { API, CONSOLE_LIVE_CLOSE_SIGNED_OUT, CONSOLE_LIVE_PATH, type OfficialInbox, type OfficialThread, type OperatorRole, type SettingValue } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { OFFICIAL_USER_ID } from '../src/accounts/rules.js';
 import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
-import { COOKIE, consoleOperator, fakeClock, type Clock, type ConsoleClient } from './console.helpers.js';
+import { COOKIE, consoleOperator, fakeClock, liveSocket, type Clock, type ConsoleClient, type Live } from './console.helpers.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
-import { connect, type Frame } from './sockets.helpers.js';
+import { connect } from './sockets.helpers.js';
 
 const text = (inner: string) => `${TEXT_WRAPPER_OPEN}${inner}</div>`;
 
@@ -28,39 +28,9 @@ function origin(app: FastifyInstance): string {
   return `http://127.0.0.1:${address.port}`;
 }
 
-interface Live {
-  ws: WebSocket;
-  next(type: string): Promise<Frame>;
-  closed: Promise<number>;
-}
-
 /** Opens the live channel with the operator's cookie and our own Origin, and waits until it is open. */
-async function openLive(app: FastifyInstance, op: ConsoleClient): Promise<Live> {
-  const ws = new WebSocket(`${origin(app).replace('http', 'ws')}${CONSOLE_LIVE_PATH}`, { headers: { cookie: `${COOKIE}=${op.token}`, origin: origin(app) } });
-  onTestFinished(() => ws.terminate());
-  const frames: Frame[] = [];
-  const waiters: { type: string; resolve: (f: Frame) => void }[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Frame;
-    const i = waiters.findIndex((w) => w.type === frame.type);
-    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
-    else frames.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  const next = (type: string) => {
-    const i = frames.findIndex((f) => f.type === type);
-    if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0] as Frame);
-    return new Promise<Frame>((resolve, reject) => {
-      waiters.push({ type, resolve });
-      setTimeout(() => reject(new Error(`no ${type} frame`)), 3000).unref();
-    });
-  };
-  return { ws, next, closed };
-}
+const openLive = (app: FastifyInstance, op: ConsoleClient): Promise<Live> =>
+  liveSocket(`${origin(app).replace('http', 'ws')}${CONSOLE_LIVE_PATH}`, { cookie: `${COOKIE}=${op.token}`, origin: origin(app) });
 
 /** What the upgrade of the live channel answers: 'open', or the HTTP status of its refusal. */
 function tryLive(app: FastifyInstance, headers: Record<string, string>): Promise<'open' | number> {
