@@ -1,7 +1,9 @@
+import { API } from '@movra/contract';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { login, userRecord } from '../src/api.js';
+import { call, login, userRecord } from '../src/api.js';
 import { openRoute, socketBound } from '../src/app.js';
 import { desktopContext, launchBrowser, shot, signedInPhone, watchErrors } from '../src/browser.js';
 import { firstSignIn, look, newOperator, unexpected } from '../src/console.js';
@@ -71,7 +73,7 @@ describe('the operators’ console for customers and settings', () => {
     await desk.close();
   });
 
-  it('an admin changes the deposit per place; the phone’s publish page then asks for the new deposit', async () => {
+  it('an admin changes the deposit per place, which the phone’s publish page then asks, and adds a banner with an uploaded picture', async () => {
     const settings = await consolePage('admin2', 'admin', '系统设置');
     const field = settings.page.locator('input[data-key="Depositratio"]');
     await expect.poll(() => field.inputValue()).toBe('2.00');
@@ -85,6 +87,21 @@ describe('the operators’ console for customers and settings', () => {
     await expect.poll(() => settings.page.locator('.el-message--success').textContent()).toContain('已保存');
     await expect.poll(() => field.inputValue()).toBe('3.50');
     await look(settings.page, 'console-settings');
+
+    // a banner with a picture uploaded from this computer
+    await settings.page.getByRole('tab', { name: '轮播图' }).click();
+    await settings.page.getByRole('button', { name: '添加轮播图' }).click();
+    const banner = settings.page.locator('.settings__banners .el-table__row').last();
+    await banner.getByRole('textbox', { name: '轮播图标题' }).fill('新春互助季');
+    const picture = await sharp({ create: { width: 750, height: 300, channels: 3, background: { r: 230, g: 80, b: 60 } } }).png().toBuffer();
+    await banner.locator('input[type="file"]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(() => banner.getByRole('textbox', { name: '轮播图图片地址' }).inputValue()).toMatch(/^\/uploads\/.+\.png$/);
+    await settings.page.getByRole('button', { name: '保存轮播图' }).click();
+    await expect.poll(() => settings.page.locator('.el-message--success').count()).toBeGreaterThan(0);
+    await expect.poll(() => banner.locator('.settings__banner-picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750);
+    await look(settings.page, 'console-banners');
+    const shown = await call<{ title: string }[]>(service, API.operactivity, {});
+    expect(shown.data.map((b) => b.title)).toContain('新春互助季');
 
     const phone = await signedInPhone(browser, service.url, await userRecord(service, MOBILE));
     await openRoute(phone.page, 'pages/Release/Release', '发布');

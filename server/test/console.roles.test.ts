@@ -46,6 +46,7 @@ const MATRIX: Row[] = [
   { route: 'POST /api/console/orders/:ordersn/takedown', allowed: ADMIN },
   { route: 'GET /api/console/settings', allowed: ADMIN },
   { route: 'POST /api/console/settings', allowed: ADMIN },
+  { route: 'POST /api/console/settings/picture', allowed: ADMIN },
   { route: 'POST /api/console/notices', allowed: ADMIN },
   { route: 'GET /api/console/audit', allowed: ADMIN },
   { route: 'GET /api/console/audit.csv', allowed: ADMIN },

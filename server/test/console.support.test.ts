@@ -4,6 +4,7 @@
  */
 import { API, CONSOLE_LIVE_CLOSE_SIGNED_OUT, CONSOLE_LIVE_PATH, type OfficialInbox, type OfficialThread, type OperatorRole, type SettingValue } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
@@ -12,6 +13,7 @@ import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
 import { COOKIE, consoleOperator, fakeClock, liveSocket, type Clock, type ConsoleClient, type Live } from './console.helpers.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { connect } from './sockets.helpers.js';
+import { multipart } from './uploads.helpers.js';
 
 const text = (inner: string) => `${TEXT_WRAPPER_OPEN}${inner}</div>`;
 
@@ -169,6 +171,27 @@ describe.each(dialects)('the console’s settings and notices on %s', (dialect) 
     expect((await admin.call('POST', '/api/console/settings', { key: 'document.2', value: html })).body).toMatchObject({ code: 1 });
     const shown = ((await admin.call('GET', '/api/console/settings')).body.data as SettingValue[]).find((s) => s.key === 'document.2');
     expect(shown?.value).toBe('<h2>隐私</h2><p>我们保护您的信息</p>');
+  });
+
+  it('stores a banner picture uploaded by an admin, which the banners may then show; anything else is refused', async () => {
+    const { app, clock } = await setup(dialect);
+    const admin = await operator(app, clock, 'admin');
+    const send = async (data: Buffer, csrf: string | null = admin.csrf) => {
+      const body = multipart([{ name: 'file', filename: 'banner.png', type: 'image/png', data }]);
+      const headers: Record<string, string> = { ...body.headers, ...(csrf ? { 'x-csrf-token': csrf } : {}) };
+      const res = await app.inject({ method: 'POST', url: '/api/console/settings/picture', payload: body.payload, headers, cookies: { [COOKIE]: admin.token } });
+      return { status: res.statusCode, body: res.json<{ code: number; msg: string; data: { url: string; fullurl: string } | null }>() };
+    };
+    const png = await sharp({ create: { width: 750, height: 300, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toBuffer();
+    const stored = await send(png);
+    expect(stored.body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/\d{8}\/[\w-]+\.png$/) as string } });
+    const url = stored.body.data?.url ?? '';
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    const banners = JSON.stringify([{ title: '春节', image: url }]);
+    expect((await admin.call('POST', '/api/console/settings', { key: 'banners', value: banners })).body).toMatchObject({ code: 1 });
+
+    expect((await send(Buffer.from('<svg onload="alert(1)"/>'))).body).toMatchObject({ code: 0, msg: '仅支持JPG、PNG、WEBP、GIF图片' });
+    expect((await send(png, null)).status).toBe(403);
   });
 
   it.each([

@@ -9,6 +9,7 @@
  */
 import type { ConsoleSessionView } from '@movra/contract';
 import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ok } from '../../http/envelope.js';
@@ -50,6 +51,8 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = SECTIONS.flat();
 export function consoleRoutes(deps: ConsoleDeps, livePingMs: number) {
   return async (app: FastifyInstance): Promise<void> => {
     await app.register(fastifyCookie);
+    // banner pictures; the guard runs before any body is read
+    await app.register(fastifyMultipart);
     liveChannel(app, deps, livePingMs);
 
     app.post<{ Body: { name: string; password: string; code?: string } }>(

@@ -1,6 +1,7 @@
-/** "系统设置": every operator setting, read and changed through the same checks as the command line. */
+/** "系统设置": every operator setting, read and changed through the same checks as the command line, and banner pictures. */
 import type { SettingValue } from '@movra/contract';
 
+import { receivePicture } from '../../uploads/routes.js';
 import { getSetting, setSetting } from '../actions.js';
 import { settingKeys } from '../settingKeys.js';
 import { route, type ConsoleRoute } from './guard.js';
@@ -23,5 +24,12 @@ export const settingsRoutes: ConsoleRoute[] = [
       body: { type: 'object', required: ['key', 'value'], properties: { key: { type: 'string', maxLength: 100 }, value: { type: 'string', maxLength: MAX_VALUE } } },
     },
     handler: async ({ request, ops }): Promise<SettingValue> => ({ key: request.body.key, value: await setSetting(ops, request.body.key, request.body.value) }),
+  }),
+  // a banner's picture, stored as users' uploads are; the banner setting then names its address
+  route({
+    method: 'POST',
+    url: '/settings/picture',
+    roles: ['admin'],
+    handler: ({ request }) => receivePicture(request, request.server.storage),
   }),
 ];
