@@ -36,7 +36,7 @@ async function upload(token: string, colour: number): Promise<string> {
 }
 
 describe('the operators’ console', () => {
-  it('a reviewer made by the command line sets up sign-in, reveals a number and approves; the phone shows 已通过', async () => {
+  it('a reviewer made by the command line sets up sign-in, reveals a number and approves (the phone shows 已通过), and is told 已处理 when someone else decided first', async () => {
     const token = await register(service, '13700000001');
     const applied = await call(service, API.realUser, { op: 1, realname: '周明远', idcard: '11010519491231002X', zcardimg: await upload(token, 10), bcardimg: await upload(token, 90), facialimg: await upload(token, 170) }, token);
     expect(applied.code, applied.msg).toBe(1);
@@ -66,6 +66,19 @@ describe('the operators’ console', () => {
     await expect.poll(() => phone.page.locator('[data-test="personal"]:visible').textContent()).toContain('已通过');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+
+    // decided elsewhere while this page still shows it: the reviewer is told 已处理
+    const second = await register(service, '13700000002');
+    const again = await call(service, API.realUser, { op: 1, realname: '吴思远', idcard: '11010519491231002X', zcardimg: await upload(second, 30), bcardimg: await upload(second, 60), facialimg: await upload(second, 120) }, second);
+    expect(again.code, again.msg).toBe(1);
+    await page.getByRole('button', { name: '刷新' }).click();
+    const stale = page.locator('.el-table__row', { hasText: '吴思远' });
+    await expect.poll(() => stale.count()).toBe(1);
+    const appId = /^#(\d+)/.exec((await admin(service, 'verify', 'list')).trim())?.[1] ?? '';
+    await admin(service, 'verify', 'approve', appId);
+    await stale.getByRole('button', { name: '通过' }).click();
+    await expect.poll(() => page.locator('.el-message--warning', { hasText: '已处理' }).isVisible()).toBe(true);
+    await expect.poll(() => stale.count()).toBe(0);
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);

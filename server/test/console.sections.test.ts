@@ -53,8 +53,12 @@ describe.each(dialects)('console sections on %s', (dialect) => {
     expect((await reviewer.call('POST', `/api/console/verification/${id}/approve`)).body).toMatchObject({ code: 1 });
     expect(await rzStatus(t, who.userId)).toBe(VERIFICATION.personal);
     expect((await reviewer.call('GET', '/api/console/verification')).body.data).toEqual([]);
+    const later = await applyPersonal(t, await t.person(), 'q2');
     const history = (await reviewer.call('GET', '/api/console/verification?all=true')).body.data as ConsoleApplication[];
-    expect(history[0]).toMatchObject({ id, reviewer: reviewer.name });
+    expect(history.map((a) => [a.id, a.reviewer])).toEqual([
+      [later, ''],
+      [id, reviewer.name],
+    ]);
   });
 
   it('lets one of two operators approving at once win; the other sees 已处理', async () => {

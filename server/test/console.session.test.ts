@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConsoleSessionView, TotpEnrolment } from '@movra/contract';
 
 import { addOperator } from '../src/operators/accounts.js';
-import { codeAt, consoleOperator, fakeClock, inject } from './console.helpers.js';
+import { codeAt, consoleOperator, fakeClock, inject, signInAgain } from './console.helpers.js';
 import { dialects, testApp } from './harness.js';
 
 const MINUTE = 60_000;
@@ -81,6 +81,19 @@ describe.each(dialects)('console sign-in on %s', (dialect) => {
         expect(res.cookie, what).toBeUndefined();
       }
     }
+  });
+
+  it('ends the operator’s other sessions when the password changes, and keeps the one that changed it', async () => {
+    const clock = fakeClock();
+    const { app } = await testApp(dialect, { clock: clock.now });
+    const op = await consoleOperator(app, clock, 'support');
+    const other = await signInAgain(app, clock, op);
+    const changed = await op.call('POST', '/api/console/password', { current: op.password, password: 'another-good-password' });
+    expect(changed.body.code).toBe(1);
+    expect((await op.call('GET', '/api/console/session')).status).toBe(200);
+    expect((await other.call('GET', '/api/console/session')).status).toBe(401);
+    const old = await inject(app, 'POST', '/api/console/signin', { body: { name: op.name, password: op.password, code: codeAt(op.secret, clock.now()) } });
+    expect(old.body.msg).toBe('账号、密码或动态验证码错误');
   });
 
   it('locks a name after repeated failures, as the users sign-in does', async () => {

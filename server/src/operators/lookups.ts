@@ -12,6 +12,7 @@ import { escrowOf } from '../orders/escrow.js';
 import { applicationsForReview, type ApplicationForReview, type VerificationContext } from '../verification/applications.js';
 
 const LIST_MAX = 50;
+const HISTORY_MAX = 200;
 
 const likeText = (text: string) => `%${text.replace(/[%_\\]/g, (c) => `\\${c}`)}%`;
 
@@ -94,13 +95,11 @@ async function nicknames(db: Executor, ids: number[]): Promise<Map<number, strin
   return new Map(rows.map((r) => [r.id, r.nickname]));
 }
 
-/** The review queue (or every application, newest first), identity numbers masked. */
+/** The review queue in the order it came (or the latest applications of any state, newest first), identity numbers masked. */
 export async function reviewQueue(ctx: VerificationContext, pendingOnly: boolean): Promise<ConsoleApplication[]> {
-  const apps = await applicationsForReview(ctx, { pendingOnly });
-  // the queue in the order it came; the whole history newest first
-  const ordered = pendingOnly ? apps : apps.reverse();
-  const names = await nicknames(ctx.db, ordered.map((a) => a.userId));
-  return ordered.map((a) => applicationView(a, names.get(a.userId) ?? ''));
+  const apps = await applicationsForReview(ctx, pendingOnly ? { pendingOnly } : { pendingOnly, latest: HISTORY_MAX });
+  const names = await nicknames(ctx.db, apps.map((a) => a.userId));
+  return apps.map((a) => applicationView(a, names.get(a.userId) ?? ''));
 }
 
 export async function userDetail(ctx: VerificationContext, userId: number): Promise<ConsoleUserDetail> {
@@ -131,7 +130,7 @@ export async function userDetail(ctx: VerificationContext, userId: number): Prom
       .orderBy('e.id', 'desc')
       .limit(LIST_MAX)
       .execute(),
-    applicationsForReview(ctx, { userId, pendingOnly: false }).then((all) => all.reverse()),
+    applicationsForReview(ctx, { userId, pendingOnly: false, latest: LIST_MAX }),
     balance(db, { kind: 'wallet', userId }),
   ]);
   return {

@@ -227,8 +227,10 @@ export interface ApplicationForReview {
   photos: Partial<Record<PhotoField, string>>;
 }
 
-export async function applicationsForReview(ctx: VerificationContext, filter: { id?: number; userId?: number; pendingOnly: boolean }): Promise<ApplicationForReview[]> {
-  let q = ctx.db.selectFrom('verification_applications').selectAll().orderBy('id', 'asc');
+export async function applicationsForReview(ctx: VerificationContext, filter: { id?: number; userId?: number; pendingOnly: boolean; latest?: number }): Promise<ApplicationForReview[]> {
+  // oldest first (the queue's order), or the latest few newest first
+  let q = ctx.db.selectFrom('verification_applications').selectAll().orderBy('id', filter.latest === undefined ? 'asc' : 'desc');
+  if (filter.latest !== undefined) q = q.limit(filter.latest);
   if (filter.id !== undefined) q = q.where('id', '=', filter.id);
   if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId);
   if (filter.pendingOnly) q = q.where('state', '=', APPLICATION_STATE.underReview);
