@@ -113,4 +113,22 @@ describe('the operators’ console for customers and settings', () => {
     await phone.context.close();
     await settings.close();
   });
+
+  it('an admin sends a notice to one user, which their phone lists under 系统消息', async () => {
+    const user = await login(service, MOBILE);
+    const notices = await consolePage('admin3', 'admin', '系统通知');
+    await notices.page.getByRole('textbox', { name: '用户ID' }).fill(String(user.id));
+    await notices.page.getByRole('textbox', { name: '通知内容' }).fill('本周六凌晨两点至四点系统维护，期间暂停发布订单。');
+    await notices.page.getByRole('button', { name: '发送通知' }).click();
+    await expect.poll(() => notices.page.locator('.el-message--success').textContent()).toContain('已发送给 1 位用户');
+    await look(notices.page, 'console-notices');
+
+    const phone = await signedInPhone(browser, service.url, await userRecord(service, MOBILE));
+    await openRoute(phone.page, 'pages/News/SystemNews', '系统消息');
+    await expect.poll(() => phone.page.locator('[data-test="message"]').first().textContent()).toContain('本周六凌晨两点至四点系统维护');
+    expect(phone.errors).toEqual([]);
+    expect(unexpected(notices.errors)).toEqual([]);
+    await phone.context.close();
+    await notices.close();
+  });
 });
