@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { ConsoleSessionView, OperatorRole, TotpEnrolment } from '@movra/contract';
 
 import { addOperator } from '../src/operators/accounts.js';
+import { frameQueue, type Frame } from './sockets.helpers.js';
 
 export interface Answer {
   status: number;
@@ -99,8 +100,6 @@ export async function signInAgain(app: FastifyInstance, clock: Clock, op: Consol
   return again;
 }
 
-export type Frame = Record<string, unknown>;
-
 /** A console's live channel: frames by type, and the close code. */
 export interface Live {
   ws: WebSocket;
@@ -114,26 +113,12 @@ export interface Live {
 export async function liveSocket(url: string, headers: Record<string, string>): Promise<Live> {
   const ws = new WebSocket(url, { headers });
   onTestFinished(() => ws.terminate());
-  const frames: Frame[] = [];
-  const waiters: { type: string; resolve: (f: Frame) => void }[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Frame;
-    const i = waiters.findIndex((w) => w.type === frame.type);
-    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
-    else frames.push(frame);
-  });
+  // frames from other processes may take a while on a busy machine
+  const { frames, next } = frameQueue(ws, 10_000);
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.on('open', () => resolve());
     ws.on('error', reject);
   });
-  const next = (type: string) => {
-    const i = frames.findIndex((f) => f.type === type);
-    if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0] as Frame);
-    return new Promise<Frame>((resolve, reject) => {
-      waiters.push({ type, resolve });
-      setTimeout(() => reject(new Error(`no ${type} frame`)), 10_000).unref();
-    });
-  };
-  return { ws, frames, next, closed };
+  return { ws, frames, next: (type) => next(type), closed };
 }

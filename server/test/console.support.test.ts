@@ -6,13 +6,12 @@ import { API, CONSOLE_LIVE_CLOSE_SIGNED_OUT, CONSOLE_LIVE_PATH, type OfficialInb
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { OFFICIAL_USER_ID } from '../src/accounts/rules.js';
 import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
 import { COOKIE, consoleOperator, fakeClock, liveSocket, type Clock, type ConsoleClient, type Live } from './console.helpers.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
-import { connect } from './sockets.helpers.js';
+import { connect, tryOpen } from './sockets.helpers.js';
 import { multipart } from './uploads.helpers.js';
 
 const text = (inner: string) => `${TEXT_WRAPPER_OPEN}${inner}</div>`;
@@ -35,20 +34,7 @@ const openLive = (app: FastifyInstance, op: ConsoleClient): Promise<Live> =>
   liveSocket(`${origin(app).replace('http', 'ws')}${CONSOLE_LIVE_PATH}`, { cookie: `${COOKIE}=${op.token}`, origin: origin(app) });
 
 /** What the upgrade of the live channel answers: 'open', or the HTTP status of its refusal. */
-function tryLive(app: FastifyInstance, headers: Record<string, string>): Promise<'open' | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`${origin(app).replace('http', 'ws')}${CONSOLE_LIVE_PATH}`, { headers });
-    ws.on('open', () => {
-      ws.terminate();
-      resolve('open');
-    });
-    ws.on('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('error', () => undefined);
-  });
-}
+const tryLive = (app: FastifyInstance, headers: Record<string, string>) => tryOpen(app, headers, `${origin(app).replace('http', 'ws')}${CONSOLE_LIVE_PATH}`);
 
 const operator = (app: FastifyInstance, clock: Clock, role: OperatorRole, setup = true) => consoleOperator(app, clock, role, { setup });
 

@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 
 import { OFFICIAL_USER_ID } from '../../accounts/rules.js';
 import type { Realtime } from '../../realtime/hub.js';
+import { isOwnOrigin, originUrl } from '../../realtime/routes.js';
 import { sessionLasts } from '../sessions.js';
 import { guard, type ConsoleDeps, type ConsoleRoute } from './guard.js';
 import { SUPPORT_ROLES } from './support.js';
@@ -70,16 +71,8 @@ export class LiveDesk {
 
 /** The live channel's own origin rule: the cookie goes along from any page, so only ours may open it. */
 export function consoleOriginAllowed(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  const { publicBase } = request.server.settings;
-  return parsed.host === request.host || (publicBase !== null && new URL(publicBase).origin === parsed.origin);
+  const origin = request.headers.origin === undefined ? null : originUrl(request.headers.origin);
+  return origin !== null && isOwnOrigin(request, origin);
 }
 
 async function checkOrigin(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
