@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -48,8 +49,11 @@ const offline = VitePWA({
   },
 });
 
+/** Brotli and gzip copies beside the built files, which the service sends to browsers that take them. */
+const compressed = compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html|svg|json|webmanifest)$/, threshold: 1024 });
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offline],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offline, compressed],
   resolve: { alias: { '@movra/contract': contract } },
   // Every browser the app supports preloads modules itself.
   build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true, modulePreload: { polyfill: false } },

@@ -23,6 +23,18 @@ export interface VersionReply {
 export interface RegeoRequest { lng: number; lat: number }
 export type RegeoReply = Omit<LocationRecord, 'lng' | 'lat'>;
 
+/** Places around a GCJ-02 point, nearest first; with a keyword, those whose name matches it. */
+export interface PlacesRequest { lng: number; lat: number; keyword?: string }
+export interface Place {
+  name: string;
+  address: string;
+  lng: number;
+  lat: number;
+  /** Metres from the point asked about. */
+  distance: number;
+}
+export interface PlacesReply { list: Place[] }
+
 /** The map tiles of this deployment: a tile address template, empty for none, and the credit it asks for. */
 export interface MapSettingsReply {
   tiles: string;

@@ -70,6 +70,8 @@ export const API = {
   regeo: '/api/geo/regeo',
   /** Our own: the map tiles of this deployment, read by the client at run time. */
   mapSettings: '/api/geo/map',
+  /** Our own: places near a point of the map picker, or matching a search. */
+  places: '/api/geo/places',
 } as const;
 
 export type ApiName = keyof typeof API;

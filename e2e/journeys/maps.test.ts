@@ -13,6 +13,12 @@ const ATTRIBUTION = '© 本地测试图源';
 
 let tiles: Server;
 const tileRequests: string[] = [];
+/** The map web service: places around the point, a keyword narrowing them. */
+let places: Server;
+const PLACES = [
+  { name: '断桥残雪', address: '北山街', location: '120.151250,30.258750', distance: '312', pname: '浙江省', cityname: '杭州市', adname: '西湖区' },
+  { name: '西湖文化广场', address: '中山北路', location: '120.166900,30.277900', distance: '1350', pname: '浙江省', cityname: '杭州市', adname: '拱墅区' },
+];
 let withTiles: RunningService;
 let withoutTiles: RunningService;
 let browser: Browser;
@@ -23,10 +29,26 @@ beforeAll(async () => {
     tileRequests.push(request.url ?? '');
     response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(png);
   });
-  await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
+  places = createServer((request, response) => {
+    const asked = new URL(request.url ?? '/', 'http://places');
+    const words = asked.searchParams.get('keywords') ?? '';
+    const body =
+      asked.pathname === '/v3/place/around'
+        ? { status: '1', pois: PLACES.filter((p) => p.name.includes(words)) }
+        : { status: '1', regeocode: { addressComponent: { country: '中国', province: '浙江省', city: '杭州市', district: '西湖区', township: '北山街道', streetNumber: { street: '北山街', number: '1号' } }, pois: [{ name: '北山街' }] } };
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  await Promise.all([tiles, places].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
   const { port } = tiles.address() as AddressInfo;
+  const placesPort = (places.address() as AddressInfo).port;
   [withTiles, withoutTiles] = await Promise.all([
-    startService({ MOVRA_MAP_TILES: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`, MOVRA_MAP_ATTRIBUTION: ATTRIBUTION }),
+    startService({
+      MOVRA_MAP_TILES: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+      MOVRA_MAP_ATTRIBUTION: ATTRIBUTION,
+      MOVRA_GEOCODER: 'web',
+      MOVRA_GEOCODER_URL: `http://127.0.0.1:${placesPort}`,
+      MOVRA_GEOCODER_KEY: 'journey-key',
+    }),
     startService(),
   ]);
   browser = await launchBrowser();
@@ -35,7 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([withTiles?.stop(), withoutTiles?.stop()]);
-  await new Promise((resolve) => tiles?.close(resolve));
+  await Promise.all([tiles, places].map((server) => new Promise((resolve) => server?.close(resolve))));
 });
 
 /** Opens the place picker of the publish page, signed in as a demo user. */
@@ -68,6 +90,35 @@ describe('the map picker', () => {
     await expect.poll(() => page.locator('[data-test="map-picker"]').getByText('未配置地图', { exact: true }).isVisible()).toBe(true);
     expect(await page.locator('[data-test="map-picker"] img.leaflet-tile').count()).toBe(0);
     await shot(page, 'map-picker-grid');
+    await page.context().close();
+  });
+
+  it('lists the places around the pin and found by a search; a chosen place is what the order gets', async () => {
+    const page = await openPicker(withTiles);
+    const picker = page.locator('[data-test="map-picker"]');
+    const listedNames = () => picker.locator('.movra-map__place-name').allTextContents();
+    await expect.poll(listedNames).toEqual(['断桥残雪', '西湖文化广场']);
+    await expect.poll(() => picker.locator('.movra-map__address').textContent()).toBe('中国浙江省杭州市西湖区北山街1号');
+
+    await picker.getByRole('searchbox', { name: '搜索地点' }).fill('广场');
+    await expect.poll(listedNames).toEqual(['西湖文化广场']);
+    await picker.getByRole('listitem').filter({ hasText: '西湖文化广场' }).click();
+    expect(await picker.locator('[role="listitem"][aria-current="true"]').textContent()).toContain('1.4km');
+    await expect.poll(() => picker.locator('.movra-map__address').textContent()).toBe('浙江省杭州市拱墅区中山北路');
+    await shot(page, 'map-picker-places');
+
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test="place"]:visible').textContent()).toContain('西湖文化广场');
+
+    await page.context().close();
+  });
+
+  it('says so when nothing is found', async () => {
+    const page = await openPicker(withTiles);
+    const picker = page.locator('[data-test="map-picker"]');
+    await picker.getByRole('searchbox', { name: '搜索地点' }).fill('月球');
+    await expect.poll(() => picker.locator('.movra-map__places-note').textContent()).toBe('没有找到相关地点');
     await page.context().close();
   });
 });

@@ -30,7 +30,7 @@ import {
   takeDown,
   type OperatorContext,
 } from './operators/actions.js';
-import { addOperator } from './operators/accounts.js';
+import { addOperator, disableOperator, listOperators, resetOperator } from './operators/accounts.js';
 import { auditLog } from './operators/audit.js';
 import { isSettingKey, settingKeys } from './operators/settingKeys.js';
 import { restoreBackup, writeBackup, type Manifest } from './operators/backup.js';
@@ -314,6 +314,40 @@ function commands(timeZone: string, origin: string): Record<string, Command> {
         const { password } = await addOperator(ctx.db, name, role, ctx.operator, ctx.clock());
         print(`operator ${name} (${role}) created; sign in at /console/ with this one-time password:`);
         print(password);
+      },
+    },
+    'operator list': {
+      args: '',
+      summary: 'the console operators, their roles and whether their first sign-in is done',
+      run: async (ctx, args, print) => {
+        exactly(args, 0);
+        const operators = await listOperators(ctx.db);
+        if (operators.length === 0) print('no operators');
+        const STAGE = { password: 'one-time password not changed', totp: 'TOTP not enrolled', ready: 'active' } as const;
+        for (const o of operators) print(`${o.name}  ${o.role}  ${o.disabled ? 'disabled' : STAGE[o.stage]}  since ${timeText(o.createdAt, timeZone)}`);
+      },
+    },
+    'operator reset': {
+      args: '<name>',
+      summary: 'a lost password or phone: a new one-time password (printed last), TOTP to enrol again, sessions ended',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const name = args[0];
+        if (name === undefined) throw new UsageError('the operator name is missing');
+        const password = await resetOperator(ctx.db, name, ctx.operator, ctx.clock());
+        print(`operator ${name} reset; the next sign-in at /console/ uses this one-time password:`);
+        print(password);
+      },
+    },
+    'operator disable': {
+      args: '<name>',
+      summary: 'take a console operator\'s access away: sessions end and sign-in is refused',
+      run: async (ctx, args, print) => {
+        exactly(args, 1);
+        const name = args[0];
+        if (name === undefined) throw new UsageError('the operator name is missing');
+        await disableOperator(ctx.db, name, ctx.operator, ctx.clock());
+        print(`operator ${name} disabled`);
       },
     },
   };

@@ -28,7 +28,8 @@ import { broadcastRoutes } from './market/broadcasts.js';
 import { feedRoutes } from './market/feedRoutes.js';
 import { staticFiles } from './http/static.js';
 import { messagingRoutes } from './messaging/routes.js';
-import type { ReverseGeocoder } from './providers/geocoder.js';
+import type { Geocoder } from './providers/geocoder.js';
+import { webGeocoder } from './providers/webGeocoder.js';
 import { orderRoutes } from './orders/routes.js';
 import { Payments } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
@@ -92,7 +93,7 @@ export interface BuildOptions {
   /** How often the push outbox is read (tests shorten it). */
   outbox?: Partial<OutboxOptions>;
   bus?: FanoutBus;
-  geocoder?: ReverseGeocoder;
+  geocoder?: Geocoder;
   /** Where files go instead of the store the settings name. */
   storage?: Storage;
   /** Where the log goes instead of stdout (tests read it). */
@@ -132,7 +133,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   readiness.add('database', () => pingDatabase(db));
   readiness.add('storage', () => storage.ping());
   const clock = options.clock ?? (settings.clockStart !== null ? startedClock(settings.clockStart) : Date.now);
-  const geocoder = options.geocoder ?? offlineGeocoder;
+  const geocoder =
+    options.geocoder ??
+    (settings.geocoder.kind === 'web' ? webGeocoder(settings.geocoder, (problem) => app.log.warn(problem)) : offlineGeocoder);
   const orderContext = { db, timezone: settings.timezone, clock, geocoder };
   // this running instance among several: in presence, in the job lease and in their log lines
   const instanceId = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;

@@ -130,6 +130,8 @@ export interface Settings {
   /** Tile address template handed to the client; empty: the maps show a plain grid. */
   mapTiles: string;
   mapAttribution: string;
+  /** Where place names and addresses come from; the bundled divisions unless a web service is set. */
+  geocoder: { kind: 'offline' } | { kind: 'web'; url: string; key: string };
 }
 
 export class SettingsError extends Error {
@@ -208,6 +210,9 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_SOCKET_FRAME_BURST', default: '40', meaning: 'frames a socket connection may send at once above that rate' },
   { name: 'MOVRA_MAP_TILES', default: '(unset)', meaning: 'map tile address template with {z}, {x} and {y} (and {s} for subdomains), http:// or https://, serving GCJ-02 tiles as mainland tile services do; handed to the client at run time; unset: the maps show a plain grid' },
   { name: 'MOVRA_MAP_ATTRIBUTION', default: '(unset)', meaning: 'the credit the tile service asks to show in the map\'s corner' },
+  { name: 'MOVRA_GEOCODER', default: 'offline', meaning: 'offline (addresses and the picker\'s places from the bundled administrative divisions) or web (a mainland map web service\'s reverse geocoding and place search, GCJ-02; falls back to offline when it fails)' },
+  { name: 'MOVRA_GEOCODER_URL', default: 'https://restapi.amap.com', meaning: 'address of the geocoding web service' },
+  { name: 'MOVRA_GEOCODER_KEY', default: '(unset)', meaning: 'the web service key; required with MOVRA_GEOCODER=web; never logged' },
   { name: 'MOVRA_SOCKET_ORIGINS', default: '(unset)', meaning: 'browser origins (comma-separated, e.g. https://m.example.com) allowed to open the socket besides the service itself; connections without an Origin are allowed' },
   { name: 'MOVRA_READ_WORKERS', default: 'cores - 1', meaning: 'worker threads with read-only SQLite connections for the feed, search and lists; 0 reads on the main connection; unused on PostgreSQL' },
 ];
@@ -507,5 +512,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     readWorkers: integer(env, 'MOVRA_READ_WORKERS', Math.max(0, availableParallelism() - 1), 0, 256),
     mapTiles: tileTemplate(env, 'MOVRA_MAP_TILES'),
     mapAttribution: read(env, 'MOVRA_MAP_ATTRIBUTION') ?? '',
+    geocoder: geocoderSettings(env),
   };
+}
+
+function geocoderSettings(env: Env): Settings['geocoder'] {
+  if (oneOf(env, 'MOVRA_GEOCODER', 'offline', ['offline', 'web'] as const) === 'offline') return { kind: 'offline' };
+  const address = url(env, 'MOVRA_GEOCODER_URL', ['https:', 'http:']);
+  return { kind: 'web', url: address?.href ?? 'https://restapi.amap.com', key: required(env, 'MOVRA_GEOCODER_KEY', 'with MOVRA_GEOCODER=web') };
 }

@@ -227,6 +227,38 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     expect((await auditLog(t.app.db, 5)).map((r) => `${r.operator} ${r.action} ${r.target}`)).toEqual(['alice operator.add operator:ann']);
   });
 
+  it('lists, resets and disables console operators, ending their sessions', async () => {
+    const t = await ordersApp(dialect);
+    const password = (await admin(t.app, 'operator', 'add', 'ann', 'support')).stdout.trim().split('\n').at(-1) ?? '';
+    const signIn = (pass: string) => t.app.inject({ method: 'POST', url: '/api/console/signin', payload: { name: 'ann', password: pass } });
+    const session = (await signIn(password)).cookies.find((c) => c.name === 'movra_console')?.value ?? '';
+    const signedIn = async (token: string) => (await t.app.inject({ method: 'GET', url: '/api/console/session', cookies: { movra_console: token } })).statusCode;
+    expect(await signedIn(session)).toBe(200);
+    expect((await admin(t.app, 'operator', 'list')).stdout).toMatch(/^ann {2}support {2}one-time password not changed {2}since /);
+
+    const reset = await admin(t.app, 'operator', 'reset', 'ann');
+    const fresh = reset.stdout.trim().split('\n').at(-1) ?? '';
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(fresh).not.toBe(password);
+    expect(await signedIn(session)).toBe(401);
+    expect((await signIn(password)).json()).toMatchObject({ code: 0 });
+    const again = await signIn(fresh);
+    expect(again.json()).toMatchObject({ code: 1, data: { stage: 'password' } });
+
+    expect(await admin(t.app, 'operator', 'disable', 'ann')).toMatchObject({ code: 0, stdout: 'operator ann disabled\n' });
+    expect(await signedIn(again.cookies.find((c) => c.name === 'movra_console')?.value ?? '')).toBe(401);
+    expect((await signIn(fresh)).json()).toMatchObject({ code: 0, msg: '账号、密码或动态验证码错误' });
+    expect((await admin(t.app, 'operator', 'list')).stdout).toMatch(/^ann {2}support {2}disabled/);
+    for (const [args, refusal] of [
+      [['reset', 'ann'], '操作员ann已停用'],
+      [['disable', 'ann'], '操作员ann已停用'],
+      [['reset', 'bob'], '操作员bob不存在'],
+    ] as const) {
+      expect(await admin(t.app, 'operator', ...args)).toMatchObject({ code: 1, stderr: `refused: ${refusal}\n` });
+    }
+    expect((await auditLog(t.app.db, 5)).map((r) => `${r.operator} ${r.action} ${r.target}`)).toEqual(['alice operator.disable operator:ann', 'alice operator.reset operator:ann', 'alice operator.add operator:ann']);
+  });
+
   it.each([
     [[], 'Usage: npm run admin'],
     [['frobnicate'], 'unknown command "frobnicate"'],
@@ -241,6 +273,7 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     [['payouts', 'approve', '42'], 'expected a payout number'],
     [['payouts', 'reject', 'W12345678901234567890'], 'reason is missing'],
     [['operator', 'add', 'ann'], 'the role is missing'],
+    [['operator', 'reset'], 'the operator name is missing'],
   ])('refuses %j with exit code 2 and the usage', async (args, message) => {
     const t = await ordersApp(dialect);
     const r = await admin(t.app, ...args);

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { openDatabase } from '../src/db/index.js';
 import { ledgerInvariants } from '../src/money/ledger.js';
 import { dialects, type TestDialect } from './harness.js';
+import { startObjectStore, type ObjectStore } from './objectStore.helpers.js';
 import { buildService, root, startService } from './process.helpers.js';
 
 const run = promisify(execFile);
@@ -230,6 +231,62 @@ describe.each(dialects)('backup and restore on %s', (dialect) => {
     const kind = other === 'sqlite' ? 'SQLite' : 'PostgreSQL';
     expect(await admin(target, 'restore', archive)).toMatchObject({ code: 1, stderr: expect.stringContaining(`the backup holds a ${kind} database`) });
     expect(existsSync(target.dataDir)).toBe(false);
+  });
+});
+
+describe('backup and restore with an object store', () => {
+  const stores: ObjectStore[] = [];
+  afterAll(async () => {
+    for (const store of stores) await store.close();
+  });
+  async function onStore(): Promise<{ where: Installation; store: ObjectStore }> {
+    const store = await startObjectStore();
+    stores.push(store);
+    const where = await installation('sqlite');
+    return { where: { ...where, env: { ...where.env, ...store.env } }, store };
+  }
+  const FILES = { 'uploads/20261226/kept.jpg': randomBytes(3000), 'private/verification/0123456789abcdef0123456789abcdef.jpg': randomBytes(2000) };
+  const service = async (where: Installation) => {
+    const running = await startService(built.dir, where.env);
+    running.child.kill('SIGTERM');
+    await running.exited;
+  };
+
+  it('takes the bucket\'s files into the archive and puts them into the bucket of the restored installation, or onto its disk', async () => {
+    const source = await onStore();
+    await service(source.where);
+    for (const [key, bytes] of Object.entries(FILES)) await source.store.put(key, bytes);
+    const archive = join(dirname(source.where.dataDir), 'movra.backup');
+    expect(await admin(source.where, 'backup', archive)).toMatchObject({ code: 0 });
+
+    const target = await onStore();
+    expect(await admin(target.where, 'restore', archive)).toMatchObject({ code: 0 });
+    const ours = (await target.store.keys()).filter((key) => key in FILES);
+    expect(ours).toEqual(Object.keys(FILES).sort());
+    for (const [key, bytes] of Object.entries(FILES)) expect((await target.store.get(key)).equals(bytes)).toBe(true);
+    expect(existsSync(join(target.where.dataDir, 'private'))).toBe(false);
+
+    // the same archive on an installation that keeps its files on disk
+    const onDisk = await installation('sqlite');
+    expect(await admin(onDisk, 'restore', archive)).toMatchObject({ code: 0 });
+    for (const [key, bytes] of Object.entries(FILES)) expect(readFileSync(join(onDisk.dataDir, key)).equals(bytes)).toBe(true);
+  });
+
+  it('refuses a bucket that holds files the backup does not, and writes nothing', async () => {
+    const source = await onStore();
+    await service(source.where);
+    for (const [key, bytes] of Object.entries(FILES)) await source.store.put(key, bytes);
+    const archive = join(dirname(source.where.dataDir), 'movra.backup');
+    expect(await admin(source.where, 'backup', archive)).toMatchObject({ code: 0 });
+
+    const target = await onStore();
+    await target.store.put('uploads/20261201/theirs.jpg', randomBytes(10));
+    expect(await admin(target.where, 'restore', archive)).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('the object store already holds uploads/20261201/theirs.jpg'),
+    });
+    expect(await target.store.keys()).toEqual(['uploads/20261201/theirs.jpg']);
+    expect(existsSync(target.where.dataDir)).toBe(false);
   });
 });
 

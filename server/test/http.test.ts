@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { API } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
@@ -203,6 +204,22 @@ describe('static files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.body).toMatch(body);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('sends a built file compressed as the browser accepts (%s), cached as before', async (accept, encoding, decode) => {
+    const code = 'console.log("compressed");'.repeat(100);
+    writeFileSync(join(clientDir, 'assets', 'big-1.js'), code);
+    writeFileSync(join(clientDir, 'assets', 'big-1.js.br'), brotliCompressSync(code));
+    writeFileSync(join(clientDir, 'assets', 'big-1.js.gz'), gzipSync(code));
+    const { app } = await testApp('sqlite', { env });
+    const res = await app.inject({ method: 'GET', url: '/assets/big-1.js', headers: { 'accept-encoding': accept } });
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, encoding, 'public, max-age=31536000, immutable']);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(decode(res.rawPayload).toString()).toBe(code);
   });
 
   it.each(['/assets/missing-123.js', '/favicon.ico', '/uploads/none.png', '/console/assets/missing-1.js', '/console/assets/x-abc.js'])('answers a missing file %s with 404, not the page', async (url) => {

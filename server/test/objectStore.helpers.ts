@@ -7,7 +7,7 @@ import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
 export const BUCKET = 'movra-test';
@@ -18,6 +18,8 @@ export interface ObjectStore {
   link: Link;
   /** The keys stored under the prefix. */
   keys(prefix?: string): Promise<string[]>;
+  put(key: string, bytes: Uint8Array): Promise<void>;
+  get(key: string): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,13 @@ export async function startObjectStore(): Promise<ObjectStore> {
     async keys(prefix = '') {
       const listed = await client.send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix }));
       return (listed.Contents ?? []).map((o) => o.Key ?? '').sort();
+    },
+    async put(key, bytes) {
+      await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: bytes }));
+    },
+    async get(key) {
+      const answer = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: key }));
+      return Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
     },
     async close() {
       client.destroy();

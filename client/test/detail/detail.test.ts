@@ -115,6 +115,13 @@ describe('order detail: what it shows', () => {
     }
   });
 
+  it('shows the no-picture placeholder for an order without photos, with nothing to preview', async () => {
+    const screen = await open(helpOrder({ image: '' }));
+    expect(screen.wrapper.findAll('.detail__photo').map((p) => p.attributes('src'))).toEqual([`${core.config.assetHost}/static/noimg.png`]);
+    await screen.wrapper.find('.detail__photo').trigger('click');
+    expect(core.p.feedback.previews).toEqual([]);
+  });
+
   it('shows every photo and previews the tapped one over the whole list', async () => {
     const screen = await open(helpOrder());
     const photos = screen.wrapper.findAll('.detail__photo');

@@ -120,6 +120,8 @@ describe('my orders: a row per state', () => {
     const screen = await open([myOrder({ ...fields, jittime: Math.floor(Date.now() / 1000) + 600 })]);
     expect(card(screen).find('[data-test="state"]').text()).toBe(label);
     expect(buttons(screen)).toEqual(button ? [button] : []);
+    // an ended order's card ends with its reward line, not an empty band
+    expect(card(screen).find('.my-order__foot').exists()).toBe(button !== null);
   });
 
   it.each([
@@ -131,7 +133,8 @@ describe('my orders: a row per state', () => {
     [{ state: 4 }, ''],
   ] as const)('%j reads "%s" at the left', async (fields, text) => {
     const screen = await open([myOrder(fields)]);
-    expect(card(screen).find('[data-test="status"]').text()).toBe(text);
+    const status = card(screen).find('[data-test="status"]');
+    expect(status.exists() ? status.text() : '').toBe(text);
   });
 
   it('shows number, title, deadline, reward, fee and edition', async () => {

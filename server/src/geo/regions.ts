@@ -28,6 +28,8 @@ interface RegionsFile {
 
 interface District {
   region: Region;
+  /** Longitude and latitude of the district's centre. */
+  centre: [number, number];
   /** Absolute coordinates, x and y alternating, one array per ring. */
   rings: Float64Array[];
   box: [number, number, number, number];
@@ -110,6 +112,7 @@ function build(file: RegionsFile): Index {
     }
     return {
       region: { province: province.name, city: city.name, district: d.name, cityCode: city.code, districtCode: d.code },
+      centre: d.centre,
       rings,
       box,
     };
@@ -189,6 +192,27 @@ export function regionOf(lng: number, lat: number): Region | null {
     if (distance <= bestDistance) [best, bestDistance] = [d, distance];
   }
   return best?.region ?? null;
+}
+
+export interface NamedDistrict {
+  region: Region;
+  lng: number;
+  lat: number;
+}
+
+/**
+ * The districts nearest to a position by their centres; with a keyword, only those whose
+ * district, city or province name holds it (the names of places a picker can offer offline).
+ */
+export function districtsNear(lng: number, lat: number, keyword: string, limit: number): NamedDistrict[] {
+  const lngScale = Math.cos((lat * Math.PI) / 180);
+  const matches = (r: Region) => keyword === '' || r.district.includes(keyword) || r.city.includes(keyword) || r.province.includes(keyword);
+  return regions()
+    .districts.filter((d) => matches(d.region))
+    .map((d) => ({ d, far: Math.hypot((d.centre[0] - lng) * lngScale, d.centre[1] - lat) }))
+    .sort((a, b) => a.far - b.far)
+    .slice(0, limit)
+    .map(({ d }) => ({ region: d.region, lng: d.centre[0], lat: d.centre[1] }));
 }
 
 /** Every city the service knows, in the order of the data (by province). */

@@ -1,9 +1,9 @@
-import { API, type AreaListRequest, type MapSettingsReply, type RegeoRequest } from '@movra/contract';
+import { API, type AreaListRequest, type MapSettingsReply, type PlacesReply, type PlacesRequest, type RegeoRequest } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { ok } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
-import type { ReverseGeocoder } from '../providers/geocoder.js';
+import type { Geocoder } from '../providers/geocoder.js';
 import { areaList } from './areas.js';
 import { bannersReply, ensureDefaultBanner, readBanners } from './banners.js';
 
@@ -18,11 +18,19 @@ const regeoSchema = {
   },
 } as const;
 
+const placesSchema = {
+  body: {
+    type: 'object',
+    required: ['lng', 'lat'],
+    properties: { ...regeoSchema.body.properties, keyword: { type: 'string', maxLength: 40 } },
+  },
+} as const;
+
 const areaListSchema = {
   body: { type: 'object', properties: { city: { type: 'string', maxLength: 50 } } },
 } as const;
 
-export function geoRoutes(geocoder: ReverseGeocoder) {
+export function geoRoutes(geocoder: Geocoder) {
   return async (app: FastifyInstance): Promise<void> => {
     app.addHook('onReady', async () => {
       await ensureDefaultBanner(app.storage);
@@ -31,6 +39,11 @@ export function geoRoutes(geocoder: ReverseGeocoder) {
     app.post<{ Body: RegeoRequest }>(API.regeo, { schema: regeoSchema }, async (request) =>
       ok(await geocoder.regeo(request.body.lng, request.body.lat)),
     );
+
+    app.post<{ Body: PlacesRequest }>(API.places, { schema: placesSchema }, async (request) => {
+      const { lng, lat, keyword = '' } = request.body;
+      return ok<PlacesReply>({ list: await geocoder.places(lng, lat, keyword.trim()) });
+    });
 
     app.post<{ Body: AreaListRequest | undefined }>(
       API.arealst,

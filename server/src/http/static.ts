@@ -1,7 +1,8 @@
 /**
  * Files on the service's origin: the built client from `/` and the operators' console from
  * `/console/` (hashed assets cached for good, each page itself always revalidated, unknown page
- * paths answered with the page), and the uploads.
+ * paths answered with the page, compressed copies sent where the browser takes them), and the
+ * uploads.
  */
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -25,6 +26,8 @@ async function serveBuilt(app: FastifyInstance, root: string, prefix: string, de
     root,
     prefix,
     decorateReply,
+    // a build may leave .br and .gz copies beside each text file; without them the file goes as it is
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', path.startsWith(assets) ? IMMUTABLE : 'no-cache');

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { OPERATOR_ROLES, type ConsoleOperator, type OperatorRole, type OperatorStage, type TotpEnrolment } from '@movra/contract';
+import { OPERATOR_ROLES, type ConsoleOperator as Operator, type OperatorRole, type OperatorStage, type TotpEnrolment } from '@movra/contract';
 import QRCode from 'qrcode';
 import { Secret, TOTP } from 'otpauth';
 
@@ -17,11 +17,7 @@ import { Refusal } from '../http/envelope.js';
 import type { IdentitySeal } from '../verification/seal.js';
 import { audit } from './audit.js';
 
-export type { OperatorRole, OperatorStage, TotpEnrolment } from '@movra/contract';
-
-export const isOperatorRole = (value: string): value is OperatorRole => (OPERATOR_ROLES as readonly string[]).includes(value);
-
-export type Operator = ConsoleOperator;
+const isOperatorRole = (value: string): value is OperatorRole => (OPERATOR_ROLES as readonly string[]).includes(value);
 
 export const OPERATOR_MSG = {
   badSignIn: '账号、密码或动态验证码错误',
@@ -169,4 +165,52 @@ export async function confirmTotp(db: Db, seal: IdentitySeal, who: { id: number;
     await audit(trx, { operator: row.name, address: who.address, action: 'operator.totp', target: `operator:${row.name}`, detail: {} }, seconds(nowMs));
   });
   return operatorOf({ ...row, totp_enrolled: 1 });
+}
+
+async function activeOperator(db: Db, name: string): Promise<OperatorRow> {
+  const row = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+  if (!row) throw new Refusal(`操作员${name}不存在`);
+  if (row.disabled_at !== 0) throw new Refusal(`操作员${name}已停用`);
+  return row;
+}
+
+/**
+ * For a lost password or phone: a new one-time password, TOTP to enrol again, every session ended.
+ * Answers the one-time password.
+ */
+export async function resetOperator(db: Db, name: string, by: string, nowMs: number): Promise<string> {
+  const row = await activeOperator(db, name);
+  const password = randomBytes(12).toString('base64url');
+  const hash = await hashPassword(password);
+  const at = seconds(nowMs);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash, must_change: 1, totp_sealed: '', totp_enrolled: 0, totp_step: 0 }).where('id', '=', row.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+    await audit(trx, { operator: by, action: 'operator.reset', target: `operator:${name}`, detail: {} }, at);
+  });
+  return password;
+}
+
+/** Takes an operator's access away for good: sessions end, sign-in is refused; the audit log keeps the name. */
+export async function disableOperator(db: Db, name: string, by: string, nowMs: number): Promise<void> {
+  const row = await activeOperator(db, name);
+  const at = seconds(nowMs);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ disabled_at: at }).where('id', '=', row.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+    await audit(trx, { operator: by, action: 'operator.disable', target: `operator:${name}`, detail: {} }, at);
+  });
+}
+
+export interface OperatorListing {
+  name: string;
+  role: string;
+  stage: OperatorStage;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export async function listOperators(db: Db): Promise<OperatorListing[]> {
+  const rows = await db.selectFrom('operators').selectAll().orderBy('id', 'asc').execute();
+  return rows.map((r) => ({ name: r.name, role: r.role, stage: operatorOf(r).stage, disabled: r.disabled_at !== 0, createdAt: Number(r.created_at) }));
 }

@@ -7,7 +7,10 @@
  *   database/movra.db          SQLite: a consistent copy through SQLite's online backup
  *   database/movra.pgdump      PostgreSQL: pg_dump in its custom format (one snapshot)
  *   data/...                   everything else in the data dir: uploads/, private/ (verification
- *                              photos), identity.key and the other key files, the SMS outbox
+ *                              photos), identity.key and the other key files, the SMS outbox;
+ *                              with an object store, its uploads/ and private/ keys in the same place
+ * A backup of either storage restores into either: what is under data/uploads and data/private goes
+ * to the installation's store.
  * A restore first reads the whole archive and checks it against the manifest, then unpacks it
  * beside the data dir, so a truncated or foreign file changes nothing.
  */
@@ -22,12 +25,26 @@ import * as tar from 'tar';
 import { copyDatabase, copyFileName, databaseKind, databaseKinds, databaseLabel, isDatabaseEmpty, liveDatabaseFiles, restoreDatabase } from '../db/copies.js';
 import type { DialectName } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
+import { S3Storage } from '../providers/storage/index.js';
 import type { Settings } from '../settings.js';
 
 const FORMAT = 'movra-backup';
 const VERSION = 1;
 
-export type BackupSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir'>;
+export type BackupSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'pgBinDir' | 'storage'>;
+
+const STORED = ['uploads/', 'private/'] as const;
+
+/** The installation's object store; null when files are on the local disk (inside the data dir). */
+function objectStore(settings: BackupSettings): S3Storage | null {
+  return settings.storage.kind === 's3' ? new S3Storage(settings.storage.s3) : null;
+}
+
+async function storedKeys(store: S3Storage): Promise<string[]> {
+  const keys: string[] = [];
+  for (const prefix of STORED) for await (const key of store.keys(prefix)) keys.push(key);
+  return keys;
+}
 
 interface FileEntry {
   path: string;
@@ -88,6 +105,21 @@ export async function writeBackup(settings: BackupSettings, file: string): Promi
         await copyFile(join(settings.dataDir, rel), to).catch((error: NodeJS.ErrnoException) => {
           if (error.code !== 'ENOENT') throw error;
         });
+      }
+    }
+    const store = objectStore(settings);
+    if (store) {
+      try {
+        for (const key of await storedKeys(store)) {
+          const bytes = await store.read(key);
+          // removed since it was listed: left out, as a file deleted meanwhile is
+          if (!bytes) continue;
+          const to = join(staging, 'data', key);
+          await mkdir(dirname(to), { recursive: true });
+          await writeFile(to, bytes, { mode: key.startsWith('private/') ? 0o600 : 0o644 });
+        }
+      } finally {
+        store.close();
       }
     }
     const manifest: Manifest = {
@@ -206,9 +238,25 @@ export async function restoreBackup(settings: BackupSettings, file: string): Pro
   if (!(await isEmptyDir(dataDir))) throw new Refusal(`the data dir ${dataDir} is not empty; restore into an empty one`);
   if (!(await isDatabaseEmpty(settings))) throw new Refusal(`the ${databaseLabel(databaseKind(settings))} database of MOVRA_DATABASE_URL is not empty; restore into an empty one`);
   const manifest = await readArchive(source);
+  const store = objectStore(settings);
+  try {
+    return await restoreInto(settings, source, manifest, store);
+  } finally {
+    store?.close();
+  }
+}
+
+async function restoreInto(settings: BackupSettings, source: string, manifest: Manifest, store: S3Storage | null): Promise<Manifest> {
+  const dataDir = resolve(settings.dataDir);
   const wanted = databaseKind(settings);
   if (manifest.database !== wanted) {
     throw new Refusal(`the backup holds a ${databaseLabel(manifest.database)} database, but this installation uses ${databaseLabel(wanted)} (MOVRA_DATABASE_URL ${settings.databaseUrl ? 'is set' : 'is not set'})`);
+  }
+  if (store) {
+    // a key the backup also holds is written again (a restore cut short may be run once more)
+    const held = new Set(manifest.files.map((f) => f.path.replace(/^data\//, '')));
+    const foreign = (await storedKeys(store)).find((key) => !held.has(key));
+    if (foreign !== undefined) throw new Refusal(`the object store already holds ${foreign}, which the backup does not; restore into an empty bucket`);
   }
   await mkdir(dirname(dataDir), { recursive: true });
   const staging = await mkdtemp(join(dirname(dataDir), '.movra-restore-'));
@@ -216,6 +264,14 @@ export async function restoreBackup(settings: BackupSettings, file: string): Pro
     await unpack(source, staging);
     const data = join(staging, 'data');
     await mkdir(data, { recursive: true });
+    if (store) {
+      for (const prefix of STORED) {
+        const folder = join(data, prefix);
+        if (!existsSync(folder)) continue;
+        for (const rel of await filesBelow(folder)) await store.write(`${prefix}${rel}`, await readFile(join(folder, rel)));
+        await rm(folder, { recursive: true });
+      }
+    }
     await restoreDatabase(settings, join(staging, 'database', copyFileName(manifest.database)), data);
     // the data dir appears whole, in one step
     if (existsSync(dataDir)) await rmdir(dataDir);

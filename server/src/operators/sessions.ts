@@ -5,15 +5,17 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
+import type { ConsoleOperator } from '@movra/contract';
+
 import { tokenHash } from '../accounts/sessions.js';
 import type { Db } from '../db/index.js';
-import { operatorOf, type Operator } from './accounts.js';
+import { operatorOf } from './accounts.js';
 
 /** Don't rewrite the row on every call: note the use at most this often. */
 const TOUCH_AFTER_SECONDS = 30;
 
 export interface ConsoleSession {
-  operator: Operator;
+  operator: ConsoleOperator;
   tokenHash: string;
   csrf: string;
 }

@@ -18,7 +18,7 @@ import { currentUser, signInOptional, signInRequired } from '../accounts/auth.js
 import { ok } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { withPromotion } from '../promotion/auction.js';
-import type { ReverseGeocoder } from '../providers/geocoder.js';
+import type { Geocoder } from '../providers/geocoder.js';
 import { commentsAbout, myOrders, myRegistrations, orderDetail, pickList, registrationDetail, systemMessages, type ReplyContext } from './replies.js';
 import { MSG } from './rules.js';
 import { evaluatePublisher, reportFalseOrder, signUp, withdraw } from './participantActions.js';
@@ -29,7 +29,7 @@ import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
 
 export interface OrderRouteOptions {
   clock: () => number;
-  geocoder: ReverseGeocoder;
+  geocoder: Geocoder;
 }
 
 /** What the payer sees at the provider. */

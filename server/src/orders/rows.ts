@@ -8,7 +8,7 @@ import type { Db, Trx } from '../db/index.js';
 import type { HelpOrderRow, RegistrationRow } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import type { Memo } from '../money/ledger.js';
-import type { ReverseGeocoder } from '../providers/geocoder.js';
+import type { Geocoder } from '../providers/geocoder.js';
 import { settleEscrow, type Settlement } from './escrow.js';
 import { notify } from './notices.js';
 import { MSG } from './rules.js';
@@ -18,7 +18,7 @@ export interface OrderContext {
   timezone: string;
   /** Unix milliseconds; tests move it. */
   clock: () => number;
-  geocoder: ReverseGeocoder;
+  geocoder: Geocoder;
 }
 
 export const nowSeconds = (ctx: OrderContext) => Math.floor(ctx.clock() / 1000);

@@ -4,6 +4,7 @@ import { holdBackKey } from '../navigation/backLayers';
 import type { MapPlace, MapPoint, PickedPlace } from '../types';
 import MapPicker from './MapPicker.vue';
 import MapViewer from './MapViewer.vue';
+import type { Place } from '@movra/contract';
 import type { MapSettings, PointAddress } from './web';
 
 /** What each pop-up exposes: closing it as its own back arrow does. */
@@ -30,8 +31,14 @@ function mountUntilDone<T>(component: Component, props: Record<string, unknown>)
   });
 }
 
-export function choosePlace(settings: MapSettings, start: MapPoint, geocode: (point: MapPoint) => Promise<PointAddress>): Promise<PickedPlace | null> {
-  return mountUntilDone<PickedPlace | null>(MapPicker, { settings, start, geocode });
+/** What the picker asks the service: the address of a point, and the places near it. */
+export interface PlaceLookups {
+  geocode(point: MapPoint): Promise<PointAddress>;
+  places(point: MapPoint, keyword: string): Promise<Place[] | null>;
+}
+
+export function choosePlace(settings: MapSettings, start: MapPoint, lookups: PlaceLookups): Promise<PickedPlace | null> {
+  return mountUntilDone<PickedPlace | null>(MapPicker, { settings, start, ...lookups });
 }
 
 export function openMap(settings: MapSettings, place: MapPlace): Promise<void> {

@@ -5,7 +5,7 @@
  * expected in GCJ-02, as mainland tile services serve them. Without tiles the map is a plain
  * grid, so the pin can still be moved and the address looked up.
  */
-import { API } from '@movra/contract';
+import { API, type Place } from '@movra/contract';
 import { addressParts } from '../position/web';
 import type { HttpPort, MapPoint, MapPort } from '../types';
 
@@ -71,6 +71,25 @@ export async function geocode(http: HttpPort, origin: string, point: MapPoint): 
   };
 }
 
+/** Places near the point, or matching the keyword; null when the service could not be asked. */
+export async function searchPlaces(http: HttpPort, origin: string, point: MapPoint, keyword: string): Promise<Place[] | null> {
+  try {
+    const reply = await http.request({
+      url: origin + API.places,
+      method: 'POST',
+      data: { lng: point.longitude, lat: point.latitude, keyword },
+      headers: { 'content-type': 'application/json' },
+      timeoutMs: 60000,
+    });
+    const body = reply.status === 200 ? (JSON.parse(reply.body) as { code?: number; data?: { list?: unknown } }) : null;
+    const list = body?.code === 1 ? body.data?.list : undefined;
+    return Array.isArray(list) ? (list as Place[]) : null;
+  } catch (error) {
+    console.warn('place search failed', error);
+    return null;
+  }
+}
+
 /** A usable start: finite, in range and not the empty position (0, 0). */
 export function startPoint(start: MapPoint | undefined): MapPoint {
   if (!start) return { ...DEFAULT_CENTER };
@@ -88,7 +107,10 @@ export function createWebMap(http: HttpPort, origin: string = location.origin): 
   return {
     async choosePlace(start) {
       const [loaded, current] = await Promise.all([popups(), settings()]);
-      return loaded.choosePlace(current, startPoint(start), (point) => geocode(http, origin, point));
+      return loaded.choosePlace(current, startPoint(start), {
+        geocode: (point) => geocode(http, origin, point),
+        places: (point, keyword) => searchPlaces(http, origin, point, keyword),
+      });
     },
     async openMap(place) {
       const [loaded, current] = await Promise.all([popups(), settings()]);

@@ -5,7 +5,9 @@
  */
 import type { FastifyReply, FastifyRequest, FastifySchema, RouteGenericInterface } from 'fastify';
 
-import { CODE_REFUSED, CODE_SIGNED_OUT, CONSOLE_CSRF_HEADER, OPERATOR_ROLES, type ApiResponse, type OperatorRole } from '@movra/contract';
+import { CONSOLE_CSRF_HEADER, OPERATOR_ROLES, type OperatorRole } from '@movra/contract';
+
+import { SIGNED_OUT, refuse } from '../../http/envelope.js';
 
 import type { OperatorContext } from '../actions.js';
 import { audit } from '../audit.js';
@@ -18,7 +20,6 @@ export const COOKIE_PATH = '/api/console';
 export const ALL_ROLES: readonly OperatorRole[] = OPERATOR_ROLES;
 
 export const CONSOLE_MSG = {
-  signedOut: '请先登录',
   denied: '无权限执行该操作',
   csrf: '页面已过期，请刷新后重试',
   setup: '请先修改密码并绑定动态验证码',
@@ -54,8 +55,6 @@ export interface ConsoleRoute<T extends RouteGenericInterface = RouteGenericInte
 /** Keeps a route's request types while it joins a section's list. */
 export const route = <T extends RouteGenericInterface>(r: ConsoleRoute<T>): ConsoleRoute => r as unknown as ConsoleRoute;
 
-const refused = (msg: string): ApiResponse<null> => ({ code: CODE_REFUSED, msg, data: null });
-
 export function cookieOptions(request: FastifyRequest) {
   return { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https' };
 }
@@ -71,17 +70,17 @@ export function guard(r: ConsoleRoute, deps: ConsoleDeps) {
     const session = await resumeSession(db, request.cookies[COOKIE] ?? '', settings.consoleIdleMinutes * 60, at);
     if (!session) {
       if (request.cookies[COOKIE] !== undefined) reply.clearCookie(COOKIE, cookieOptions(request));
-      return reply.code(401).send({ code: CODE_SIGNED_OUT, msg: CONSOLE_MSG.signedOut, data: null });
+      return reply.code(401).send(SIGNED_OUT);
     }
     const who = { operator: session.operator.name, address: request.ip };
     if (r.method !== 'GET' && !csrfMatches(session, request.headers[CONSOLE_CSRF_HEADER] as string | undefined)) {
       await audit(db, { ...who, action: 'csrf.refused', target: `route:${name}`, detail: {} }, at);
-      return reply.code(403).send(refused(CONSOLE_MSG.csrf));
+      return reply.code(403).send(refuse(CONSOLE_MSG.csrf));
     }
-    if (!r.setup && session.operator.stage !== 'ready') return reply.code(403).send(refused(CONSOLE_MSG.setup));
+    if (!r.setup && session.operator.stage !== 'ready') return reply.code(403).send(refuse(CONSOLE_MSG.setup));
     if (!r.roles.includes(session.operator.role)) {
       await audit(db, { ...who, action: 'denied', target: `route:${name}`, detail: { role: session.operator.role } }, at);
-      return reply.code(403).send(refused(CONSOLE_MSG.denied));
+      return reply.code(403).send(refuse(CONSOLE_MSG.denied));
     }
     request.consoleSession = session;
     return undefined;

@@ -10,6 +10,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -89,6 +90,16 @@ export class S3Storage implements Storage {
 
   locate(key: string): string {
     return `s3://${this.bucket}/${checked(key)}`;
+  }
+
+  /** Every key below the prefix ("uploads/", "private/"), page by page, skipping none of ours. */
+  async *keys(prefix: 'uploads/' | 'private/'): AsyncGenerator<string> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }));
+      for (const object of page.Contents ?? []) if (object.Key && isSafeKey(object.Key)) yield object.Key;
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async ping(): Promise<void> {
