@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 const service = process.env.MOVRA_SERVICE ?? 'http://localhost:8080';
@@ -15,4 +15,6 @@ export default defineConfig({
   resolve: { alias: { '@movra/contract': contract } },
   build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true, modulePreload: { polyfill: false } },
   server: { proxy: { '/api': service } },
+  // DOMPurify needs a real DOM: happy-dom lets event handlers through
+  test: { name: 'console', environment: 'jsdom', include: ['test/**/*.test.ts'] },
 });

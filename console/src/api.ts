@@ -23,11 +23,14 @@ export function onSignedOut(handler: () => void): void {
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
+  const form = body instanceof FormData;
   if (method === 'POST') {
-    headers['content-type'] = 'application/json';
+    // a form sets its own multipart type and boundary
+    if (!form) headers['content-type'] = 'application/json';
     headers[CONSOLE_CSRF_HEADER] = csrf;
   }
-  const res = await fetch(`/api/console${path}`, { method, headers, credentials: 'same-origin', body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+  const payload = method !== 'POST' ? undefined : form ? body : JSON.stringify(body ?? {});
+  const res = await fetch(`/api/console${path}`, { method, headers, credentials: 'same-origin', body: payload });
   const envelope = (await res.json().catch(() => ({ code: 0, msg: '服务暂不可用，请稍后再试', data: null }))) as ApiResponse<T>;
   if (res.status === 401) signedOut();
   if (envelope.code !== CODE_OK) throw new ApiError(envelope.msg, res.status);
@@ -42,6 +45,13 @@ export const get = <T>(path: string, query: Record<string, string | number | und
 };
 
 export const post = <T>(path: string, body: unknown = {}): Promise<T> => call<T>('POST', path, body);
+
+/** Sends a file in the form field "file". */
+export function upload<T>(path: string, file: File): Promise<T> {
+  const form = new FormData();
+  form.set('file', file);
+  return call<T>('POST', path, form);
+}
 
 /** The message of a failed call, for a toast. */
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

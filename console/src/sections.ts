@@ -20,12 +20,12 @@ const titleOnly = () => import('./sections/TitleOnly.vue');
 export const SECTIONS: readonly Section[] = [
   { path: 'verification', label: '实名审核', roles: ['admin', 'reviewer'], page: () => import('./sections/Verification.vue') },
   { path: 'reports', label: '举报处理', roles: ['admin', 'reviewer'], page: () => import('./sections/Reports.vue') },
-  { path: 'support', label: '客服消息', roles: ['admin', 'support'], page: titleOnly },
+  { path: 'support', label: '客服消息', roles: ['admin', 'support'], page: () => import('./sections/Support.vue') },
   { path: 'users', label: '用户', roles: ['admin', 'support'], page: () => import('./sections/Users.vue') },
   { path: 'orders', label: '订单', roles: ['admin', 'support'], page: () => import('./sections/Orders.vue') },
   { path: 'money', label: '资金', roles: ['admin'], page: () => import('./sections/Money.vue') },
-  { path: 'settings', label: '系统设置', roles: ['admin'], page: titleOnly },
-  { path: 'notices', label: '系统通知', roles: ['admin'], page: titleOnly },
+  { path: 'settings', label: '系统设置', roles: ['admin'], page: () => import('./sections/Settings.vue') },
+  { path: 'notices', label: '系统通知', roles: ['admin'], page: () => import('./sections/Notices.vue') },
   { path: 'audit', label: '操作日志', roles: ['admin'], page: () => import('./sections/AuditLog.vue') },
 ];
 

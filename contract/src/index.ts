@@ -25,3 +25,4 @@ export * from './verification.js';
 export * from './feedback.js';
 export * from './console.js';
 export * from './consoleMoney.js';
+export * from './support.js';

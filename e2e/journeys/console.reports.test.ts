@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, publish, userRecord } from '../src/api.js';
 import { byText, openRoute } from '../src/app.js';
 import { launchBrowser, shot, signedInPhone } from '../src/browser.js';
-import { newOperator, settledShot } from '../src/console.js';
+import { look, signedInOperator } from '../src/console.js';
 import { startService, type RunningService } from '../src/service.js';
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
@@ -40,14 +40,14 @@ describe('reports in the operators’ console', () => {
     expect(await call(service, API.reportfalseorders, { aid: orderId }, helper.token)).toMatchObject({ code: 1, msg: '举报成功' });
     const before = Number(await balance(publisher.token));
 
-    const { context, page, errors } = await newOperator(browser, service, 'wangfang', 'admin');
+    const { context, page, errors } = await signedInOperator(browser, service, 'wangfang', 'admin');
     await page.locator('.el-menu-item', { hasText: '举报处理' }).click();
     const row = page.locator('[data-test="reports"] .el-table__row', { hasText: title });
     await expect.poll(() => row.textContent()).toContain('虚假订单');
     await row.locator('[data-test="report-open"]').click();
     const drawer = page.locator('[data-test="report-detail"]');
     await expect.poll(() => drawer.locator('[data-test="report-ledger"]').textContent()).toContain('订单托管');
-    await settledShot(page, 'console-report-detail');
+    await look(page, 'console-report-detail');
     await drawer.locator('[data-test="report-reverse"]').click();
     await expect.poll(() => byText(page, '撤销举报').isVisible()).toBe(true);
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
@@ -57,7 +57,7 @@ describe('reports in the operators’ console', () => {
     await page.locator('.el-menu-item', { hasText: '资金' }).click();
     await page.locator('[data-test="ledger-check"]').click();
     await expect.poll(() => page.locator('[data-test="ledger-sound"]').isVisible()).toBe(true);
-    await settledShot(page, 'console-money');
+    await look(page, 'console-money');
     expect(errors).toEqual([]);
     await context.close();
 
@@ -75,7 +75,7 @@ describe('reports in the operators’ console', () => {
   it('a wallet adjustment proposed by one admin is credited when a second admin approves it', async () => {
     const user = await login(service, '13800000002');
     const before = Number(await balance(user.token));
-    const first = await newOperator(browser, service, 'lina', 'admin');
+    const first = await signedInOperator(browser, service, 'lina', 'admin');
     await first.page.locator('.el-menu-item', { hasText: '资金' }).click();
     await first.page.getByRole('tab', { name: '余额调整' }).click();
     await first.page.locator('[data-test="adjust-user"] input').fill(String(user.id));
@@ -89,7 +89,7 @@ describe('reports in the operators’ console', () => {
     expect(await proposed.locator('[data-test="adjust-approve"]').count()).toBe(0);
     expect(Number(await balance(user.token))).toBe(before);
 
-    const second = await newOperator(browser, service, 'zhaolei', 'admin');
+    const second = await signedInOperator(browser, service, 'zhaolei', 'admin');
     await second.page.locator('.el-menu-item', { hasText: '资金' }).click();
     await second.page.getByRole('tab', { name: '余额调整' }).click();
     const waiting = second.page.locator('[data-test="adjustments"] .el-table__row', { hasText: '活动奖励补发' });
@@ -101,7 +101,7 @@ describe('reports in the operators’ console', () => {
     await approvedFilter.click();
     // the approved list names both admins
     await expect.poll(() => second.page.locator('[data-test="adjustments"] .el-table__row', { hasText: '活动奖励补发' }).textContent()).toMatch(/lina.*已通过.*zhaolei/);
-    await settledShot(second.page, 'console-adjustment');
+    await look(second.page, 'console-adjustment');
     for (const s of [first, second]) {
       expect(s.errors).toEqual([]);
       await s.context.close();

@@ -1,12 +1,12 @@
 import { API } from '@movra/contract';
-import { Secret, TOTP } from 'otpauth';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { call, login, publish, register, userRecord } from '../src/api.js';
 import { openRoute, waitForTitle } from '../src/app.js';
-import { desktopContext, launchBrowser, shot, signedInPhone, watchErrors } from '../src/browser.js';
+import { desktopContext, launchBrowser, signedInPhone, watchErrors } from '../src/browser.js';
+import { firstSignIn, look, newOperator, unexpected } from '../src/console.js';
 import { admin, startService, type RunningService } from '../src/service.js';
 
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
@@ -23,44 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.stop();
 });
-
-/** Creates an operator with the command line; answers the one-time password it printed last. */
-async function newOperator(name: string, role: string): Promise<string> {
-  const printed = (await admin(service, 'operator', 'add', name, role)).trim().split('\n');
-  return printed.at(-1) ?? '';
-}
-
-/** Page errors, less the browser's note of the 401 that tells a console page nobody is signed in yet. */
-const unexpected = (errors: string[]) => errors.filter((e) => !/status of 401 .*\/api\/console\/session$/.test(e));
-
-/** A screenshot once drawers, dialogs and messages have finished moving in or out. */
-async function look(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await shot(page, name);
-}
-
-const codeNow = (secret: string) => new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate();
-
-/** Signs in for the first time through the pages: the new password, then TOTP from the secret shown. */
-async function firstSignIn(page: Page, name: string, oneTime: string, screenshots = false): Promise<void> {
-  await page.goto('/console/');
-  await page.locator('input[name="name"]').fill(name);
-  await page.locator('input[name="password"]').fill(oneTime);
-  if (screenshots) await look(page, 'console-signin');
-  await page.getByRole('button', { name: '登录' }).click();
-
-  await page.locator('input[name="current"]').fill(oneTime);
-  await page.locator('input[name="password"]').fill(`${name}-new-password`);
-  await page.locator('input[name="again"]').fill(`${name}-new-password`);
-  await page.getByRole('button', { name: '修改密码' }).click();
-
-  const secret = page.locator('[data-test="totp-secret"]');
-  await expect.poll(() => secret.textContent()).toMatch(/^[A-Z2-7]{32}$/);
-  await expect.poll(() => page.locator('img[alt="动态验证码二维码"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  if (screenshots) await look(page, 'console-totp');
-  await page.locator('input[name="code"]').fill(codeNow((await secret.textContent()) ?? ''));
-  await page.getByRole('button', { name: '确认绑定' }).click();
-}
 
 /** A picture uploaded as the phone does; answers its address. */
 async function upload(token: string, colour: number): Promise<string> {
@@ -82,7 +44,7 @@ describe('the operators’ console', () => {
     const context = await desktopContext(browser, service.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await firstSignIn(page, 'reviewer1', await newOperator('reviewer1', 'reviewer'), true);
+    await firstSignIn(page, 'reviewer1', await newOperator(service, 'reviewer1', 'reviewer'), true);
 
     // a reviewer's navigation holds only what a reviewer may open
     await expect.poll(() => page.locator('.el-menu-item').allTextContents()).toEqual(['实名审核', '举报处理']);
@@ -132,7 +94,7 @@ describe('the operators’ console', () => {
     const context = await desktopContext(browser, service.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await firstSignIn(page, 'admin1', await newOperator('admin1', 'admin'));
+    await firstSignIn(page, 'admin1', await newOperator(service, 'admin1', 'admin'));
     await expect.poll(() => page.locator('.el-menu-item').allTextContents()).toEqual(['实名审核', '举报处理', '客服消息', '用户', '订单', '资金', '系统设置', '系统通知', '操作日志']);
 
     await page.locator('.el-menu-item', { hasText: '用户' }).click();

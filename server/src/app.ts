@@ -152,7 +152,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const instanceId = `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
   const redis = !options.bus && settings.redisUrl ? new RedisBus({ url: settings.redisUrl, prefix: settings.redisPrefix, instanceId, presenceMs: settings.presenceSeconds * 1000, log: app.log }) : null;
   const bus = options.bus ?? redis ?? new InProcessBus();
-  const realtime = new Realtime(bus, { ...DEFAULT_TIMINGS, ...options.realtime }, app.log, {
+  const timings = { ...DEFAULT_TIMINGS, ...options.realtime };
+  const realtime = new Realtime(bus, timings, app.log, {
     framesPerSecond: settings.socketFramesPerSecond,
     burst: settings.socketFrameBurst,
   });
@@ -278,7 +279,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(peopleRoutes({ clock }));
   await app.register(verificationRoutes({ db, seal, files: privateFiles }, clock));
   await app.register(feedbackRoutes({ clock }));
-  await app.register(consoleRoutes({ seal, files: privateFiles, clock }));
+  await app.register(consoleRoutes({ seal, files: privateFiles, clock }, timings.pingMs));
   await staticFiles(app, settings, storage);
 
   return app;

@@ -208,14 +208,18 @@ describe.each(dialects)('the operators’ command line on %s', (dialect) => {
     ]);
   });
 
-  it('answers a user as the official account, queued for their phone and in the audit log', async () => {
+  it('answers a user as the official account, queued for their phone and the consoles and in the audit log', async () => {
     const t = await ordersApp(dialect);
     const a = await t.person();
     expect(await admin(t.app, 'reply', String(a.userId), '您好', '<b>&</b>')).toMatchObject({ code: 0 });
     const kept = await t.app.db.selectFrom('messages').select(['id', 'from_id', 'to_id', 'msg']).execute();
     expect(kept).toEqual([{ id: kept[0]?.id, from_id: 1, to_id: a.userId, msg: expect.stringContaining('您好 &lt;b&gt;&amp;&lt;/b&gt;') as string }]);
     const pushes = await t.app.db.selectFrom('pushes').select(['user_id', 'frame']).execute();
-    expect(pushes.map((p) => [p.user_id, (JSON.parse(p.frame) as { id: number }).id])).toEqual([[a.userId, kept[0]?.id]]);
+    // the user's phones, and the official side's echo for the operators' consoles
+    expect(pushes.map((p) => [p.user_id, (JSON.parse(p.frame) as { id: number }).id])).toEqual([
+      [a.userId, kept[0]?.id],
+      [1, kept[0]?.id],
+    ]);
     expect((await auditLog(t.app.db, 1)).map((r) => `${r.action} ${r.target}`)).toEqual([`reply user:${a.userId}`]);
     expect(await admin(t.app, 'reply', '1', 'hi')).toMatchObject({ code: 1, stderr: 'refused: 用户不存在\n' });
   });

@@ -1,9 +1,12 @@
-import { API, TEXT_WRAPPER_OPEN } from '@movra/contract';
+import { API, CONSOLE_LIVE_PATH, TEXT_WRAPPER_OPEN } from '@movra/contract';
 import { Redis } from 'ioredis';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { LOGIN_LIMITS, MSG, OFFICIAL_USER_ID } from '../src/accounts/rules.js';
 import { SCOPE } from '../src/market/broadcasts.js';
+import { addOperator } from '../src/operators/accounts.js';
+import { openSession } from '../src/operators/sessions.js';
+import { COOKIE, liveSocket, type Live } from './console.helpers.js';
 import { OwnRedis, PG_ADMIN_URL, SHARED_REDIS_URL, buildServiceOnce, call, Cluster, freePort, isLogin, phone, type Instance } from './cluster.helpers.js';
 import { openSocket, type Client, type Frame } from './sockets.helpers.js';
 
@@ -69,6 +72,33 @@ describe.skipIf(!canRun)('several instances over one PostgreSQL and one Redis', 
     expect(await call(one, API.unreadmsnum, {}, b.token)).toMatchObject({ data: 3 });
     for (const m of [sent[0], sent[2], last]) bOnTwo.send({ type: 'read_msg', id: m?.id });
     await expect.poll(async () => (await call(one, API.unreadmsnum, {}, b.token)).data, SOON).toBe(0);
+  });
+
+  it('brings room-1 messages and the answers to the consoles’ live channels on every instance, once each', async () => {
+    const cluster = new Cluster(built, { redisUrl: await sharedRedis() });
+    await cluster.open();
+    const [one, two] = [await cluster.start(), await cluster.start()];
+    // a support operator past the first sign-in, with a session on the shared database
+    const { id } = await addOperator(cluster.db, 'desk', 'support', 'test', Date.now());
+    await cluster.db.updateTable('operators').set({ must_change: 0, totp_enrolled: 1 }).where('id', '=', id).execute();
+    const { token } = await openSession(cluster.db, id, Math.floor(Date.now() / 1000));
+    const openDesk = (at: Instance): Promise<Live> => liveSocket(`${at.socket.replace(/\/ws$/, '')}${CONSOLE_LIVE_PATH}`, { cookie: `${COOKIE}=${token}`, origin: at.base });
+    const desks = [await openDesk(one), await openDesk(two)];
+    const user = await cluster.user('甲');
+    const phoneOnOne = await phone(one, user.token);
+
+    const asked = await say(phoneOnOne, OFFICIAL_USER_ID, '请问怎么提现');
+    for (const desk of desks) expect(await desk.next('message')).toEqual({ type: 'message', userId: user.userId, message: asked });
+    // answered from the command line, which holds no sockets: through the outbox to every instance
+    expect(await cluster.admin('reply', String(user.userId), '在钱包页点提现')).toMatch(/^message \d+ sent/);
+    const answer = await phoneOnOne.next('text');
+    for (const desk of desks) expect(await desk.next('message')).toEqual({ type: 'message', userId: user.userId, message: answer });
+    // a last message along both paths: whatever came twice would be in by now
+    const last = await say(phoneOnOne, OFFICIAL_USER_ID, '好的');
+    for (const desk of desks) {
+      expect(await desk.next('message')).toMatchObject({ message: last });
+      expect(desk.frames.filter((f) => f.type === 'message')).toEqual([]);
+    }
   });
 
   it('sends broadcasts, outbox notices and operator settings to every instance, once to each connection', async () => {

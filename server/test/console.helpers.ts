@@ -1,10 +1,13 @@
 /** Console operators for tests: created as the command line does, signed in through the API. */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
+import { onTestFinished } from 'vitest';
+import WebSocket from 'ws';
 
 import type { ConsoleSessionView, OperatorRole, TotpEnrolment } from '@movra/contract';
 
 import { addOperator } from '../src/operators/accounts.js';
+import { frameQueue, type Frame } from './sockets.helpers.js';
 
 export interface Answer {
   status: number;
@@ -95,4 +98,27 @@ export async function signInAgain(app: FastifyInstance, clock: Clock, op: Consol
   if (res.body.code !== 1 || !res.cookie) throw new Error(`sign-in failed: ${res.body.msg}`);
   const again: ConsoleClient = { ...op, token: res.cookie, csrf: (res.body.data as ConsoleSessionView).csrf, call: (method, url, body, opts = {}) => inject(app, method, url, { body, token: again.token, csrf: opts.csrf === undefined ? again.csrf : opts.csrf }) };
   return again;
+}
+
+/** A console's live channel: frames by type, and the close code. */
+export interface Live {
+  ws: WebSocket;
+  /** Frames received and not yet taken by `next`. */
+  frames: Frame[];
+  next(type: string): Promise<Frame>;
+  closed: Promise<number>;
+}
+
+/** Opens a live channel at `url` with these headers (the cookie, the Origin) and waits until it is open. */
+export async function liveSocket(url: string, headers: Record<string, string>): Promise<Live> {
+  const ws = new WebSocket(url, { headers });
+  onTestFinished(() => ws.terminate());
+  // frames from other processes may take a while on a busy machine
+  const { frames, next } = frameQueue(ws, 10_000);
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('error', reject);
+  });
+  return { ws, frames, next: (type) => next(type), closed };
 }

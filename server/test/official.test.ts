@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DEFAULT_AVATAR, OFFICIAL_USER_ID } from '../src/accounts/rules.js';
 import { Refusal } from '../src/http/envelope.js';
-import { replyAsOfficial } from '../src/messaging/official.js';
+import { OFFICIAL_PAGE, markOfficialRead, officialConversations, officialThread, officialUnread, replyAsOfficial } from '../src/messaging/official.js';
 import { TEXT_WRAPPER_OPEN } from '../src/messaging/payloads.js';
 import { dialects, post, signedInUser, testApp, type TestDialect } from './harness.js';
 import { connect, type Frame } from './sockets.helpers.js';
@@ -65,5 +65,61 @@ describe.each(dialects)('the official account on %s', (dialect) => {
     await expect(reply).rejects.toThrow(error);
     expect(await app.db.selectFrom('messages').select('id').execute()).toEqual([]);
     expect(await app.db.selectFrom('pushes').select('id').execute()).toEqual([]);
+  });
+});
+
+describe.each(dialects)('the official account’s inbox for operators on %s', (dialect) => {
+  /** The user sends a text to the official account through their socket; answers its record. */
+  async function write(app: FastifyInstance, token: string, words: string): Promise<Frame> {
+    const socket = await connect(app, token);
+    socket.send({ type: 'text', to_uid: OFFICIAL_USER_ID, msg: text(words), time: sec });
+    return socket.next('text');
+  }
+
+  it('lists who wrote, the latest conversation first, with its last message either way and what no operator has read', async () => {
+    const { app, user: a } = await setup(dialect);
+    const b = await signedInUser(app, '乙');
+    const c = await signedInUser(app, '丙');
+    await write(app, a.token, '甲一');
+    await write(app, b.token, '乙一');
+    await write(app, a.token, '甲二');
+    const answer = await replyAsOfficial(app.db, b.userId, '已收到', sec);
+    // a user the official account wrote to first is a conversation too, with nothing unread
+    const toC = await replyAsOfficial(app.db, c.userId, '欢迎', sec);
+    const list = await officialConversations(app.db, 1, BASE);
+    expect(list.map((e) => [e.nickname, e.unread, e.last.id])).toEqual([
+      ['丙', 0, toC.id],
+      ['乙', 1, answer.id],
+      ['甲', 2, expect.any(Number)],
+    ]);
+    expect(list[2]).toMatchObject({ userId: a.userId, avatar: `${BASE}${DEFAULT_AVATAR}`, last: { user_id: a.userId, to_uid: OFFICIAL_USER_ID, msg: text('甲二') } });
+    expect(await officialUnread(app.db)).toBe(3);
+    expect(await officialConversations(app.db, 2, BASE)).toEqual([]);
+  });
+
+  it('marks read only up to the message an operator was shown, and tells the consoles once', async () => {
+    const { app, user } = await setup(dialect);
+    const first = await write(app, user.token, '一');
+    await write(app, user.token, '二');
+    const marked = await app.db.transaction().execute((trx) => markOfficialRead(trx, user.userId, Number(first.id), sec));
+    expect(marked).toBe(1);
+    expect(await officialUnread(app.db)).toBe(1);
+    // nothing left to mark up to there: no second notice for the consoles
+    expect(await app.db.transaction().execute((trx) => markOfficialRead(trx, user.userId, Number(first.id), sec))).toBe(0);
+    const pushes = await app.db.selectFrom('pushes').select(['user_id', 'frame']).execute();
+    expect(pushes.map((p) => [p.user_id, JSON.parse(p.frame) as unknown])).toEqual([[OFFICIAL_USER_ID, { type: 'official_read', user_id: user.userId }]]);
+    expect((await officialConversations(app.db, 1, BASE))[0]?.unread).toBe(1);
+  });
+
+  it('pages a conversation newest first, older than a given message, and refuses one with no such user', async () => {
+    const { app, user } = await setup(dialect);
+    const ids: number[] = [];
+    for (let i = 0; i < OFFICIAL_PAGE + 2; i += 1) ids.push(Number((await replyAsOfficial(app.db, user.userId, `第${i}条`, sec)).id));
+    const first = await officialThread(app.db, user.userId, null, BASE);
+    expect(first.peer).toEqual({ userId: user.userId, nickname: '甲', avatar: `${BASE}${DEFAULT_AVATAR}` });
+    expect(first.messages.map((m) => m.id)).toEqual(ids.slice(2).reverse());
+    const older = await officialThread(app.db, user.userId, ids[2] ?? 0, BASE);
+    expect(older.messages.map((m) => m.id)).toEqual([ids[1], ids[0]]);
+    for (const who of [999_999, OFFICIAL_USER_ID]) await expect(officialThread(app.db, who, null, BASE)).rejects.toThrow('用户不存在');
   });
 });

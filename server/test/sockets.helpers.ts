@@ -25,10 +25,8 @@ export function socketAddress(app: FastifyInstance): string {
   return `ws://127.0.0.1:${address.port}${SOCKET_PATH}`;
 }
 
-/** Opens a connection to a socket address and waits for its bind frame. */
-export async function openSocket(address: string, headers: Record<string, string> = {}): Promise<Client> {
-  const ws = new WebSocket(address, { headers });
-  onTestFinished(() => ws.terminate());
+/** A socket's JSON frames as they come, taken by type; `next` fails after `timeoutMs` without one. */
+export function frameQueue(ws: WebSocket, timeoutMs = 3000): { frames: Frame[]; next(type: string, timeoutMs?: number): Promise<Frame> } {
   const frames: Frame[] = [];
   const waiters: { type: string; resolve: (f: Frame) => void }[] = [];
   ws.on('message', (data) => {
@@ -37,16 +35,24 @@ export async function openSocket(address: string, headers: Record<string, string
     if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
     else frames.push(frame);
   });
-  ws.on('error', () => undefined);
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
-  const next = (type: string, timeoutMs = 3000) => {
+  const next = (type: string, wait = timeoutMs) => {
     const i = frames.findIndex((f) => f.type === type);
     if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0] as Frame);
     return new Promise<Frame>((resolve, reject) => {
       waiters.push({ type, resolve });
-      setTimeout(() => reject(new Error(`no ${type} frame`)), timeoutMs).unref();
+      setTimeout(() => reject(new Error(`no ${type} frame`)), wait).unref();
     });
   };
+  return { frames, next };
+}
+
+/** Opens a connection to a socket address and waits for its bind frame. */
+export async function openSocket(address: string, headers: Record<string, string> = {}): Promise<Client> {
+  const ws = new WebSocket(address, { headers });
+  onTestFinished(() => ws.terminate());
+  const { frames, next } = frameQueue(ws);
+  ws.on('error', () => undefined);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
   const bind = await next('bind');
   return { ws, clientId: String(bind.client_id), frames, closed, next, send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) };
 }
@@ -58,10 +64,10 @@ export async function connect(app: FastifyInstance, token: string | null, header
   return client;
 }
 
-/** What the upgrade answered: 'open', or the HTTP status of a refusal. */
-export function tryOpen(app: FastifyInstance, headers: Record<string, string>): Promise<'open' | number> {
+/** What the upgrade (of the phones' socket, unless `address` says another) answered: 'open', or the HTTP status of a refusal. */
+export function tryOpen(app: FastifyInstance, headers: Record<string, string>, address = socketAddress(app)): Promise<'open' | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(socketAddress(app), { headers });
+    const ws = new WebSocket(address, { headers });
     ws.on('open', () => {
       ws.terminate();
       resolve('open');

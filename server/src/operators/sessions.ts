@@ -46,6 +46,17 @@ export async function resumeSession(db: Db, token: string, idleSeconds: number, 
   return { operator: operatorOf(row), tokenHash: hash, csrf: row.csrf };
 }
 
+/** Whether the session of `hash` is still open, without counting this look as use. */
+export async function sessionLasts(db: Db, hash: string, idleSeconds: number, at: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['s.seen_at', 'o.disabled_at'])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst();
+  return row !== undefined && Number(row.seen_at) + idleSeconds > at && Number(row.disabled_at) === 0;
+}
+
 export async function closeSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute();
 }

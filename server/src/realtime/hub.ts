@@ -74,6 +74,8 @@ export class Realtime {
   /** Users whose frames the bus is bringing here: set with the first connection, until the last goes. */
   private readonly following = new Map<number, Promise<void>>();
   private readonly handlers: FrameHandler[] = [];
+  /** Listeners of this instance to a user's frames, besides that user's own connections. */
+  private readonly watchers = new Map<number, Set<(frame: InboundFrame) => void>>();
   private readonly pinger: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
 
@@ -130,13 +132,42 @@ export class Realtime {
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(connection);
+    await this.follow(userId);
+    return 'bound';
+  }
+
+  /** Brings the user's frames from other instances here, once however many ask. */
+  private follow(userId: number): Promise<void> {
     let follow = this.following.get(userId);
     if (!follow) {
       follow = this.bus.follow(userId).catch((err: unknown) => this.log.warn({ err, userId }, 'frames from other instances may miss this user for now'));
       this.following.set(userId, follow);
     }
-    await follow;
-    return 'bound';
+    return follow;
+  }
+
+  /** Lets the bus stop bringing the user's frames once nothing here wants them. */
+  private unfollowIfUnused(userId: number): void {
+    if ((this.byUser.get(userId)?.size ?? 0) > 0 || (this.watchers.get(userId)?.size ?? 0) > 0) return;
+    this.byUser.delete(userId);
+    this.watchers.delete(userId);
+    if (this.following.delete(userId)) this.bus.unfollow(userId);
+  }
+
+  /**
+   * Hands every frame sent to the user, from any instance and from the push outbox, to `listener`
+   * as well (the operators' console listens to the official account this way). Answers, once the
+   * frames of other instances reach here, the function that stops listening.
+   */
+  async watch(userId: number, listener: (frame: InboundFrame) => void): Promise<() => void> {
+    let set = this.watchers.get(userId);
+    if (!set) this.watchers.set(userId, (set = new Set()));
+    set.add(listener);
+    await this.follow(userId);
+    return () => {
+      if (!set.delete(listener)) return;
+      this.unfollowIfUnused(userId);
+    };
   }
 
   /** Whether the user has a bound connection on this instance or, through the bus, on another. */
@@ -248,6 +279,14 @@ export class Realtime {
     const text = JSON.stringify(message.frame);
     const targets = message.scope === 'all' ? this.connections.values() : (this.byUser.get(message.userId) ?? []);
     for (const connection of targets) send(connection.socket, text);
+    if (message.scope !== 'user') return;
+    for (const listener of this.watchers.get(message.userId) ?? []) {
+      try {
+        listener(message.frame);
+      } catch (err) {
+        this.log.error({ err, userId: message.userId }, 'frame listener failed');
+      }
+    }
   }
 
   private pingAll(): void {
@@ -260,13 +299,8 @@ export class Realtime {
     if (connection.unbound) clearTimeout(connection.unbound);
     if (this.connections.delete(connection.id)) metrics.socketConnections.dec();
     if (connection.userId !== null) {
-      const set = this.byUser.get(connection.userId);
-      set?.delete(connection);
-      if (set?.size === 0) {
-        this.byUser.delete(connection.userId);
-        this.following.delete(connection.userId);
-        this.bus.unfollow(connection.userId);
-      }
+      this.byUser.get(connection.userId)?.delete(connection);
+      this.unfollowIfUnused(connection.userId);
     }
   }
 }

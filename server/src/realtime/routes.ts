@@ -23,16 +23,23 @@ const bindSchema = {
 export function socketOriginAllowed(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  let parsed: URL;
+  const parsed = originUrl(origin);
+  return parsed !== null && (isOwnOrigin(request, parsed) || request.server.settings.socketOrigins.includes(parsed.origin));
+}
+
+/** A browser's Origin header as an address; null when it is none. */
+export function originUrl(origin: string): URL | null {
   try {
-    parsed = new URL(origin);
+    return new URL(origin);
   } catch {
-    return false;
+    return null;
   }
-  if (parsed.host === request.host) return true;
-  const { publicBase, socketOrigins } = request.server.settings;
-  if (publicBase && new URL(publicBase).origin === parsed.origin) return true;
-  return socketOrigins.includes(parsed.origin);
+}
+
+/** Whether an Origin is this service: the address it was reached at, or its public base. */
+export function isOwnOrigin(request: FastifyRequest, origin: URL): boolean {
+  const { publicBase } = request.server.settings;
+  return origin.host === request.host || (publicBase !== null && new URL(publicBase).origin === origin.origin);
 }
 
 function checkOrigin(request: FastifyRequest, reply: FastifyReply, done: () => void): void {

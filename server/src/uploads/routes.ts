@@ -36,33 +36,35 @@ async function receiveFile(request: FastifyRequest, maxBytes: number): Promise<B
   }
 }
 
+async function store(request: FastifyRequest, storage: Storage, file: CleanFile): Promise<UploadRecord> {
+  let url: string;
+  try {
+    url = await putUpload(storage, file.bytes, file.extension, request.server.settings.timezone);
+  } catch (error) {
+    // the store keeps a file whole or not at all: nothing is left to clean up
+    request.log.error({ err: error }, 'an upload could not be stored');
+    throw new Refusal(MSG_UPLOAD_FAILED);
+  }
+  return { url, fullurl: publicBase(request) + url };
+}
+
+/** A picture from the request's field "file", checked, cleaned and stored; the operators' console uploads this way too. */
+export async function receivePicture(request: FastifyRequest, storage: Storage): Promise<UploadRecord> {
+  const { uploadImageMaxMb, uploadImageMaxMegapixels } = request.server.settings;
+  const bytes = await receiveFile(request, uploadImageMaxMb * MB);
+  return store(request, storage, await cleanPicture(bytes, uploadImageMaxMegapixels * 1_000_000));
+}
+
 export function uploadRoutes(storage: Storage) {
   return async (app: FastifyInstance): Promise<void> => {
     await app.register(fastifyMultipart);
     app.addHook('onRequest', signInRequired);
 
-    const { uploadImageMaxMb, uploadAudioMaxMb, uploadImageMaxMegapixels, timezone } = app.settings;
-
-    async function store(request: FastifyRequest, file: CleanFile): Promise<UploadRecord> {
-      let url: string;
-      try {
-        url = await putUpload(storage, file.bytes, file.extension, timezone);
-      } catch (error) {
-        // the store keeps a file whole or not at all: nothing is left to clean up
-        request.log.error({ err: error }, 'an upload could not be stored');
-        throw new Refusal(MSG_UPLOAD_FAILED);
-      }
-      return { url, fullurl: publicBase(request) + url };
-    }
-
-    app.post(API.upload, async (request) => {
-      const bytes = await receiveFile(request, uploadImageMaxMb * MB);
-      return ok(await store(request, await cleanPicture(bytes, uploadImageMaxMegapixels * 1_000_000)));
-    });
+    app.post(API.upload, async (request) => ok(await receivePicture(request, storage)));
 
     app.post(API.uploadmp3, async (request) => {
-      const bytes = await receiveFile(request, uploadAudioMaxMb * MB);
-      return ok(await store(request, await checkMp3(bytes)));
+      const bytes = await receiveFile(request, app.settings.uploadAudioMaxMb * MB);
+      return ok(await store(request, storage, await checkMp3(bytes)));
     });
   };
 }

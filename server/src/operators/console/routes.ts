@@ -9,17 +9,22 @@
  */
 import type { ConsoleSessionView } from '@movra/contract';
 import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ok } from '../../http/envelope.js';
 import { signInOperator } from '../accounts.js';
 import { openSession } from '../sessions.js';
 import { COOKIE, cookieOptions, guard, type ConsoleDeps, type ConsoleRoute } from './guard.js';
+import { liveChannel } from './live.js';
 import { auditRoutes } from './auditLog.js';
 import { moneyRoutes } from './money.js';
+import { noticeRoutes } from './notices.js';
 import { orderRoutes } from './orders.js';
 import { reportRoutes } from './reports.js';
 import { sessionRoutes } from './session.js';
+import { settingsRoutes } from './settings.js';
+import { supportRoutes } from './support.js';
 import { userRoutes } from './users.js';
 import { verificationRoutes } from './verification.js';
 
@@ -31,10 +36,16 @@ const SECTIONS: readonly ConsoleRoute[][] = [
   reportRoutes,
   // 用户
   userRoutes,
+  // 客服消息
+  supportRoutes,
   // 订单
   orderRoutes,
   // 资金
   moneyRoutes,
+  // 系统设置
+  settingsRoutes,
+  // 系统通知
+  noticeRoutes,
   // 操作日志
   auditRoutes,
 ];
@@ -42,9 +53,13 @@ const SECTIONS: readonly ConsoleRoute[][] = [
 /** Every guarded console route; the role matrix test lists each of them. */
 export const CONSOLE_ROUTES: readonly ConsoleRoute[] = SECTIONS.flat();
 
-export function consoleRoutes(deps: ConsoleDeps) {
+/** `livePingMs`: how often the live channel pings its sockets and looks at their sessions. */
+export function consoleRoutes(deps: ConsoleDeps, livePingMs: number) {
   return async (app: FastifyInstance): Promise<void> => {
     await app.register(fastifyCookie);
+    // banner pictures; the guard runs before any body is read
+    await app.register(fastifyMultipart);
+    liveChannel(app, deps, livePingMs);
 
     app.post<{ Body: { name: string; password: string; code?: string } }>(
       '/api/console/signin',
