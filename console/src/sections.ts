@@ -15,8 +15,6 @@ export interface Section {
   page: () => Promise<Component>;
 }
 
-const titleOnly = () => import('./sections/TitleOnly.vue');
-
 export const SECTIONS: readonly Section[] = [
   { path: 'verification', label: '实名审核', roles: ['admin', 'reviewer'], page: () => import('./sections/Verification.vue') },
   { path: 'reports', label: '举报处理', roles: ['admin', 'reviewer'], page: () => import('./sections/Reports.vue') },
