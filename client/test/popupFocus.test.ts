@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Popup } from 'vant';
+import { Picker, Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { watchPopupFocus } from '../src/platform/focus/popupFocus';
@@ -160,5 +160,46 @@ describe('pop-ups the platform mounts', () => {
     press('Escape');
     expect(await answer).toBe('cancel');
     await expect.poll(() => document.activeElement).toBe(opener);
+  });
+});
+
+describe('a picker in a pop-up', () => {
+  async function openPicker(): Promise<{ column: HTMLElement; picked: () => string[] }> {
+    const selected = ref(['b']);
+    const columns = [{ text: '甲', value: 'a' }, { text: '乙', value: 'b' }, { text: '丙', value: 'c', disabled: true }, { text: '丁', value: 'd' }];
+    wrapper = mount(
+      () => h(Popup, { show: true, position: 'bottom', 'aria-label': '筛选' }, () => h(Picker, { modelValue: selected.value, 'onUpdate:modelValue': (v: string[]) => (selected.value = v), columns })),
+      { attachTo: document.body, global: { stubs: { transition: false } } },
+    );
+    await flushPromises();
+    return { column: document.querySelector<HTMLElement>('.van-picker-column__wrapper')!, picked: () => selected.value };
+  }
+  const options = (column: HTMLElement) => [...column.querySelectorAll<HTMLElement>('li')];
+
+  it('is a named listbox with one Tab stop, its picked option', async () => {
+    const { column } = await openPicker();
+    expect(column.getAttribute('role')).toBe('listbox');
+    expect(column.getAttribute('aria-label')).toBe('筛选');
+    expect(options(column).map((o) => [o.getAttribute('role'), o.getAttribute('aria-selected'), o.tabIndex])).toEqual([
+      ['option', 'false', -1],
+      ['option', 'true', 0],
+      ['option', 'false', -1],
+      ['option', 'false', -1],
+    ]);
+  });
+
+  it.each([
+    ['ArrowDown', 'd', '丁'],
+    ['ArrowUp', 'a', '甲'],
+    ['Home', 'a', '甲'],
+    ['End', 'd', '丁'],
+  ])('%s picks the next enabled option that way (%s) and moves the focus to it', async (key, value, text) => {
+    const { column, picked } = await openPicker();
+    options(column)[1]!.focus();
+    expect(press(key).defaultPrevented).toBe(true);
+    await flushPromises();
+    expect(picked()).toEqual([value]);
+    expect(document.activeElement?.textContent).toBe(text);
+    await expect.poll(() => options(column).filter((o) => o.tabIndex === 0).map((o) => o.textContent)).toEqual([text]);
   });
 });

@@ -6,6 +6,8 @@
  * serves them all instead of a copy per pop-up.
  */
 
+import { markPickerColumns, movePickerOption } from './pickerColumns';
+
 /** Vant's toasts and notices are pop-ups too, but they must never take the focus. */
 const POPUP = '.van-popup:not(.van-toast):not(.van-notify)';
 
@@ -69,6 +71,19 @@ function name(popup: HTMLElement): void {
   popup.removeAttribute('aria-labelledby');
 }
 
+/**
+ * Names Vant's own controls around the pop-up: its close icon, and its shaded area, which stays
+ * for the pointer alone (Escape closes the pop-up from the keyboard).
+ */
+function nameControls(popup: HTMLElement): void {
+  popup.querySelector('.van-popup__close-icon:not([aria-label])')?.setAttribute('aria-label', '关闭');
+  const overlay = popup.previousElementSibling;
+  if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay') && overlay.getAttribute('role') === 'button') {
+    overlay.setAttribute('aria-label', '关闭');
+    overlay.tabIndex = -1;
+  }
+}
+
 function dismissControl(popup: HTMLElement): HTMLElement | null {
   for (const selector of DISMISS) {
     const found = popup.querySelector<HTMLElement>(selector);
@@ -94,6 +109,7 @@ export function watchPopupFocus(doc: Document = document): () => void {
     const opener = active instanceof HTMLElement && active !== doc.body && !popup.contains(active) ? active : null;
     open.push({ popup, opener });
     name(popup);
+    nameControls(popup);
     // Vant's dialog focuses itself; the others are focused here, on the pop-up itself, so a
     // screen reader reads its name first.
     if (!popup.contains(doc.activeElement)) popup.focus({ preventScroll: true });
@@ -115,6 +131,8 @@ export function watchPopupFocus(doc: Document = document): () => void {
       closed(entry, wasTop);
     }
     for (const popup of now) if (!open.some((entry) => entry.popup === popup)) opened(popup);
+    // Picker options come and go as the columns change (the days of another month).
+    for (const entry of open) markPickerColumns(entry.popup);
   }
 
   function onKeydown(event: KeyboardEvent): void {
@@ -129,6 +147,7 @@ export function watchPopupFocus(doc: Document = document): () => void {
       control.click();
       return;
     }
+    movePickerOption(event);
     if (event.key !== 'Tab') return;
     const stops = focusables(current.popup);
     const first = stops[0]!;
@@ -157,7 +176,7 @@ export function watchPopupFocus(doc: Document = document): () => void {
   }
 
   const observer = new MutationObserver(refresh);
-  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'hidden'] });
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'hidden', 'class'] });
   doc.addEventListener('keydown', onKeydown, true);
   doc.addEventListener('focusin', onFocusin);
   refresh();
