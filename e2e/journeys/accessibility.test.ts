@@ -321,3 +321,27 @@ describe('publishing and paying by keyboard', () => {
     await context.close();
   });
 });
+
+describe('at 200 % zoom', () => {
+  it("keeps the detail page's sign-up count readable below the reward", async () => {
+    const context = await phoneContext(browser, service.url, { zoom: 2 });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`/#/pages/index/Detail?id=${order}`);
+    const count = page.locator('.detail__count:visible');
+    await expect.poll(() => count.textContent()).toMatch(/^已报名\d+人，剩余\d+个竞争名额$/);
+    const lines = await count.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    const { width } = (await count.boundingBox())!;
+    await page.waitForLoadState('networkidle');
+    await shot(page, 'a11y-detail-zoom-200');
+    // Squeezed beside the reward it ran to five lines a few characters wide.
+    expect(lines).toBeLessThanOrEqual(2);
+    expect(width).toBeGreaterThan(120);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
