@@ -345,3 +345,17 @@ describe('at 200 % zoom', () => {
     await context.close();
   });
 });
+
+describe('target sizes', () => {
+  it('gives every rating star a target of at least 24 × 24 CSS px', async () => {
+    const { context, page, errors } = await signedInPhone(browser, service.url, user, { hash: `#/pages/User/MyRegistration/Evaluate?id=${order}` });
+    const stars = page.locator('.van-rate__item:visible');
+    await expect.poll(() => stars.count()).toBe(5);
+    const sizes = await stars.evaluateAll((items) => items.map((el) => [Math.round(el.getBoundingClientRect().width), Math.round(el.getBoundingClientRect().height)]));
+    await shot(page, 'a11y-rating-stars');
+    expect(sizes.every(([w, h]) => w! >= 24 && h! >= 24), JSON.stringify(sizes)).toBe(true);
+    // The page refuses a user who did not sign up for the order; nothing else may go wrong.
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
