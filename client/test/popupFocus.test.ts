@@ -1,9 +1,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Picker, Popup } from 'vant';
+import { NavBar, Picker, Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { watchPopupFocus } from '../src/platform/focus/popupFocus';
 import { openSandboxSheet } from '../src/platform/payment/sandboxSheet';
+import { createWebVideoPlayer } from '../src/platform/video/web';
 import { modal } from '../src/platform/feedback/dialogs';
 import type { SandboxOrder } from '../src/platform/payment/web';
 
@@ -160,6 +161,41 @@ describe('pop-ups the platform mounts', () => {
     press('Escape');
     expect(await answer).toBe('cancel');
     await expect.poll(() => document.activeElement).toBe(opener);
+  });
+});
+
+describe('the video player', () => {
+  it('takes the focus, keeps Tab on its close button, and Escape closes it once, giving the focus back', async () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const played = createWebVideoPlayer(document).play('https://example.com/clip.mp4');
+    await expect.poll(() => document.activeElement?.className).toBe('movra-layer');
+    const layer = document.activeElement as HTMLElement;
+    expect(layer.getAttribute('aria-label')).toBe('视频');
+    layer.querySelector<HTMLElement>('[aria-label="关闭"]')!.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(layer);
+    press('Escape');
+    await played;
+    expect(layer.isConnected).toBe(false);
+    await expect.poll(() => document.activeElement).toBe(opener);
+  });
+});
+
+describe('a full-screen pop-up with its own bar', () => {
+  it('makes the bar\'s left side a named control that Escape uses', async () => {
+    const shownNow = ref(true);
+    wrapper = mount(
+      () => h(Popup, { show: shownNow.value, position: 'right', overlay: false }, () => h(NavBar, { title: '位置', leftArrow: true, onClickLeft: () => (shownNow.value = false) })),
+      { attachTo: document.body, global: { stubs: { transition: false } } },
+    );
+    await flushPromises();
+    const left = document.querySelector<HTMLElement>('.van-nav-bar__left')!;
+    expect([left.getAttribute('role'), left.tabIndex, left.getAttribute('aria-label')]).toEqual(['button', 0, '返回']);
+    press('Escape');
+    await flushPromises();
+    expect(shownNow.value).toBe(false);
   });
 });
 

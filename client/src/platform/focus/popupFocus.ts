@@ -8,8 +8,11 @@
 
 import { markPickerColumns, movePickerOption } from './pickerColumns';
 
-/** Vant's toasts and notices are pop-ups too, but they must never take the focus. */
-const POPUP = '.van-popup:not(.van-toast):not(.van-notify)';
+/**
+ * Vant's toasts and notices are pop-ups too, but they must never take the focus. `.movra-layer`
+ * marks the platform's own full-screen layers (the video player).
+ */
+const POPUP = '.van-popup:not(.van-toast):not(.van-notify), .movra-layer';
 
 const FOCUSABLE = [
   'a[href]',
@@ -36,7 +39,7 @@ const TITLES = [
  * How Escape closes a pop-up: what the user would tap to dismiss it. The overlay only carries
  * role="button" when tapping it closes the pop-up.
  */
-const DISMISS = ['[data-popup-close]', '.van-popup__close-icon', '.van-dialog__cancel', '.van-action-sheet__cancel'];
+const DISMISS = ['[data-popup-close]', '.van-popup__close-icon', '.van-dialog__cancel', '.van-action-sheet__cancel', '.van-nav-bar__left'];
 
 /** Shown unless it or an ancestor is hidden; v-show and `hidden` both mark the element itself. */
 function shown(el: Element): boolean {
@@ -77,6 +80,13 @@ function name(popup: HTMLElement): void {
  */
 function nameControls(popup: HTMLElement): void {
   popup.querySelector('.van-popup__close-icon:not([aria-label])')?.setAttribute('aria-label', '关闭');
+  // The bar of a full-screen pop-up (the map): its left side closes it but only listens for clicks.
+  const left = popup.querySelector<HTMLElement>('.van-nav-bar__left');
+  if (left && !left.querySelector(FOCUSABLE)) {
+    left.setAttribute('role', 'button');
+    left.tabIndex = 0;
+    if (!left.textContent?.trim()) left.setAttribute('aria-label', '返回');
+  }
   const overlay = popup.previousElementSibling;
   if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay') && overlay.getAttribute('role') === 'button') {
     overlay.setAttribute('aria-label', '关闭');
@@ -108,6 +118,7 @@ export function watchPopupFocus(doc: Document = document): () => void {
     const active = doc.activeElement;
     const opener = active instanceof HTMLElement && active !== doc.body && !popup.contains(active) ? active : null;
     open.push({ popup, opener });
+    if (!popup.hasAttribute('tabindex')) popup.tabIndex = -1;
     name(popup);
     nameControls(popup);
     // Vant's dialog focuses itself; the others are focused here, on the pop-up itself, so a
