@@ -200,6 +200,7 @@ export function watchPopupFocus(doc: Document = document): () => void {
 
 /** True while an open pop-up holds the focus, which a page change must then leave alone. */
 export function popupHoldsFocus(doc: Document = document): boolean {
-  const active = doc.activeElement;
-  return active instanceof Element && active.closest(POPUP) !== null;
+  const popup = doc.activeElement?.closest<HTMLElement>(POPUP);
+  // A pop-up hidden with its page may still hold the focus until the browser notices.
+  return popup !== null && popup !== undefined && shown(popup);
 }

@@ -16,6 +16,9 @@ export function pageArrived(run: object, section: HTMLElement | null): void {
   // An open pop-up of the arriving page (the publish chooser kept open under the publish page)
   // holds the focus instead.
   if (!section || popupHoldsFocus(section.ownerDocument)) return;
+  // A page that puts the focus somewhere itself (the search box) keeps it there.
+  const active = section.ownerDocument.activeElement;
+  if (active && active !== section.ownerDocument.body && section.contains(active)) return;
   const heading = section.querySelector<HTMLElement>('h1');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
