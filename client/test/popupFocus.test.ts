@@ -111,6 +111,16 @@ describe('an open pop-up', () => {
     await expect.poll(active).toBe('opener');
   });
 
+  it('lets the focus go as soon as it starts closing', async () => {
+    const popup = await openHost();
+    press('Escape');
+    await expect.poll(() => [...popup.classList].some((c) => c.endsWith('-leave-active'))).toBe(true);
+    expect(active()).toBe('opener');
+    // Focusing a control of the page while the pop-up slides away is not pulled back into it.
+    document.getElementById('other')!.focus();
+    expect(active()).toBe('other');
+  });
+
   it('stays open on Escape when nothing in it dismisses it', async () => {
     const popup = await openHost({ closeable: false, overlayCloses: false });
     expect(press('Escape').defaultPrevented).toBe(false);

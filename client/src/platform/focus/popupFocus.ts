@@ -49,6 +49,11 @@ function shown(el: Element): boolean {
   return el.isConnected;
 }
 
+/** Closed already, though still on screen while its closing transition plays. */
+function leaving(popup: HTMLElement): boolean {
+  return [...popup.classList].some((name) => name.endsWith('-leave-active'));
+}
+
 function focusables(popup: HTMLElement): HTMLElement[] {
   const inside = [...popup.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
   return [popup, ...inside];
@@ -133,7 +138,7 @@ export function watchPopupFocus(doc: Document = document): () => void {
   }
 
   function refresh(): void {
-    const now = [...doc.querySelectorAll<HTMLElement>(POPUP)].filter(shown);
+    const now = [...doc.querySelectorAll<HTMLElement>(POPUP)].filter((popup) => shown(popup) && !leaving(popup));
     for (let i = open.length - 1; i >= 0; i--) {
       const entry = open[i]!;
       if (now.includes(entry.popup)) continue;
