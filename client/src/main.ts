@@ -4,6 +4,7 @@ import { App } from './App';
 import { routes } from './config/routes';
 import { pageLoaders } from './pages/loaders';
 import { installPlatform } from './platform';
+import { watchFocus } from './platform/focus';
 import { createBrowserHistory, createPageStack, watchVisibility } from './platform/navigation';
 import { createWebPlatform } from './platform/web';
 import Shell from './Shell.vue';
@@ -14,6 +15,7 @@ const stack = createPageStack(routes, createBrowserHistory());
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoaders }).use(pageGlobals).mount('#app');
+watchFocus();
 
 App.launch();
 App.show();

@@ -240,6 +240,29 @@ describe('page bar', () => {
   });
 });
 
+describe('arriving at a page', () => {
+  const announced = () => document.querySelector('[aria-live="polite"]')?.textContent ?? null;
+  const focusedHeading = () => (document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null);
+
+  it('at launch moves no focus and announces nothing', async () => {
+    await run([]);
+    expect(focusedHeading()).toBeNull();
+    expect(announced()).toBe('');
+  });
+
+  it.each<[string, Op[], string, boolean]>([
+    ['a pushed page', [['push', ORDERS]], '我的订单', true],
+    ['the page below after going back', [['push', ORDERS], ['push', '/pages/User/Set'], ['back']], '我的订单', true],
+    // The tab pages draw their own bar and heading; the stand-in pages here draw none.
+    ['a tab switched to', [['switchTab', USER]], '我的', false],
+  ])('%s: its title is announced and its heading has the focus', async (_case, ops, title, heading) => {
+    await run(ops);
+    expect(announced()).toBe(title);
+    expect(focusedHeading()).toBe(heading ? title : null);
+    if (heading) expect(document.activeElement?.closest<HTMLElement>('.movra-page')?.style.display).not.toBe('none');
+  });
+});
+
 describe('pull-down and reaching the bottom', () => {
   it.each([
     [ORDERS, true],

@@ -140,7 +140,8 @@ describe('the market in the browser', () => {
     for (const word of ['书柜', '组装书柜']) {
       await page.evaluate(() => (location.hash = '#/pages/index/Search/Search'));
       await waitForTitle(page, '搜索');
-      await page.locator('input[placeholder="搜索活动名称"]:visible').fill(word);
+      // The results page has the same title and box: type into the search page's own.
+      await page.locator('.movra-page[data-route="pages/index/Search/Search"] input[placeholder="搜索活动名称"]:visible').fill(word);
       await page.keyboard.press('Enter');
       await expect.poll(() => card(page, TITLE).count()).toBe(1);
       expect(await page.locator('.order-card:visible', { hasText: FULL_TITLE }).count()).toBe(0);

@@ -26,15 +26,17 @@ export async function launchBrowser(options: { fakeMedia?: boolean } = {}): Prom
 }
 
 /**
- * `offline`: the app's service worker runs. Elsewhere it stays off: its download of the whole build
+ * `zoom`: the page zoomed in that much (2 is 200 %). `offline`: the app's service worker runs. Elsewhere it stays off: its download of the whole build
  * in the background would race the journeys that stop or restart the service.
  */
-export async function phoneContext(browser: Browser, baseURL: string, options: { offline?: boolean } = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, baseURL: string, options: { offline?: boolean; zoom?: number } = {}): Promise<BrowserContext> {
+  // Zooming in on the phone: fewer CSS pixels across the same screen.
+  const zoom = options.zoom ?? 1;
   const context = await browser.newContext({
     baseURL,
     serviceWorkers: options.offline ? 'allow' : 'block',
-    viewport: PHONE,
-    deviceScaleFactor: 2,
+    viewport: { width: Math.round(PHONE.width / zoom), height: Math.round(PHONE.height / zoom) },
+    deviceScaleFactor: 2 * zoom,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -59,9 +59,9 @@ function openSheet<R>(amount: string, texts: SheetTexts, settle: (choice: 'confi
           },
           () =>
             h('div', { class: 'sandbox-sheet', style: 'padding:20px 16px 12px;text-align:center' }, [
-              h('div', { style: 'font-size:16px;font-weight:600;color:#151515' }, texts.title),
+              h('div', { 'data-popup-title': '', style: 'font-size:16px;font-weight:600;color:#151515' }, texts.title),
               h('div', { style: 'margin:18px 0 22px;font-size:30px;font-weight:600;color:var(--movra-danger)' }, `￥${yuan(amount)}`),
-              h(Button, { type: 'primary', block: true, round: true, loading: busy.value, disabled: busy.value, onClick: () => void finish('confirm') }, () => texts.confirm),
+              h(Button, { type: 'primary', block: true, round: true, loading: busy.value, loadingText: texts.confirm, disabled: busy.value, onClick: () => void finish('confirm') }, () => texts.confirm),
               h(Button, { block: true, round: true, plain: true, disabled: busy.value, style: 'margin-top:10px;border:none', onClick: () => void finish('cancel') }, () => texts.cancel),
             ]),
         ),

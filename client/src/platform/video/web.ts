@@ -30,6 +30,7 @@ export function createWebVideoPlayer(host: Document = document): VideoPlayerPort
       return new Promise((resolve) => {
         const layer = host.createElement('div');
         layer.setAttribute('style', LAYER_STYLE);
+        layer.className = 'movra-layer';
         layer.setAttribute('role', 'dialog');
         layer.setAttribute('aria-label', '视频');
         const video = host.createElement('video');
@@ -42,6 +43,7 @@ export function createWebVideoPlayer(host: Document = document): VideoPlayerPort
         close.type = 'button';
         close.setAttribute('style', CLOSE_STYLE);
         close.setAttribute('aria-label', '关闭');
+        close.dataset.popupClose = '';
         close.textContent = '×';
         video.addEventListener('error', () => {
           const text = host.createElement('div');
