@@ -123,3 +123,25 @@ export interface AdjustmentProposal {
   sign: AdjustmentSign;
   reason: string;
 }
+
+/** A difference between a payment provider and our books, as the money section lists it. */
+export interface PaymentProblemView {
+  id: number;
+  kind: string;
+  /** The kind in words, e.g. "账单金额不符". */
+  kindText: string;
+  provider: string;
+  ordersn: string;
+  providerRef: string;
+  /** Fen; null where that side has none. */
+  ourAmount: number | null;
+  theirAmount: number | null;
+  /** 'YYYY-MM-DD' of the bill; '' for a notification. */
+  billDate: string;
+  detail: string;
+  /** Unix seconds. */
+  foundAt: number;
+  resolvedAt: number | null;
+  resolvedBy: string;
+  resolution: string;
+}

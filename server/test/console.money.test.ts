@@ -1,7 +1,8 @@
 /** The report and money sections of the console, called as operators do: signed in, with the CSRF token. */
-import { API, type Adjustment, type LedgerCheck, type MoneyOverview, type ReportDetail, type ReportSummary } from '@movra/contract';
+import { API, type Adjustment, type LedgerCheck, type MoneyOverview, type PaymentProblemView, type ReportDetail, type ReportSummary } from '@movra/contract';
 import { describe, expect, it } from 'vitest';
 
+import { PROBLEM_KIND, recordPaymentProblem } from '../src/money/problems.js';
 import { consoleOperator } from './console.helpers.js';
 import { REVENUE, dialects, ordersApp, wallet } from './orders.helpers.js';
 
@@ -53,5 +54,24 @@ describe.each(dialects)('console reports and money on %s', (dialect) => {
     const overview = (await first.call('GET', '/api/console/money')).body.data as MoneyOverview;
     expect(overview).toMatchObject({ revenue: -880, wallets: { total: 980, accounts: 1 } });
     expect(await second.call('POST', '/api/console/money/adjustments', { userId: 99999, amount: '1', sign: 'debit', reason: '错' })).toMatchObject({ body: { code: 0, msg: '用户99999不存在' } });
+  });
+
+  it('lists the payment problems the bills and notifications found, and an admin resolves each once, saying how', async () => {
+    const t = await ordersApp(dialect);
+    const clock = { now: t.now, advance: (ms: number) => void t.advance(ms) };
+    const admin = await consoleOperator(t.app, clock, 'admin');
+    await recordPaymentProblem(t.app.db, { kind: PROBLEM_KIND.billAmount, provider: 'wechat', ordersn: 'C20261225000000000002', providerRef: '4200002', ourAmount: 1000, theirAmount: 100, billDate: '2026-12-25', at: 1_798_300_000 });
+    const open = async (all = false) => (await admin.call('GET', `/api/console/money/problems${all ? '?all=true' : ''}`)).body.data as PaymentProblemView[];
+    const [problem] = await open();
+    expect(problem).toMatchObject({ kindText: '账单金额不符', provider: 'wechat', ourAmount: 1000, theirAmount: 100, resolvedAt: null });
+    const resolve = (resolution: string) => admin.call('POST', `/api/console/money/problems/${problem!.id}/resolve`, { resolution });
+    expect((await resolve('  ')).body).toMatchObject({ code: 0 });
+    expect((await resolve('已与渠道核对，补记差额')).body).toMatchObject({ code: 1, data: { resolvedBy: admin.name, resolution: '已与渠道核对，补记差额' } });
+    expect((await resolve('again')).body).toMatchObject({ code: 0, msg: '该问题已处理' });
+    expect(await open()).toEqual([]);
+    expect((await open(true)).map((p) => p.id)).toEqual([problem!.id]);
+    expect((await admin.call('POST', '/api/console/money/problems/99999/resolve', { resolution: 'x' })).body).toMatchObject({ code: 0, msg: '问题记录不存在' });
+    const [entry] = await t.app.db.selectFrom('operator_audit').selectAll().where('action', '=', 'payment.problem.resolve').execute();
+    expect(entry).toMatchObject({ operator: admin.name, target: `problem:${problem!.id}`, address: '127.0.0.1' });
   });
 });

@@ -54,6 +54,8 @@ const MATRIX: Row[] = [
   { route: 'POST /api/console/money/adjustments', allowed: ADMIN },
   { route: 'POST /api/console/money/adjustments/:id/approve', allowed: ADMIN },
   { route: 'POST /api/console/money/adjustments/:id/reject', allowed: ADMIN },
+  { route: 'GET /api/console/money/problems', allowed: ADMIN },
+  { route: 'POST /api/console/money/problems/:id/resolve', allowed: ADMIN },
   { route: 'GET /api/console/settings', allowed: ADMIN },
   { route: 'POST /api/console/settings', allowed: ADMIN },
   { route: 'POST /api/console/settings/picture', allowed: ADMIN },
