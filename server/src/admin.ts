@@ -12,7 +12,7 @@ import { APPLICATION_KIND, PAYOUT_CHANNEL, moneyText, type Adjustment, type Repo
 import { databaseLabel } from './db/copies.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { Refusal } from './http/envelope.js';
-import { Payments } from './money/payments.js';
+import { Payments, paymentOptions } from './money/payments.js';
 import { Payouts } from './money/payouts.js';
 import {
   approveApplication,
@@ -607,17 +607,7 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: stri
     const storage = openStorage(settings);
     try {
       await migrateToLatest(db);
-      const payments = new Payments({
-        db,
-        settings: settings.payment,
-        timezone: settings.timezone,
-        publicBase: settings.publicBase,
-        dataDir: settings.dataDir,
-        clock: Date.now,
-        log: stderrLog,
-        expireSeconds: settings.paymentExpireMinutes * 60,
-        querySeconds: settings.paymentQuerySeconds,
-      });
+      const payments = new Payments(paymentOptions(settings, { db, clock: Date.now, log: stderrLog }));
       const ctx: OperatorContext = {
         db,
         clock: Date.now,

@@ -31,7 +31,7 @@ import { messagingRoutes } from './messaging/routes.js';
 import type { Geocoder } from './providers/geocoder.js';
 import { webGeocoder } from './providers/webGeocoder.js';
 import { orderRoutes } from './orders/routes.js';
-import { Payments } from './money/payments.js';
+import { Payments, paymentOptions } from './money/payments.js';
 import { moneyRoutes } from './money/routes.js';
 import { Payouts } from './money/payouts.js';
 import { refundClock, Refunds } from './money/refunds.js';
@@ -168,18 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('readiness', readiness);
   app.decorate('demoAccounts', [] as DemoAccount[]);
   app.decorate('orderClock', orderClock(orderContext, app.log));
-  const payments = new Payments({
-    db,
-    settings: settings.payment,
-    timezone: settings.timezone,
-    publicBase: settings.publicBase,
-    dataDir: settings.dataDir,
-    clock,
-    log: app.log,
-    transport: options.paymentTransport,
-    expireSeconds: settings.paymentExpireMinutes * 60,
-    querySeconds: settings.paymentQuerySeconds,
-  });
+  const payments = new Payments(paymentOptions(settings, { db, clock, log: app.log, transport: options.paymentTransport }));
   app.decorate('payments', payments);
   const payouts = new Payouts({ db, payments, timezone: settings.timezone, publicBase: settings.publicBase, clock, log: app.log });
   app.decorate('payouts', payouts);

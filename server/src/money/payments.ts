@@ -31,7 +31,7 @@ import {
 } from '../providers/payment/index.js';
 import { SandboxBook } from '../providers/payment/sandboxBill.js';
 import { metrics } from '../observability/metrics.js';
-import type { PaymentSettings } from '../settings.js';
+import type { PaymentSettings, Settings } from '../settings.js';
 import { checkDueAttempts, closeAttempt, outTradeNo, type CheckRun } from './attempts.js';
 import { move } from './ledger.js';
 import { orderNumber } from './orderNumbers.js';
@@ -100,6 +100,22 @@ export interface PaymentOptions {
   expireSeconds: number;
   /** Silence after which a pending attempt is queried at its provider (then with back-off). */
   querySeconds: number;
+}
+
+/** The options a running service or the command line takes from its settings. */
+export function paymentOptions(
+  settings: Pick<Settings, 'payment' | 'timezone' | 'publicBase' | 'dataDir' | 'paymentExpireMinutes' | 'paymentQuerySeconds'>,
+  rest: Pick<PaymentOptions, 'db' | 'clock' | 'log' | 'transport'>,
+): PaymentOptions {
+  return {
+    ...rest,
+    settings: settings.payment,
+    timezone: settings.timezone,
+    publicBase: settings.publicBase,
+    dataDir: settings.dataDir,
+    expireSeconds: settings.paymentExpireMinutes * 60,
+    querySeconds: settings.paymentQuerySeconds,
+  };
 }
 
 export const NOTIFY_PATH = '/api/pay/notify';
