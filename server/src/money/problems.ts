@@ -138,5 +138,6 @@ export async function resolvePaymentProblem(trx: Executor, id: number, by: strin
     .where('resolved_at', 'is', null)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw new Refusal(MSG_PROBLEM_RESOLVED);
-  return problemOf(row);
+  // answered as it stands now: resolved, by whom and how
+  return problemOf({ ...row, resolved_at: at, resolved_by: by, resolution });
 }

@@ -254,7 +254,7 @@ export async function resolveProblem(ctx: OperatorContext, id: number, resolutio
     const problem = await resolvePaymentProblem(trx, id, ctx.operator, how, at);
     await audit(
       trx,
-      { operator: ctx.operator, action: 'payment.problem.resolve', target: `problem:${id}`, detail: { kind: problem.kind, provider: problem.provider, ordersn: problem.ordersn, resolution: how } },
+      { ...by(ctx), action: 'payment.problem.resolve', target: `problem:${id}`, detail: { kind: problem.kind, provider: problem.provider, ordersn: problem.ordersn, resolution: how } },
       at,
     );
     return problem;
@@ -272,6 +272,6 @@ export async function reconcileProviderDay(ctx: OperatorContext, providerName: s
     if (!(error instanceof ProviderError)) throw error;
     throw new Refusal(`账单暂不可用：${error.message}`);
   }
-  await audit(ctx.db, { operator: ctx.operator, action: 'payment.reconcile', target: `bill:${provider.name}:${date}`, detail: { lines: done.lines, problems: done.problems } }, seconds(ctx));
+  await audit(ctx.db, { ...by(ctx), action: 'payment.reconcile', target: `bill:${provider.name}:${date}`, detail: { lines: done.lines, problems: done.problems } }, seconds(ctx));
   return done;
 }

@@ -5,7 +5,7 @@
 import type { OfficialInbox, OfficialThread } from '@movra/contract';
 
 import { markOfficialRead, officialConversations, officialThread, officialUnread } from '../messaging/official.js';
-import type { OperatorContext } from './actions.js';
+import { by, type OperatorContext } from './actions.js';
 import { audit } from './audit.js';
 
 /** `base` makes the users' picture addresses full. */
@@ -23,7 +23,7 @@ export async function readOfficialConversation(ctx: OperatorContext, userId: num
   const at = Math.floor(ctx.clock() / 1000);
   return ctx.db.transaction().execute(async (trx) => {
     const changed = await markOfficialRead(trx, userId, upTo, at);
-    if (changed > 0) await audit(trx, { operator: ctx.operator, action: 'reply.read', target: `user:${userId}`, detail: { upTo, count: changed } }, at);
+    if (changed > 0) await audit(trx, { ...by(ctx), action: 'reply.read', target: `user:${userId}`, detail: { upTo, count: changed } }, at);
     return changed;
   });
 }
