@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { brandOf, localeOf, platformOf } from '../src/platform/device/web';
+import { brandOf, createWebDevice, localeOf, platformOf } from '../src/platform/device/web';
 import { createWebHttp, withQuery } from '../src/platform/http/web';
 import { FakeHttp } from '../src/platform/http/fake';
 import { addressParts, createWebPosition, toGcj02 } from '../src/platform/position/web';
@@ -91,6 +91,18 @@ describe('web device', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36', '', 'web'],
   ])('%s: brand %s, platform %s', (ua, brand, platform) => {
     expect([brandOf(ua), platformOf(ua)]).toEqual([brand, platform]);
+  });
+
+  it.each([
+    ['not touched yet', { hasBeenActive: false }, 0],
+    ['touched', { hasBeenActive: true }, 1],
+    ['without activation state', undefined, 1],
+  ])('vibrates on a page %s only where the browser allows it', (_case, activation, calls) => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true });
+    createWebDevice().vibrateLong();
+    expect(vibrate).toHaveBeenCalledTimes(calls);
   });
 });
 

@@ -97,11 +97,12 @@ const conversationWith = (page: Page, id: number) => page.locator(`[data-test="c
 const previewOf = (page: Page, id: number) => conversationWith(page, id).locator('[data-test="preview"]').textContent();
 
 /**
- * What Chromium logs while the service restarts: connections it refused once stopped, and the 503
- * it answers to requests that arrive while it is closing.
+ * What Chromium logs while the service restarts: connections it refused once stopped, the 503 it
+ * answers to requests that arrive while it is closing, and a picture asked for on an idle kept-alive
+ * connection just as the closing service dropped it.
  */
 const REFUSED =
-  /^console: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed|Failed to load resource: (net::ERR_CONNECTION_REFUSED|the server responded with a status of 503 \(Service Unavailable\)))/;
+  /^console: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed|Failed to load resource: (net::ERR_CONNECTION_REFUSED|net::ERR_CONNECTION_RESET|the server responded with a status of 503 \(Service Unavailable\)))/;
 
 interface RawSocket {
   send(frame: object): void;

@@ -43,6 +43,8 @@ export function createWebDevice(): DevicePort {
       return { brand: brandOf(ua), platform: platformOf(ua), locale: localeOf(navigator.language ?? ''), appVersion: APP_VERSION };
     },
     vibrateLong() {
+      // browsers refuse (and log) a vibration before the user has touched the page
+      if (navigator.userActivation?.hasBeenActive === false) return;
       navigator.vibrate?.(400);
     },
     playSound(url) {
