@@ -74,8 +74,14 @@ export async function seedDemoOrders(ctx: OrderContext, storage: Storage, demoUs
       const reg = await db.selectFrom('registrations').select('id').where('order_id', '=', created.id).where('user_id', '=', takers[3] as number).executeTakeFirst();
       if (reg) await withdraw(ctx, takers[3] as number, reg.id);
     }
-    if (i === 4 || i === 5) await designate(ctx, publisher, created.id, String(takers[0]));
-    if (i === 5) await complete(ctx, publisher, created.id);
+    if (i === 4 || i === 5) {
+      // the first taker whose sign-up went through: the demo never stops on one that did not
+      const signed = await db.selectFrom('registrations').select('user_id').where('order_id', '=', created.id).orderBy('id').executeTakeFirst();
+      if (signed) {
+        await designate(ctx, publisher, created.id, String(signed.user_id));
+        if (i === 5) await complete(ctx, publisher, created.id);
+      }
+    }
   }
   // one order still waiting for its deposit
   await createOrder(
