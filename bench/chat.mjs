@@ -5,7 +5,8 @@
 // least), counts messages lost, duplicated or out of order per pair, and checks that every sent
 // message was stored once. Writes bench/results/chat.json.
 // Needs the built service: npx tsc -b server (done here unless BENCH_CHAT_BUILD=0). BENCH_CHAT_PROFILE=<dir>
-// writes a CPU profile of each server there.
+// writes a CPU profile of each server there; BENCH_CHAT_SERVER_FLAGS adds node flags to the servers
+// (e.g. --trace-gc). The largest size of the service's WAL file is noted with the event-loop delay.
 import { execFileSync } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
