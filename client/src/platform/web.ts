@@ -1,6 +1,6 @@
 /**
  * The browser build's platform; the page stack comes from the shell and is passed in. Ports no
- * first screen needs (position, picking and uploading files) fetch their code on first use.
+ * first screen needs fetch their code on first use.
  */
 import { createWebDevice } from './device/web';
 import { createWebFeedback } from './feedback/web';
@@ -9,8 +9,7 @@ import { createWebNetwork } from './network/web';
 import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import { createWebAppUpdate } from './appUpdate/web';
-import type { AppPackagePort, ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, RecorderPort, SharePort, UploadPort, VideoPlayerPort } from './types';
+import type { AppPackagePort, AppUpdatePort, ImagePickerPort, NavigationPort, Platform, RecorderPort } from './types';
 import { createWebKeyboard, createWebPlayer } from './recorder/voice';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -18,14 +17,18 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   return () => (loaded ??= load());
 }
 
-function lazyPosition(http: HttpPort): PositionPort {
-  const load = once(async () => (await import('./position/web')).createWebPosition(http));
-  return { getLocation: async () => (await load()).getLocation() };
-}
+type AsyncPort<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
 
-function lazyUpload(): UploadPort {
-  const load = once(async () => (await import('./upload/web')).createWebUpload());
-  return { upload: async (req) => (await load()).upload(req) };
+/** A port whose every method answers a promise: the first call of any of them fetches the code. */
+function lazy<T extends AsyncPort<T>>(load: () => Promise<T>): T {
+  const loaded = once(load);
+  return new Proxy({} as T, {
+    get: (_target, key) =>
+      async (...args: unknown[]) => {
+        const port = (await loaded()) as Record<PropertyKey, (...args: unknown[]) => unknown>;
+        return port[key](...args);
+      },
+  });
 }
 
 function lazyPicker(): ImagePickerPort {
@@ -39,77 +42,6 @@ function lazyPicker(): ImagePickerPort {
   };
 }
 
-function lazyPoster(): PosterPort {
-  const load = once(async () => (await import('./poster/web')).createWebPoster());
-  return {
-    measurer: async () => (await load()).measurer(),
-    draw: async (layout) => (await load()).draw(layout),
-  };
-}
-
-function lazyShare(): SharePort {
-  const load = once(async () => (await import('./share/web')).createWebShare());
-  return { shareImage: async (options) => (await load()).shareImage(options) };
-}
-
-function lazyClipboard(feedback: FeedbackPort): ClipboardPort {
-  const load = once(async () => (await import('./clipboard/web')).createWebClipboard(feedback));
-  return { writeText: async (text) => (await load()).writeText(text) };
-}
-
-export function createWebPlatform(navigation: NavigationPort): Platform {
-  const http = createWebHttp();
-  const feedback = createWebFeedback();
-  return {
-    storage: createWebStorage(),
-    feedback,
-    network: createWebNetwork(),
-    http,
-    upload: lazyUpload(),
-    picker: lazyPicker(),
-    socket: createWebSocketPort(),
-    position: lazyPosition(http),
-    device: createWebDevice(),
-    tabBar: createWebTabBar(),
-    navigation,
-    poster: lazyPoster(),
-    share: lazyShare(),
-    clipboard: lazyClipboard(feedback),
-    payment: lazyPayment(http),
-    map: lazyMap(http),
-    phone: lazyPhone(),
-    appPackage: lazyAppPackage(),
-    recorder: lazyRecorder(),
-    player: createWebPlayer(),
-    keyboard: createWebKeyboard(),
-    video: lazyVideo(),
-    appUpdate: createWebAppUpdate(),
-  };
-}
-
-// ---- payment sheet and map: only paying and place-picking screens need them ------------------
-function lazyPayment(http: HttpPort): PaymentPort {
-  const load = once(async () => (await import('./payment/web')).createWebPayment(http));
-  return {
-    pay: async (provider, order) => (await load()).pay(provider, order),
-    payout: async (order) => (await load()).payout(order),
-  };
-}
-
-function lazyMap(http: HttpPort): MapPort {
-  const load = once(async () => (await import('./map/web')).createWebMap(http));
-  return {
-    choosePlace: async (start) => (await load()).choosePlace(start),
-    openMap: async (place) => (await load()).openMap(place),
-  };
-}
-
-// ---- phone dialler: only order details call anyone -------------------------------------------
-function lazyPhone(): PhonePort {
-  const load = once(async () => (await import('./phone/web')).createWebPhone());
-  return { call: async (number) => (await load()).call(number) };
-}
-
 // ---- app package: only the about screen checks for updates -----------------------------------
 function lazyAppPackage(): AppPackagePort {
   const load = once(async () => (await import('./appPackage/web')).createWebAppPackage());
@@ -120,6 +52,7 @@ function lazyAppPackage(): AppPackagePort {
     openExternal: (url) => void load().then((port) => port.openExternal(url)),
   };
 }
+
 // ---- voice recorder: only the chat records, and its MP3 encoder is large ---------------------
 function lazyRecorder(): RecorderPort {
   // A cancel before the code has arrived reaches the recorder once it is there.
@@ -135,8 +68,52 @@ function lazyRecorder(): RecorderPort {
   };
 }
 
-// ---- video player: only video links open it ---------------------------------------------------
-function lazyVideo(): VideoPlayerPort {
-  const load = once(async () => (await import('./video/web')).createWebVideoPlayer());
-  return { play: async (src) => (await load()).play(src) };
+// ---- new versions: the service worker is registered once the update notice listens ----------
+function lazyAppUpdate(): AppUpdatePort {
+  const load = once(async () => (await import('./appUpdate/web')).createWebAppUpdate());
+  return {
+    onReady(listener) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void load().then((port) => {
+        if (!stopped) stop = port.onReady(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    apply: async () => (await load()).apply(),
+  };
+}
+
+export function createWebPlatform(navigation: NavigationPort): Platform {
+  const http = createWebHttp();
+  const feedback = createWebFeedback();
+  return {
+    storage: createWebStorage(),
+    feedback,
+    network: createWebNetwork(),
+    http,
+    upload: lazy(async () => (await import('./upload/web')).createWebUpload()),
+    picker: lazyPicker(),
+    socket: createWebSocketPort(),
+    position: lazy(async () => (await import('./position/web')).createWebPosition(http)),
+    device: createWebDevice(),
+    tabBar: createWebTabBar(),
+    navigation,
+    poster: lazy(async () => (await import('./poster/web')).createWebPoster()),
+    share: lazy(async () => (await import('./share/web')).createWebShare()),
+    clipboard: lazy(async () => (await import('./clipboard/web')).createWebClipboard(feedback)),
+    // Only paying and place-picking screens need these.
+    payment: lazy(async () => (await import('./payment/web')).createWebPayment(http)),
+    map: lazy(async () => (await import('./map/web')).createWebMap(http)),
+    phone: lazy(async () => (await import('./phone/web')).createWebPhone()),
+    appPackage: lazyAppPackage(),
+    recorder: lazyRecorder(),
+    player: createWebPlayer(),
+    keyboard: createWebKeyboard(),
+    video: lazy(async () => (await import('./video/web')).createWebVideoPlayer()),
+    appUpdate: lazyAppUpdate(),
+  };
 }
