@@ -2,7 +2,7 @@
 import { ref, type App as VueApp, type Ref } from 'vue';
 import { API, APP_VERSION, versionNumber, type VersionReply } from '@movra/contract';
 import { platform } from '../platform';
-import { $icon, $img, $path, $pl, assetHost } from '../config';
+import { $icon, $img, $path, assetHost } from '../config';
 import { $post } from './http';
 
 export const DELAY_BACK_MS = 1500;
@@ -56,7 +56,7 @@ export function useListingMode(): Ref<boolean> {
 /** Installs the global page properties on the Vue application. */
 export const pageGlobals = {
   install(app: VueApp): void {
-    Object.assign(app.config.globalProperties, { $path, $img, $icon, $pl, $dimg, $dcity });
+    Object.assign(app.config.globalProperties, { $path, $img, $icon, $dimg, $dcity });
   },
 };
 
@@ -65,7 +65,6 @@ declare module 'vue' {
     $path: string;
     $img: string;
     $icon: string;
-    $pl: string;
     $dimg: typeof $dimg;
     $dcity: typeof $dcity;
   }
