@@ -8,7 +8,7 @@ import { createBrowserHistory, createPageStack, watchVisibility } from './platfo
 import { createWebPlatform } from './platform/web';
 import Shell from './Shell.vue';
 import './theme.css';
-import { pageGlobals } from './utils/page';
+import { pageGlobals } from './utils/images';
 
 const stack = createPageStack(routes, createBrowserHistory());
 installPlatform(createWebPlatform(stack));
