@@ -6,11 +6,9 @@ import { createWebDevice } from './device/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebHttp } from './http/web';
 import { createWebNetwork } from './network/web';
-import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { AppPackagePort, AppUpdatePort, ImagePickerPort, NavigationPort, Platform, RecorderPort } from './types';
-import { createWebKeyboard, createWebPlayer } from './recorder/voice';
+import type { AppPackagePort, AppUpdatePort, ImagePickerPort, KeyboardPort, NavigationPort, Platform, RecorderPort, SocketHandle, SocketPort, VoicePlayerPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -29,6 +27,19 @@ function lazy<T extends AsyncPort<T>>(load: () => Promise<T>): T {
         return port[key](...args);
       },
   });
+}
+
+/** Starts listening once the code is there; stopping before that means it never starts. */
+function listenLater<T>(load: () => Promise<T>, listen: (port: T) => () => void): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  void load().then((port) => {
+    if (!stopped) stop = listen(port);
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }
 
 function lazyPicker(): ImagePickerPort {
@@ -72,19 +83,40 @@ function lazyRecorder(): RecorderPort {
 function lazyAppUpdate(): AppUpdatePort {
   const load = once(async () => (await import('./appUpdate/web')).createWebAppUpdate());
   return {
-    onReady(listener) {
-      let stop: (() => void) | undefined;
-      let stopped = false;
-      void load().then((port) => {
-        if (!stopped) stop = port.onReady(listener);
-      });
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    onReady: (listener) => listenLater(load, (port) => port.onReady(listener)),
     apply: async () => (await load()).apply(),
   };
+}
+
+// ---- socket: only a signed-in user connects, after the first screen -------------------------
+function lazySocket(): SocketPort {
+  const load = once(() => import('./socket/web'));
+  return {
+    connect(url, timeoutMs) {
+      // Socket events arrive as tasks, never before the listeners, which queue in call order.
+      const handle = load().then(({ createWebSocketHandle }) => createWebSocketHandle(url, timeoutMs));
+      return new Proxy({} as SocketHandle, {
+        get: (_target, key: keyof SocketHandle) =>
+          async (...args: never[]) => ((await handle)[key] as (...args: never[]) => unknown)(...args),
+      });
+    },
+  };
+}
+
+// ---- voice messages and the keyboard height: only the chat uses them ------------------------
+const loadVoice = once(() => import('./recorder/voice'));
+
+function lazyPlayer(): VoicePlayerPort {
+  const load = once(async () => (await loadVoice()).createWebPlayer());
+  return {
+    play: (url, onEnd) => void load().then((player) => player.play(url, onEnd)),
+    stop: () => void load().then((player) => player.stop()),
+  };
+}
+
+function lazyKeyboard(): KeyboardPort {
+  const load = once(async () => (await loadVoice()).createWebKeyboard());
+  return { onHeightChange: (listener) => listenLater(load, (keyboard) => keyboard.onHeightChange(listener)) };
 }
 
 export function createWebPlatform(navigation: NavigationPort): Platform {
@@ -97,7 +129,7 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     http,
     upload: lazy(async () => (await import('./upload/web')).createWebUpload()),
     picker: lazyPicker(),
-    socket: createWebSocketPort(),
+    socket: lazySocket(),
     position: lazy(async () => (await import('./position/web')).createWebPosition(http)),
     device: createWebDevice(),
     tabBar: createWebTabBar(),
@@ -111,8 +143,8 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     phone: lazy(async () => (await import('./phone/web')).createWebPhone()),
     appPackage: lazyAppPackage(),
     recorder: lazyRecorder(),
-    player: createWebPlayer(),
-    keyboard: createWebKeyboard(),
+    player: lazyPlayer(),
+    keyboard: lazyKeyboard(),
     video: lazy(async () => (await import('./video/web')).createWebVideoPlayer()),
     appUpdate: lazyAppUpdate(),
   };
