@@ -8,17 +8,18 @@ import { createWebHttp } from './http/web';
 import { createWebNetwork } from './network/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import type { AppPackagePort, AppUpdatePort, ImagePickerPort, KeyboardPort, NavigationPort, Platform, RecorderPort, SocketHandle, SocketPort, VoicePlayerPort } from './types';
+import type { AppUpdatePort, ImagePickerPort, KeyboardPort, NavigationPort, Platform, RecorderPort, SocketHandle, SocketPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
   return () => (loaded ??= load());
 }
 
-type AsyncPort<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
+/** Ports whose methods answer a promise or nothing, so that a call can wait for the code. */
+type LaterPort<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? ([ReturnType<T[K]>] extends [Promise<unknown> | void] ? T[K] : never) : never };
 
-/** A port whose every method answers a promise: the first call of any of them fetches the code. */
-function lazy<T extends AsyncPort<T>>(load: () => Promise<T>): T {
+/** The first call of any method fetches the port's code; calls reach it in the order they were made. */
+function lazy<T extends LaterPort<T>>(load: () => Promise<T>): T {
   const loaded = once(load);
   return new Proxy({} as T, {
     get: (_target, key) =>
@@ -50,17 +51,6 @@ function lazyPicker(): ImagePickerPort {
     chooseImages: async (options) => (await load()).chooseImages(options),
     localFile: (url) => picker?.localFile(url),
     release: (url) => picker?.release(url),
-  };
-}
-
-// ---- app package: only the about screen checks for updates -----------------------------------
-function lazyAppPackage(): AppPackagePort {
-  const load = once(async () => (await import('./appPackage/web')).createWebAppPackage());
-  return {
-    installedVersion: async () => (await load()).installedVersion(),
-    download: async (url, onProgress) => (await load()).download(url, onProgress),
-    install: async (download) => (await load()).install(download),
-    openExternal: (url) => void load().then((port) => port.openExternal(url)),
   };
 }
 
@@ -106,14 +96,6 @@ function lazySocket(): SocketPort {
 // ---- voice messages and the keyboard height: only the chat uses them ------------------------
 const loadVoice = once(() => import('./recorder/voice'));
 
-function lazyPlayer(): VoicePlayerPort {
-  const load = once(async () => (await loadVoice()).createWebPlayer());
-  return {
-    play: (url, onEnd) => void load().then((player) => player.play(url, onEnd)),
-    stop: () => void load().then((player) => player.stop()),
-  };
-}
-
 function lazyKeyboard(): KeyboardPort {
   const load = once(async () => (await loadVoice()).createWebKeyboard());
   return { onHeightChange: (listener) => listenLater(load, (keyboard) => keyboard.onHeightChange(listener)) };
@@ -141,9 +123,10 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     payment: lazy(async () => (await import('./payment/web')).createWebPayment(http)),
     map: lazy(async () => (await import('./map/web')).createWebMap(http)),
     phone: lazy(async () => (await import('./phone/web')).createWebPhone()),
-    appPackage: lazyAppPackage(),
+    // Only the about screen checks for updates.
+    appPackage: lazy(async () => (await import('./appPackage/web')).createWebAppPackage()),
     recorder: lazyRecorder(),
-    player: lazyPlayer(),
+    player: lazy(async () => (await loadVoice()).createWebPlayer()),
     keyboard: lazyKeyboard(),
     video: lazy(async () => (await import('./video/web')).createWebVideoPlayer()),
     appUpdate: lazyAppUpdate(),
