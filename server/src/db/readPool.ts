@@ -55,7 +55,7 @@ export class ReadPool {
 
   constructor(
     private readonly file: string,
-    /** Threads are started as reads need them, up to this many. */
+    /** Threads are started as reads need them (or all at once by `fill`), up to this many. */
     readonly size: number,
     private readonly onFault: (err: unknown) => void,
   ) {
@@ -89,6 +89,14 @@ export class ReadPool {
       target.pending.set(id, { resolve, reject });
       target.worker.postMessage(request(id));
     }).finally(() => metrics.readPoolInFlight.dec());
+  }
+
+  /**
+   * Starts every thread now, so that none loads its modules under the first burst of requests.
+   * They load side by side; reads sent meanwhile wait in their queues.
+   */
+  fill(): void {
+    while (!this.closed && this.threads.length < this.size) this.start();
   }
 
   /** The threads holding a request now. */
