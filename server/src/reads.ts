@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db, DialectName } from './db/index.js';
 import { ok } from './http/envelope.js';
 import { promotionDayAt, readFeed, type FeedQuery } from './market/feed.js';
+import { conversationList, type ConversationListQuery } from './messaging/conversations.js';
 import { followPage } from './people/follows.js';
 
 /** Where a read runs: a worker's read-only connection, or the main one. */
@@ -23,6 +24,7 @@ export const READS = {
     ok(await readFeed(db, dialect, { ...query, promotionDay: promotionDayAt(query.now, query.timezone) })),
   follows: async ({ db }: ReadSource, a: { owner: number; kind: 1 | 2; page: number; viewer: number | null; publicBase: string }) =>
     ok(await followPage(db, a.owner, a.kind, a.page, a.viewer, a.publicBase)),
+  conversations: async ({ db }: ReadSource, query: ConversationListQuery) => ok(await conversationList(db, query)),
 };
 
 export type ReadName = keyof typeof READS;

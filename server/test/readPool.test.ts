@@ -129,7 +129,7 @@ describe('read pool on sqlite', () => {
   });
 });
 
-// Feed and follow-list requests: every order, both pages, keywords of each length, bands, a
+// Feed, follow-list and conversation-list requests: every order, both pages, keywords of each length, bands, a
 // person's orders, the promoted tier, and lists that come back empty.
 const WHOLE_READS: [string, string, Record<string, unknown>][] = [
   ['recommended, no position', API.getencounter, {}],
@@ -147,6 +147,8 @@ const WHOLE_READS: [string, string, Record<string, unknown>][] = [
   ["a person's orders", API.getencounter, { touid: 0 }],
   ['whom a person follows', API.userfollowList, { type: 1, uid: 0 }],
   ["a person's followers, page 2 (empty)", API.userfollowList, { type: 2, page: 2, uid: 0 }],
+  ['the conversation list', API.getMsglist, {}],
+  ['conversations with a nickname part nobody has', API.getMsglist, { keyword: '无此人' }],
 ];
 
 describe('whole reads in the pool on sqlite', () => {
@@ -157,6 +159,14 @@ describe('whole reads in the pool on sqlite', () => {
     const publisher = (await main.db.selectFrom('help_orders').select('user_id').executeTakeFirstOrThrow()).user_id;
     const fan = await signedInUser(main, '粉丝');
     await main.db.insertInto('follows').values({ follower_id: fan.userId, followed_id: publisher, created_at: NOW }).execute();
+    await main.db
+      .insertInto('messages')
+      .values([
+        { from_id: publisher, to_id: fan.userId, type: 'text', msg: '你好', time: NOW - 86_400 },
+        { from_id: fan.userId, to_id: publisher, type: 'image', msg: '/uploads/a.jpg', time: NOW - 60 },
+      ])
+      .execute();
+    await main.db.insertInto('system_messages').values({ user_id: fan.userId, title: '通知', content: '欢迎', created_at: NOW }).execute();
     // winners of today's auction (noon in Shanghai), shown above the rest of the recommended feed
     for (const [i, bid] of [[5, 300], [11, 900]] as const) await main.db.insertInto('promotions').values({ order_id: ids[i] ?? 0, day: '2026-12-23', bid_fen: bid, won: 1 }).execute();
     const { app: pooled } = await testApp('sqlite', { clock, env: { MOVRA_DATA_DIR: settings.dataDir, MOVRA_READ_WORKERS: '2' } });
@@ -175,6 +185,7 @@ describe('whole reads in the pool on sqlite', () => {
     expect(await cards(API.getencounter, { order: 4, page: 2 })).toHaveLength(10);
     expect(await cards(API.getencounter, { keyword: '不存在的词' })).toEqual([]);
     expect(await cards(API.userfollowList, { type: 1, uid: fan.userId })).toHaveLength(1);
+    expect((await ask(pooled, API.getMsglist, {})).json()).toMatchObject({ data: { resent: [{ receiver: publisher, type: 'image', time: '11:59' }], offnum: 1 } });
   });
 });
 
