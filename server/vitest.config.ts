@@ -10,6 +10,7 @@ export default defineConfig({
     name: 'server',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/buildService.ts'],
     // Every test app has its own database, so files may run side by side; argon2 and
     // PostgreSQL start-up want more than the default 5 s on a busy machine.
     testTimeout: 20_000,

@@ -234,6 +234,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
     checkpointer = await startWalCheckpoints(db, dialect, settings.dataDir, (err) => app.log.error({ err }, 'WAL checkpoints stopped'));
+    readPool?.fill();
     if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, storage })));
     if (settings.payment.provider === 'real' && !settings.payment.wechat && !settings.payment.alipay) {
       app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');

@@ -54,4 +54,20 @@ describe.each(dialects)('the broadcast strip on %s', (dialect) => {
     // Signed out there is no remembered position.
     expect((await post(app, API.broadcastbitlst, {})).body.data).toMatchObject({ distance: [] });
   });
+
+  it('keeps the position the viewer last asked from, rewriting it only when it moved', async () => {
+    let clock = NOW;
+    const { app } = await testApp(dialect, { clock: () => clock });
+    const viewer = await signedInUser(app);
+    const askFrom = async (at: { lat: number; lng: number }) => {
+      clock += 60_000;
+      expect((await post(app, API.getencounter, { page: 1, ...at }, { token: viewer.token })).body.code).toBe(1);
+      return app.db.selectFrom('user_positions').select(['lat', 'lng', 'updated_at']).where('user_id', '=', viewer.userId).execute();
+    };
+    const first = Math.floor(clock / 1000) + 60;
+    expect(await askFrom(WEST_LAKE)).toEqual([{ ...WEST_LAKE, updated_at: first }]);
+    expect(await askFrom(WEST_LAKE)).toEqual([{ ...WEST_LAKE, updated_at: first }]);
+    expect(await askFrom(FAR)).toEqual([{ ...FAR, updated_at: first + 120 }]);
+    expect(await askFrom({ lat: FAR.lat, lng: WEST_LAKE.lng })).toEqual([{ lat: FAR.lat, lng: WEST_LAKE.lng, updated_at: first + 180 }]);
+  });
 });

@@ -1,3 +1,4 @@
+import { API } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -87,7 +88,7 @@ describe('read pool on sqlite', () => {
     for (let round = 0; round < 30; round += 1) {
       const title = `改名${round}`;
       await app.db.updateTable('help_orders').set({ title }).where('id', '=', id ?? 0).execute();
-      const reply = await post(app, '/api/Other/getencounter', { order: 3, keyword: title });
+      const reply = await post(app, API.getencounter, { order: 3, keyword: title });
       expect((reply.body.data as { title: string }[]).map((c) => c.title), `round ${round}`).toEqual([title]);
     }
   });
@@ -122,6 +123,69 @@ describe('read pool on sqlite', () => {
     expect([reply.statusCode, reply.json()]).toEqual([500, { code: 0, msg: MSG_SERVER_FAULT, data: null }]);
     const next = await post(app, '/api/test/count', { upTo: 10 });
     expect([next.status, next.body.data]).toEqual([200, 10]);
+    // and whole reads run in the thread that replaced it
+    const feed = await post(app, API.getencounter, {});
+    expect([feed.status, feed.body]).toEqual([200, { code: 1, msg: 'ok', data: [] }]);
+  });
+});
+
+// Feed, follow-list and conversation-list requests: every order, both pages, keywords of each length, bands, a
+// person's orders, the promoted tier, and lists that come back empty.
+const WHOLE_READS: [string, string, Record<string, unknown>][] = [
+  ['recommended, no position', API.getencounter, {}],
+  ['recommended at home, with the promoted first', API.getencounter, { lat: HOME.lat, lng: HOME.lng }],
+  ['recommended at home, page 2', API.getencounter, { page: 2, lat: HOME.lat, lng: HOME.lng }],
+  ['nearest, page 1', API.getencounter, { order: 2, lat: HOME.lat, lng: HOME.lng }],
+  ['nearest, page 2, within 0-20 km', API.getencounter, { order: 2, page: 2, dis: '0-20', lat: HOME.lat, lng: HOME.lng }],
+  ['newest in a city', API.getencounter, { order: 3, address: '杭州市' }],
+  ['highest reward, page 2', API.getencounter, { order: 4, page: 2 }],
+  ['a one-character keyword', API.getencounter, { order: 3, keyword: '猫' }],
+  ['a two-character keyword, nearest', API.getencounter, { order: 2, keyword: 'he', lat: HOME.lat, lng: HOME.lng }],
+  ['a three-character keyword, highest reward', API.getencounter, { order: 4, keyword: '修电脑' }],
+  ['a keyword nobody wrote', API.getencounter, { keyword: '不存在的词' }],
+  ['a page past the end', API.getencounter, { order: 3, page: 99 }],
+  ["a person's orders", API.getencounter, { touid: 0 }],
+  ['whom a person follows', API.userfollowList, { type: 1, uid: 0 }],
+  ["a person's followers, page 2 (empty)", API.userfollowList, { type: 2, page: 2, uid: 0 }],
+  ['the conversation list', API.getMsglist, {}],
+  ['conversations with a nickname part nobody has', API.getMsglist, { keyword: '无此人' }],
+];
+
+describe('whole reads in the pool on sqlite', () => {
+  it('answer the very bytes the main connection sends, for every kind of request', async () => {
+    const clock = () => NOW * 1000;
+    const { app: main, settings } = await testApp('sqlite', { clock, env: { MOVRA_READ_WORKERS: '0' } });
+    const ids = await seedOrders(main, 40);
+    const publisher = (await main.db.selectFrom('help_orders').select('user_id').executeTakeFirstOrThrow()).user_id;
+    const fan = await signedInUser(main, '粉丝');
+    await main.db.insertInto('follows').values({ follower_id: fan.userId, followed_id: publisher, created_at: NOW }).execute();
+    await main.db
+      .insertInto('messages')
+      .values([
+        { from_id: publisher, to_id: fan.userId, type: 'text', msg: '你好', time: NOW - 86_400 },
+        { from_id: fan.userId, to_id: publisher, type: 'image', msg: '/uploads/a.jpg', time: NOW - 60 },
+      ])
+      .execute();
+    await main.db.insertInto('system_messages').values({ user_id: fan.userId, title: '通知', content: '欢迎', created_at: NOW }).execute();
+    // winners of today's auction (noon in Shanghai), shown above the rest of the recommended feed
+    for (const [i, bid] of [[5, 300], [11, 900]] as const) await main.db.insertInto('promotions').values({ order_id: ids[i] ?? 0, day: '2026-12-23', bid_fen: bid, won: 1 }).execute();
+    const { app: pooled } = await testApp('sqlite', { clock, env: { MOVRA_DATA_DIR: settings.dataDir, MOVRA_READ_WORKERS: '2' } });
+    expect(pooled.readPool).not.toBeNull();
+
+    const ask = (app: FastifyInstance, url: string, body: object) => app.inject({ method: 'POST', url, payload: body, headers: { token: fan.token } });
+    for (const [name, url, request] of WHOLE_READS) {
+      const body = { ...request, ...('touid' in request ? { touid: publisher } : {}), ...('uid' in request ? { uid: request.type === 1 ? fan.userId : publisher } : {}) };
+      const [a, b] = [await ask(main, url, body), await ask(pooled, url, body)];
+      expect([b.statusCode, b.headers['content-type'], b.payload], name).toEqual([a.statusCode, a.headers['content-type'], a.payload]);
+      expect(a.json<{ code: number }>().code, name).toBe(1);
+    }
+    const cards = (url: string, body: object) => ask(pooled, url, body).then((r) => r.json<{ data: { id: number }[] }>().data.map((c) => c.id));
+    // the table reaches what it claims: promoted orders first, a full second page, empty answers
+    expect((await cards(API.getencounter, { lat: HOME.lat, lng: HOME.lng })).slice(0, 2)).toEqual([ids[11], ids[5]]);
+    expect(await cards(API.getencounter, { order: 4, page: 2 })).toHaveLength(10);
+    expect(await cards(API.getencounter, { keyword: '不存在的词' })).toEqual([]);
+    expect(await cards(API.userfollowList, { type: 1, uid: fan.userId })).toHaveLength(1);
+    expect((await ask(pooled, API.getMsglist, {})).json()).toMatchObject({ data: { resent: [{ receiver: publisher, type: 'image', time: '11:59' }], offnum: 1 } });
   });
 });
 

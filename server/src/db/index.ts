@@ -83,6 +83,17 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
 }
 
 /**
+ * A read-only connection to a SQLite file, for a read worker: its Kysely instance and the cached
+ * statements under it, for the queries that arrive as text.
+ */
+export function openReadOnly(file: string): { db: Db; statements: SqliteDatabase } {
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const statements = withStatementCache(sqlite);
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins: [new WithoutRowLocks()] }), statements };
+}
+
+/**
  * Statements kept by their text, the least recently used dropped past `size`: the same queries
  * run all day, and preparing one costs about as much as running it.
  */

@@ -1,13 +1,15 @@
 /**
- * Reads on every core: worker threads, each with its own read-only connection to the SQLite file,
- * behind a Kysely instance of their own. The code building a query stays on the main thread; only
- * running it moves, so the same query text runs on the main connection and in the pool.
+ * Reads on every core: worker threads (../readWorker.ts), each with its own read-only connection
+ * to the SQLite file. The feed and the lists run there whole and come back as the reply text the
+ * route sends as it is, so the main thread builds no query, maps no row and serialises nothing for
+ * them. Other reads go through `db`, a Kysely instance whose statements run in the pool.
  *
  * A user's own write is in that user's next read without any bookkeeping: writes commit on the
  * main connection before their reply is sent, and each pooled statement reads the newest commit
  * when it starts (every statement is its own read transaction over the shared WAL).
  */
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import {
@@ -25,38 +27,17 @@ import {
 import { metrics } from '../observability/metrics.js';
 import { sqliteFile, type Database, type DialectName, type Db } from './index.js';
 
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const statements = new Map();
-function prepared(text) {
-  let statement = statements.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    if (statements.size >= 500) statements.delete(statements.keys().next().value);
-    statements.set(text, statement);
-  }
-  return statement;
-}
-// a function of its own, so that a terminated thread stops before it answers
-function answer(reply) {
-  parentPort.postMessage(reply);
-}
-parentPort.on('message', ({ id, sql, parameters }) => {
-  try {
-    const statement = prepared(sql);
-    if (!statement.reader) throw new Error('the read pool runs queries that return rows only');
-    answer({ id, rows: statement.all(parameters) });
-  } catch (err) {
-    answer({ id, error: { message: err.message, code: err.code } });
-  }
-});
-`;
+/**
+ * The worker runs the built service (server/dist) both when the service runs from there and when
+ * tests run it from its sources, which the worker could not load.
+ */
+const WORKER_FILE = fileURLToPath(new URL('../../dist/readWorker.js', import.meta.url));
+
+export type PoolRequest = { id: number; sql: string; parameters: readonly unknown[] } | { id: number; read: string; args: unknown };
+export type PoolReply = { id: number; rows: unknown[] } | { id: number; body: string } | { id: number; error: { message: string; code?: string } };
 
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
 
@@ -65,28 +46,37 @@ interface Thread {
   pending: Map<number, Pending>;
 }
 
-type Reply = { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } };
-
 export class ReadPool {
   /** Queries through the pool; transactions and writes belong on the main connection. */
   readonly db: Db;
   private readonly threads: Thread[] = [];
-  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
   private nextId = 1;
   private closed = false;
 
   constructor(
     private readonly file: string,
-    /** Threads are started as reads need them, up to this many. */
+    /** Threads are started as reads need them (or all at once by `fill`), up to this many. */
     readonly size: number,
     private readonly onFault: (err: unknown) => void,
   ) {
     if (size < 1) throw new Error('a read pool needs at least one worker');
+    if (!existsSync(WORKER_FILE)) throw new Error(`read workers run ${WORKER_FILE}: build the service first (npm run build)`);
     this.db = new Kysely<Database>({ dialect: poolDialect(this) });
   }
 
-  /** Runs one statement in the least busy thread, starting another while all are busy. */
-  run(sqlText: string, parameters: readonly unknown[]): Promise<unknown[]> {
+  /** Runs one statement in the pool and answers its rows. */
+  async run(sqlText: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    const rows = (await this.send((id) => ({ id, sql: sqlText, parameters }))) as unknown[];
+    return rows.map(withBuffers);
+  }
+
+  /** Runs a whole read (reads.ts) in the pool and answers its reply as JSON text. */
+  reply(read: string, args: unknown): Promise<string> {
+    return this.send((id) => ({ id, read, args })) as Promise<string>;
+  }
+
+  /** Sends to the least busy thread, starting another while all are busy. */
+  private send(request: (id: number) => PoolRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
     let thread = this.threads.reduce<Thread | undefined>((best, t) => (!best || t.pending.size < best.pending.size ? t : best), undefined);
     if (!thread || (thread.pending.size > 0 && this.threads.length < this.size)) thread = this.start();
@@ -94,11 +84,19 @@ export class ReadPool {
     const target = thread;
     metrics.readPoolRequests.inc();
     metrics.readPoolInFlight.inc();
-    return new Promise<unknown[]>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       if (target.pending.size === 0) target.worker.ref();
       target.pending.set(id, { resolve, reject });
-      target.worker.postMessage({ id, sql: sqlText, parameters });
+      target.worker.postMessage(request(id));
     }).finally(() => metrics.readPoolInFlight.dec());
+  }
+
+  /**
+   * Starts every thread now, so that none loads its modules under the first burst of requests.
+   * They load side by side; reads sent meanwhile wait in their queues.
+   */
+  fill(): void {
+    while (!this.closed && this.threads.length < this.size) this.start();
   }
 
   /** The threads holding a request now. */
@@ -113,16 +111,16 @@ export class ReadPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(WORKER, { eval: true, workerData: { driver: this.driver, file: this.file } });
+    const worker = new Worker(WORKER_FILE, { workerData: { file: this.file } });
     const thread: Thread = { worker, pending: new Map() };
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: PoolReply) => {
       const pending = thread.pending.get(reply.id);
       thread.pending.delete(reply.id);
       // a thread holding a request keeps the process alive; an idle one does not
       if (thread.pending.size === 0) worker.unref();
       if (!pending) return;
-      if ('rows' in reply) pending.resolve(reply.rows.map(withBuffers));
-      else pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      if ('error' in reply) pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      else pending.resolve('rows' in reply ? reply.rows : reply.body);
     });
     worker.on('error', (err) => this.onFault(err));
     worker.once('exit', (code) => this.lost(thread, code));

@@ -62,12 +62,21 @@ export async function broadcastStrip(db: Db, q: StripQuery): Promise<BroadcastBi
   return { national, provincebro, market, distance };
 }
 
-/** Remembers where a signed-in user asked the feed from; (0, 0) is no position. */
+/**
+ * Remembers where a signed-in user asked the feed from; (0, 0) is no position. A phone that has
+ * not moved changes nothing: every page of the feed would otherwise commit a write on the main
+ * connection. `updated_at` is when the position last changed.
+ */
 export async function rememberPosition(db: Db, userId: number, position: LatLng, now: number): Promise<void> {
   await db
     .insertInto('user_positions')
     .values({ user_id: userId, lat: position.lat, lng: position.lng, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lat: position.lat, lng: position.lng, updated_at: now }))
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ lat: position.lat, lng: position.lng, updated_at: now })
+        .where((eb) => eb.or([eb('user_positions.lat', '<>', position.lat), eb('user_positions.lng', '<>', position.lng)])),
+    )
     .execute();
 }
 

@@ -3,11 +3,10 @@ import { API, type FeedOrder, type FeedRequest } from '@movra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { signInOptional } from '../accounts/auth.js';
-import { ok } from '../http/envelope.js';
 import { badInput } from '../http/input.js';
 import { rememberPosition } from './broadcasts.js';
-import { promotionDayAt, readFeed, type FeedQuery } from './feed.js';
 import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
+import { answerRead, type ReadArgs } from '../reads.js';
 
 const feedBody = {
   type: 'object',
@@ -48,14 +47,14 @@ export function feedRoutes(deps: { clock: () => number }) {
           request.body ??= {};
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const body = request.body ?? {};
         const ring = parseRing(body.dis ?? '');
         if (ring === null) return badInput('dis');
         const lat = body.lat ?? 0;
         const lng = body.lng ?? 0;
         const now = Math.floor(deps.clock() / 1000);
-        const query: FeedQuery = {
+        const query: ReadArgs<'feed'> = {
           page: body.page ?? 1,
           order: (body.order ?? 1) as FeedOrder,
           address: (body.address ?? '').trim(),
@@ -65,11 +64,10 @@ export function feedRoutes(deps: { clock: () => number }) {
           // the client sends 0, 0 when it has no fix
           position: lat === 0 && lng === 0 ? null : { lat, lng },
           now,
-          promotionDay: promotionDayAt(now, app.settings.timezone),
           timezone: app.settings.timezone,
         };
         if (request.userId !== null && query.position) await rememberPosition(app.db, request.userId, query.position, now);
-        return ok(await readFeed(app.readDb, app.dialect, query));
+        return answerRead(app, reply, 'feed', query);
       },
     );
   };

@@ -1,16 +1,14 @@
-import { API, type ConversationEntry, type ConversationListReply, type UnreadReply } from '@movra/contract';
+import { API, type UnreadReply } from '@movra/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 
 import { currentUser, signInRequired } from '../accounts/auth.js';
-import { avatarAddress } from '../accounts/rules.js';
 import { ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { installChat, messageRecord } from './chat.js';
 import { ensureNoticeSound } from './noticeSound.js';
-import { conversationTime } from './timeText.js';
 import { countUnread } from './unread.js';
 import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
+import { answerRead } from '../reads.js';
 
 const PAGE_SIZE = 20;
 
@@ -65,67 +63,9 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
       return ok(rows.map(messageRecord));
     });
 
-    app.post<{ Body: { keyword: string } }>(API.getMsglist, { schema: listSchema }, async (request) => {
-      const me = currentUser(request);
-      // The other party is a computed column: group on it from a derived table (PostgreSQL cannot
-      // match a parameterised expression in GROUP BY against the same one in SELECT).
-      const mine = app.readDb
-        .selectFrom('messages')
-        .select([
-          'id',
-          sql<number>`case when from_id = ${me} then to_id else from_id end`.as('other'),
-          sql<number>`case when to_id = ${me} and is_read = 0 then 1 else 0 end`.as('unread'),
-        ])
-        .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('hidden_for_from', '=', 0)]), eb.and([eb('to_id', '=', me), eb('hidden_for_to', '=', 0)])]))
-        .as('mine');
-      const groups = await app.readDb
-        .selectFrom(mine)
-        .select(['mine.other', (eb) => eb.fn.max('mine.id').as('last_id'), (eb) => eb.fn.sum<number>('mine.unread').as('unread')])
-        .groupBy('mine.other')
-        .execute();
-      const lastIds = groups.map((g) => Number(g.last_id));
-      const others = groups.map((g) => Number(g.other));
-      const [lasts, people] = await Promise.all([
-        lastIds.length ? app.readDb.selectFrom('messages').select(['id', 'type', 'msg', 'time']).where('id', 'in', lastIds).execute() : [],
-        others.length ? app.readDb.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', others).execute() : [],
-      ]);
-      const keyword = request.body.keyword.trim();
-      const base = publicBase(request);
-      const now = clock();
-      const entries: (ConversationEntry & { lastId: number })[] = [];
-      for (const g of groups) {
-        const last = lasts.find((m) => m.id === Number(g.last_id));
-        const person = people.find((p) => p.id === Number(g.other));
-        if (!last || !person) continue;
-        if (keyword && !person.nickname.includes(keyword)) continue;
-        entries.push({
-          lastId: last.id,
-          receiver: person.id,
-          on_uid: person.id,
-          nickname: person.nickname,
-          avatar: avatarAddress(person.avatar, base),
-          remsgnum: Number(g.unread),
-          type: last.type,
-          msg: last.msg,
-          time: conversationTime(last.time, now, app.settings.timezone),
-        });
-      }
-      entries.sort((a, b) => b.lastId - a.lastId);
-      const [offnum, latest] = await Promise.all([
-        app.readDb
-          .selectFrom('system_messages')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', me)
-          .where('is_read', '=', 0)
-          .executeTakeFirstOrThrow(),
-        app.readDb.selectFrom('system_messages').select(['content', 'created_at']).where('user_id', '=', me).orderBy('id', 'desc').limit(1).executeTakeFirst(),
-      ]);
-      const reply: ConversationListReply = {
-        resent: entries.map(({ lastId: _lastId, ...entry }) => entry),
-        offnum: Number(offnum.n),
-        offtitle: latest ? { createtime: latest.created_at, content: latest.content } : null,
-      };
-      return ok(reply);
+    app.post<{ Body: { keyword: string } }>(API.getMsglist, { schema: listSchema }, async (request, reply) => {
+      const args = { me: currentUser(request), keyword: request.body.keyword.trim(), publicBase: publicBase(request), nowMs: clock(), timezone: app.settings.timezone };
+      return answerRead(app, reply, 'conversations', args);
     });
 
     app.post<{ Body: { to_uid: number; del_msgid?: number } }>(API.delmsg, { schema: delSchema }, async (request) => {

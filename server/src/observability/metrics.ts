@@ -69,12 +69,12 @@ export const metrics = {
   }),
   readPoolRequests: new Counter({
     name: 'movra_read_pool_requests_total',
-    help: 'Statements run by the read worker pool',
+    help: 'Reads (whole requests and single statements) run by the read worker pool',
     registers: [registry],
   }),
   readPoolInFlight: new Gauge({
     name: 'movra_read_pool_in_flight',
-    help: 'Statements the read worker pool holds now',
+    help: 'Reads the read worker pool holds now',
     registers: [registry],
   }),
   readPoolFaults: new Counter({

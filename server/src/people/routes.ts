@@ -11,8 +11,9 @@ import { avatarAddress, pictureAddress } from '../accounts/rules.js';
 import { SIGNED_OUT, ok, refuse } from '../http/envelope.js';
 import { publicBase } from '../http/origin.js';
 import { hasBlocked } from '../messaging/chat.js';
-import { FOLLOW_MSG, follow, followPage, follows, unfollow } from './follows.js';
+import { FOLLOW_MSG, follow, follows, unfollow } from './follows.js';
 import { ID_FIELD, PAGE_FIELD } from '../http/fields.js';
+import { answerRead } from '../reads.js';
 
 const idField = ID_FIELD;
 
@@ -45,12 +46,12 @@ export function peopleRoutes({ clock }: { clock: () => number }): FastifyPluginA
     app.register(async (open) => {
       open.addHook('onRequest', signInOptional);
 
-      open.post<{ Body: { type: 1 | 2; page: number; uid?: number } }>(API.userfollowList, { schema: listSchema }, async (request) => {
+      open.post<{ Body: { type: 1 | 2; page: number; uid?: number } }>(API.userfollowList, { schema: listSchema }, async (request, reply) => {
         const { type, page, uid } = request.body;
         const owner = uid ?? request.userId;
         // one's own lists need a sign-in; another person's are public
         if (owner === null) return SIGNED_OUT;
-        return ok(await followPage(app.readDb, owner, type, page, request.userId, publicBase(request)));
+        return answerRead(app, reply, 'follows', { owner, kind: type, page, viewer: request.userId, publicBase: publicBase(request) });
       });
 
       open.post<{ Body: { uid: number } }>(API.getusercacheinfo, { schema: personSchema }, async (request) => {
