@@ -66,8 +66,9 @@ const CASES: [string, Partial<FeedQuery>, string][] = [
   ['a rare one-character keyword', { order: 3, keyword: '罕' }, 'help_order_tokens_pkey'],
   ['a common two-character keyword', { order: 3, keyword: '搬家' }, 'help_order_tokens_pkey'],
   ['a rare two-character keyword, nearest', { order: 2, keyword: '稀罕', position: HOME }, 'help_order_tokens_pkey'],
-  ['a three-character keyword', { order: 3, keyword: '修电脑' }, 'help_orders_open_grams'],
-  ['a rare three-character keyword, nearest', { order: 2, keyword: '稀罕物', position: HOME }, 'help_orders_open_grams'],
+  ['a three-character keyword of common pieces', { order: 3, keyword: '修电脑' }, 'help_orders_open_grams'],
+  ['a rare three-character keyword, nearest, through its rarest piece', { order: 2, keyword: '稀罕物', position: HOME }, 'help_order_tokens_pkey'],
+  ['a rare three-character keyword by price', { order: 4, keyword: '稀罕物' }, 'help_order_tokens_pkey'],
   ['a keyword within 20 km', { order: 1, keyword: '遛狗', position: HOME, ring: { min: 0, max: 20 } }, 'help_order_tokens_pkey'],
 ];
 

@@ -63,6 +63,8 @@ type Sort = 'newest' | 'price' | 'nearest' | 'bid';
 interface Restrictor {
   size: () => Promise<number>;
   restrict: (q: CandidateQuery) => CandidateQuery;
+  /** Its condition names its candidates (see IndexedFilter.listed). */
+  listed?: boolean;
 }
 
 interface Tier {
@@ -133,10 +135,11 @@ class FeedReader {
 
   /** A filter through its index; an index that cannot count alone has the candidates counted. */
   private indexed(key: string, filter: IndexedFilter): Restrictor {
-    const { where, count } = filter;
+    const { where, count, listed } = filter;
     return {
       size: this.memo(key, () => (count ? count(this.limit) : this.countUpTo(this.base().where(where).limit(this.limit + 1)))),
       restrict: (q) => q.where(where),
+      listed,
     };
   }
 
@@ -180,23 +183,40 @@ class FeedReader {
 
   /** Rows offset..offset+limit of a tier; `total` is known once the tier ran out. */
   private async tierPage(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
-    const whole = async (q: CandidateQuery) => {
-      const all = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c));
+    const whole = async (rows: Promise<Candidate[]>) => {
+      const all = (await rows).map((c) => this.score(c)).filter((c) => tier.accept(c));
       all.sort((a, b) => compare(tier.sort, a, b));
       return { rows: all.slice(offset, offset + limit), total: all.length };
     };
-    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(tier.narrow(this.base()).where('id', 'in', tier.ids));
+    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(tier.narrow(this.base()).where('id', 'in', tier.ids).execute());
     const selective = await this.selective(tier.restrictors);
-    if (selective) return whole(selective.restrict(tier.narrow(this.base())));
+    if (selective?.listed) {
+      // the few listed orders are sorted by the database, which hands over only the page
+      const q = selective.restrict(tier.narrow(this.base()));
+      if (tier.sort === 'newest' || tier.sort === 'price') return this.inOrder(tier, q, offset, limit, (batch) => this.indexes.pick(batch));
+      return whole(this.indexes.pick(q));
+    }
+    if (selective) return whole(selective.restrict(tier.narrow(this.base())).execute());
     if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
-
     // common matches: walk the order's index from the top
+    const index = tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest';
+    return this.inOrder(tier, tier.narrow(this.base()), offset, limit, (batch) => this.indexes.walk(batch, index));
+  }
+
+  /** Reads a tier's query in its order (newest or price), in growing batches, until the page is full. */
+  private async inOrder(
+    tier: Tier,
+    query: CandidateQuery,
+    offset: number,
+    limit: number,
+    run: (q: CandidateQuery) => Promise<Candidate[]>,
+  ): Promise<{ rows: Scored[]; total: number | null }> {
     const rows: Scored[] = [];
     let seen = 0;
     let after: Candidate | null = null;
     // the first batch is the page itself: the SQL conditions already hold most of what accept() checks
     for (let batch = Math.min(offset + limit, 4096); ; batch = Math.min(batch * 2, 4096)) {
-      let q = tier.narrow(this.base());
+      let q = query;
       if (after) {
         q =
           tier.sort === 'price'
@@ -205,7 +225,7 @@ class FeedReader {
       }
       q = tier.sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
       q = q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch);
-      const found = await this.indexes.walk(q, tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest');
+      const found = await run(q);
       for (const c of found) {
         const s = this.score(c);
         if (!tier.accept(s)) continue;
