@@ -171,7 +171,8 @@ function sqliteIndexes(db: Db): TextIndexes {
       };
     },
     async holding(piece, count) {
-      return { where: sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`, count: async () => count, listed: true };
+      const where = count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;
+      return { where, count: async () => count, listed: true };
     },
     inBounds(b) {
       return {

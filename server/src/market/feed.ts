@@ -83,6 +83,21 @@ export function matchesKeyword(keyword: string, title: string, description: stri
   return foldAscii(title).includes(k) || foldAscii(description).includes(k);
 }
 
+const RADIANS = Math.PI / 180;
+
+/**
+ * Twice the haversine term of the distance from `p` (it grows with the distance), computed by the
+ * database as 1 - cos rather than sin squared: fewer calls, and off by at most a few units of
+ * 1e-16, which NEARNESS_SLACK covers.
+ */
+function nearness(p: LatLng) {
+  const versine = (column: 'lat' | 'lng', centre: number) => sql<number>`(1 - cos((${sql.ref(column)} - ${centre}) * ${RADIANS}))`;
+  return sql<number>`(${versine('lat', p.lat)} + ${Math.cos(p.lat * RADIANS)} * cos(lat * ${RADIANS}) * ${versine('lng', p.lng)})`;
+}
+
+/** Far more than the database's rounding of nearness(), far less than any distance that matters (a few metres). */
+const NEARNESS_SLACK = 1e-12;
+
 function compare(sort: Sort, a: Scored, b: Scored): number {
   const newest = b.created_at - a.created_at || b.id - a.id;
   if (sort === 'price') return b.price_fen - a.price_fen || newest;
@@ -194,6 +209,7 @@ class FeedReader {
       // the few listed orders are sorted by the database, which hands over only the page
       const q = selective.restrict(tier.narrow(this.base()));
       if (tier.sort === 'newest' || tier.sort === 'price') return this.inOrder(tier, q, offset, limit, (batch) => this.indexes.pick(batch));
+      if (tier.sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
       return whole(this.indexes.pick(q));
     }
     if (selective) return whole(selective.restrict(tier.narrow(this.base())).execute());
@@ -235,6 +251,39 @@ class FeedReader {
       }
       if (found.length < batch) return { rows, total: seen };
       after = found[found.length - 1] ?? null;
+    }
+  }
+
+  /**
+   * Nearest first among listed candidates: the database orders them by nearness(), and reading
+   * stops once past the page by more than its rounding, so that the exact distances computed here
+   * can only reorder rows already read.
+   */
+  private async nearestListed(
+    tier: Tier,
+    query: CandidateQuery,
+    position: LatLng,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: Scored[]; total: number | null }> {
+    const near = nearness(position);
+    const need = offset + limit;
+    const accepted: { s: Scored; h: number }[] = [];
+    const finish = (total: number | null) => {
+      const rows = accepted.map((a) => a.s).sort((a, b) => compare('nearest', a, b));
+      return { rows: rows.slice(offset, need), total };
+    };
+    // a few past the page, to see that the next one is farther
+    for (let read = 0, batch = need + 8; ; read += batch, batch = Math.min(batch * 2, 4096)) {
+      const q = query.select(near.as('h')).orderBy(near).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch).offset(read);
+      const found = await this.indexes.pick(q);
+      for (const { h, ...c } of found) {
+        const cut = accepted[need - 1]?.h;
+        if (cut !== undefined && h > cut + NEARNESS_SLACK) return finish(null);
+        const s = this.score(c);
+        if (tier.accept(s)) accepted.push({ s, h });
+      }
+      if (found.length < batch) return finish(accepted.length);
     }
   }
 
