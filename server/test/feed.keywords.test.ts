@@ -162,6 +162,31 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
     );
   }, 120_000);
 
+  it('page through many matches in every order as a substring scan does, ties included', async () => {
+    const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    // more matches than one batch reads, with shared distances, ages and prices
+    const titles = ['搬家具', '搬家', '家具搬', '猫'];
+    const orders: Order[] = Array.from({ length: 90 }, (_, i) => ({
+      title: titles[i % titles.length] ?? '',
+      description: i % 5 === 0 ? 'Ab 搬' : '',
+      open: i % 11 !== 0,
+      takenDown: false,
+      expired: i % 13 === 0,
+      km: (i * 7) % 23,
+      age: i % 9,
+      priceFen: 100 * (1 + (i % 3)),
+    }));
+    const rows = await replaceOrders(app, userId, orders);
+    for (const keyword of ['搬', '搬家', '家具搬', 'ab']) {
+      for (const order of [1, 2, 3, 4] as FeedOrder[]) {
+        for (const candidateLimit of [undefined, 0]) {
+          expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
+        }
+      }
+    }
+  });
+
   it('keep the token table equal to the pieces of the open orders as orders change', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
