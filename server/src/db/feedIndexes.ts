@@ -70,7 +70,9 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
       if (!short && dialect === 'sqlite') return indexes.keyword(keyword, limit);
       const rarest = await rarestPiece(db, keywordPieces(folded), limit);
       if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count);
-      if (!short) return indexes.keyword(keyword, limit);
+      // more than the limit hold every piece; when most holders of the rarest hold the keyword
+      // too, so do more than the limit's worth, and walking finds a page soonest
+      if (!short && !(rarest && (await mostlyHold(db, rarest.piece, indexes.containsKeyword(keyword))))) return indexes.keyword(keyword, limit);
       // too many to list: the plain substring test serves as the condition while walking
       return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY };
     },
@@ -88,6 +90,21 @@ export function keywordPieces(folded: string): string[] {
   const chars = [...folded];
   if (chars.length <= 2) return chars.length === 0 ? [] : [folded];
   return [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
+}
+
+/** How many holders of a piece are checked for a keyword. */
+const SAMPLE = 32;
+
+/** Whether most of the newest orders holding a piece (at most SAMPLE of them) match the condition. */
+async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>): Promise<boolean> {
+  const sample = db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
+  const { count } = await db
+    .selectFrom('help_orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('id', 'in', sample)
+    .where(holds)
+    .executeTakeFirstOrThrow();
+  return 2 * Number(count) > SAMPLE;
 }
 
 /** Below this many orders a piece is rare enough that the others need not be counted. */
