@@ -33,6 +33,11 @@ export interface IndexedFilter {
   count: ((limit: number) => Promise<number>) | null;
   /** The condition names its few candidates: they are read by id, not found by walking an index. */
   listed?: boolean;
+  /**
+   * For a condition too common to list: the same as a listed one when at most `upTo` orders can
+   * hold it (SQLite), for when the other way is reading more rows than that.
+   */
+  widen?: (upTo: number) => Promise<IndexedFilter | null>;
 }
 
 export interface FeedIndexes {
@@ -74,7 +79,14 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
       // too, so do more than the limit's worth, and walking finds a page soonest
       if (!short && !(rarest && (await mostlyHold(db, rarest.piece, indexes.containsKeyword(keyword))))) return indexes.keyword(keyword, limit);
       // too many to list: the plain substring test serves as the condition while walking
-      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY };
+      const widen =
+        dialect === 'sqlite'
+          ? async (upTo: number) => {
+              const wider = await rarestPiece(db, keywordPieces(folded), upTo);
+              return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count) : null;
+            }
+          : undefined;
+      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen };
     },
   };
 }
@@ -176,16 +188,17 @@ function sqliteIndexes(db: Db): TextIndexes {
     async keyword(keyword) {
       // the phrase itself, which the trigram index finds from three characters on
       const phrase = `"${keyword.replaceAll('"', '""')}"`;
-      return {
-        where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
-        count: async (limit) => {
-          // past the limit is all that matters: ask for the one row there before counting
-          const past = await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT 1 OFFSET ${limit}`.execute(db);
-          if (past.rows.length > 0) return limit + 1;
-          return (await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase}`.execute(db)).rows.length;
-        },
-        listed: true,
+      const count = async (limit: number) => {
+        const holding = sql`SELECT 1 FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT ${limit + 1}`;
+        return Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${holding})`.execute(db)).rows[0]?.count ?? 0);
       };
+      const filter: IndexedFilter = {
+        where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
+        count,
+        listed: true,
+        widen: async (upTo) => ((await count(upTo)) <= upTo ? filter : null),
+      };
+      return filter;
     },
     async holding(piece, count) {
       const where = count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;
@@ -194,7 +207,7 @@ function sqliteIndexes(db: Db): TextIndexes {
     inBounds(b) {
       return {
         where: sql<SqlBool>`id IN (${inRtree(b)})`,
-        count: async (limit) => (await sql`${inRtree(b)} LIMIT ${limit + 1}`.execute(db)).rows.length,
+        count: async (limit) => Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${inRtree(b)} LIMIT ${limit + 1})`.execute(db)).rows[0]?.count ?? 0),
       };
     },
     // the planner would rather range over the deadline index and sort every open order, which is

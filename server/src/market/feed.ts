@@ -19,6 +19,8 @@ import { zonedParts, type ZonedParts } from '../zonedTime.js';
 export const PAGE_SIZE = 10;
 /** Candidate sets up to this size are read whole. */
 export const CANDIDATE_LIMIT = 2000;
+/** Nearest first reads a common keyword's candidates instead of a box holding more, up to this many candidate limits. */
+const WIDEST = 16;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
 const FIRST_BOX_KM = 1;
@@ -287,13 +289,27 @@ class FeedReader {
     }
   }
 
+  /**
+   * The keyword as a listed condition when fewer orders hold it than a box holds that is too big
+   * to read whole: its candidates are then the fewer rows to read.
+   */
+  private async fewerThanIn(box: IndexedFilter): Promise<IndexedFilter | null> {
+    const widen = this.keyword?.widen;
+    if (!widen || !box.count) return null;
+    const inBox = await box.count(WIDEST * this.limit);
+    return inBox > this.limit ? widen(inBox) : null;
+  }
+
   /** Nearest first: boxes of doubling size until the circle inside holds the page. */
   private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
-      const q = tier.narrow(this.base()).where(this.indexes.inBounds(boxAround(position, km)).where);
+      const box = this.indexes.inBounds(boxAround(position, km));
+      const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
+      if (listed) return this.nearestListed(tier, tier.narrow(this.base()).where(listed.where), position, offset, limit);
+      const q = tier.narrow(this.base()).where(box.where);
       const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
