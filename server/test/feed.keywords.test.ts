@@ -180,7 +180,8 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
     const rows = await replaceOrders(app, userId, orders);
     for (const keyword of ['搬', '搬家', '家具搬', 'ab']) {
       for (const order of [1, 2, 3, 4] as FeedOrder[]) {
-        for (const candidateLimit of [undefined, 0]) {
+        // 4: nearest first switches from boxes to the candidates once a box holds more
+        for (const candidateLimit of [undefined, 4, 0]) {
           expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
         }
       }
