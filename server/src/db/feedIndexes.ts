@@ -129,12 +129,13 @@ const RARE_ENOUGH = 64;
 async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ piece: string; count: number } | null> {
   let rarest: { piece: string; count: number } | null = null;
   for (const piece of pieces) {
-    const holding = db.selectFrom('help_order_tokens').select(sql`1`.as('one')).where('token', '=', piece).limit(limit + 1);
-    const { count } = await db
-      .selectFrom(holding.as('holding'))
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .executeTakeFirstOrThrow();
-    if (!rarest || Number(count) < rarest.count) rarest = { piece, count: Number(count) };
+    const holding = db.selectFrom('help_order_tokens').select(sql`1`.as('one')).where('token', '=', piece);
+    // past the limit is all that matters for a common piece: the one row there
+    const past = await holding.limit(1).offset(limit).executeTakeFirst();
+    const count = past
+      ? limit + 1
+      : Number((await db.selectFrom(holding.as('holding')).select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow()).count);
+    if (!rarest || count < rarest.count) rarest = { piece, count };
     if (rarest.count < RARE_ENOUGH) break;
   }
   return rarest;
