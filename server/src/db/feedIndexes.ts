@@ -155,7 +155,7 @@ function postgresIndexes(db: Db): TextIndexes {
     },
     async holding(piece, count) {
       // read by their ids: a planner that sees only "some piece" would guess it common and scan the orders
-      const ids = (await db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).execute()).map((r) => r.order_id);
+      const ids = count === 0 ? [] : (await db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).execute()).map((r) => r.order_id);
       return { where: ids.length > 0 ? sql<SqlBool>`id IN (${sql.join(ids)})` : sql<SqlBool>`1 = 0`, count: async () => count, listed: true };
     },
     inBounds(b) {
