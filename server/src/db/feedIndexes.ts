@@ -98,7 +98,7 @@ export function isShortKeyword(folded: string): boolean {
 }
 
 /** The token table's pieces that every order holding the (ASCII-folded) keyword holds. */
-export function keywordPieces(folded: string): string[] {
+function keywordPieces(folded: string): string[] {
   const chars = [...folded];
   if (chars.length <= 2) return chars.length === 0 ? [] : [folded];
   return [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];

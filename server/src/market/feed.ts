@@ -97,7 +97,7 @@ function nearness(p: LatLng) {
   return sql<number>`(${versine('lat', p.lat)} + ${Math.cos(p.lat * RADIANS)} * cos(lat * ${RADIANS}) * ${versine('lng', p.lng)})`;
 }
 
-/** Far more than the database's rounding of nearness(), far less than any distance that matters (a few metres). */
+/** Far more than the database's rounding of nearness(), and at most about ten metres of distance. */
 const NEARNESS_SLACK = 1e-12;
 
 function compare(sort: Sort, a: Scored, b: Scored): number {
