@@ -12,6 +12,8 @@ import { dialects, signedInUser, testApp } from './harness.js';
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
 const HOME = { lat: 31.2304, lng: 121.4737 };
 const KM_PER_DEGREE = (Math.PI * 6371.0088) / 180;
+/** Recommended lists orders this close first. */
+const NEAR_KM = 50;
 
 // few characters, so that one and two of them match often: CJK, both ASCII cases, LIKE and
 // full-text specials, a space and a full-width comma
@@ -27,6 +29,7 @@ interface Order {
   expired: boolean;
   km: number;
   age: number;
+  priceFen: number;
 }
 
 const orderArb: fc.Arbitrary<Order> = fc.record({
@@ -37,6 +40,8 @@ const orderArb: fc.Arbitrary<Order> = fc.record({
   expired: fc.constantFrom(false, false, false, true),
   km: fc.integer({ min: 0, max: 120 }),
   age: fc.integer({ min: 0, max: 50 }),
+  // few prices, so that the price order often falls back to newest
+  priceFen: fc.constantFrom(100, 200, 300),
 });
 
 interface Row extends Order {
@@ -59,7 +64,7 @@ async function replaceOrders(app: FastifyInstance, userId: number, orders: Order
         user_id: userId,
         title: o.title,
         description: o.description,
-        price_fen: 100,
+        price_fen: o.priceFen,
         total: 1,
         op: 1,
         lat,
@@ -85,13 +90,20 @@ async function replaceOrders(app: FastifyInstance, userId: number, orders: Order
   return rows;
 }
 
-/** A plain substring scan over the rows, in the list's order. */
+/** A plain substring scan over the rows, in the list's order (no promotions: recommended is near ones first, then far, newest first in each). */
 function scan(rows: Row[], keyword: string, order: FeedOrder): number[] {
   const found = rows
     .filter((r) => r.open && !r.takenDown && !r.expired && matchesKeyword(keyword, r.title, r.description))
     .map((r) => ({ ...r, d: distanceKm(HOME, r) }));
   const newest = (a: Row, b: Row) => b.created - a.created || b.id - a.id;
-  found.sort((a, b) => (order === 2 ? a.d - b.d || newest(a, b) : newest(a, b)));
+  const far = (r: { d: number }) => (r.d > NEAR_KM ? 1 : 0);
+  const orders: Record<FeedOrder, (a: (typeof found)[number], b: (typeof found)[number]) => number> = {
+    1: (a, b) => far(a) - far(b) || newest(a, b),
+    2: (a, b) => a.d - b.d || newest(a, b),
+    3: newest,
+    4: (a, b) => b.priceFen - a.priceFen || newest(a, b),
+  };
+  found.sort(orders[order]);
   return found.map((r) => r.id);
 }
 
@@ -99,7 +111,7 @@ function scan(rows: Row[], keyword: string, order: FeedOrder): number[] {
 async function everyPage(app: FastifyInstance, keyword: string, order: FeedOrder, candidateLimit: number | undefined): Promise<number[]> {
   const ids: number[] = [];
   for (let page = 1; ; page += 1) {
-    const cards = await readFeed(app.db, app.dialect, feedQuery(NOW, { page, order, keyword, position: order === 2 ? HOME : null, candidateLimit }));
+    const cards = await readFeed(app.db, app.dialect, feedQuery(NOW, { page, order, keyword, position: order === 1 || order === 2 ? HOME : null, candidateLimit }));
     ids.push(...cards.map((c) => c.id));
     if (cards.length < 10) return ids;
   }
@@ -127,19 +139,19 @@ async function storedTokens(app: FastifyInstance): Promise<string[]> {
 }
 
 describe.each(dialects)('short keywords on %s', (dialect) => {
-  it('answer exactly the rows of a substring scan, in newest and distance order, on every path', async () => {
+  it('answer exactly the rows of a substring scan, for keywords of one to three characters, in every order, on every path', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
     await fc.assert(
       fc.asyncProperty(
         fc.array(orderArb, { minLength: 0, maxLength: 30 }),
-        fc.array(textOf(1, 2), { minLength: 1, maxLength: 4 }),
+        fc.array(textOf(1, 3), { minLength: 1, maxLength: 4 }),
         async (orders, keywords) => {
           const rows = await replaceOrders(app, userId, orders);
           for (const keyword of keywords) {
-            for (const order of [3, 2] as FeedOrder[]) {
-              // the default reads small candidate sets whole; 0 walks the indexes instead
-              for (const candidateLimit of [undefined, 0]) {
+            for (const order of [1, 2, 3, 4] as FeedOrder[]) {
+              // the default reads small candidate sets by id, 0 walks the indexes instead, 4 mixes both
+              for (const candidateLimit of [undefined, 4, 0]) {
                 expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
               }
             }
@@ -149,6 +161,32 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
       { numRuns: 40 },
     );
   }, 120_000);
+
+  it('page through many matches in every order as a substring scan does, ties included', async () => {
+    const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    // more matches than one batch reads, with shared distances, ages and prices
+    const titles = ['搬家具', '搬家', '家具搬', '猫'];
+    const orders: Order[] = Array.from({ length: 90 }, (_, i) => ({
+      title: titles[i % titles.length] ?? '',
+      description: i % 5 === 0 ? 'Ab 搬' : '',
+      open: i % 11 !== 0,
+      takenDown: false,
+      expired: i % 13 === 0,
+      km: (i * 7) % 23,
+      age: i % 9,
+      priceFen: 100 * (1 + (i % 3)),
+    }));
+    const rows = await replaceOrders(app, userId, orders);
+    for (const keyword of ['搬', '搬家', '家具搬', 'ab']) {
+      for (const order of [1, 2, 3, 4] as FeedOrder[]) {
+        // 4: nearest first switches from boxes to the candidates once a box holds more
+        for (const candidateLimit of [undefined, 4, 0]) {
+          expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
+        }
+      }
+    }
+  });
 
   it('keep the token table equal to the pieces of the open orders as orders change', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });

@@ -14,7 +14,10 @@ const WORDS = ['今天下午', '明天上午', '周末', '急需', '师傅', '�
 
 const list = (words: string[]) => `ARRAY[${words.map((w) => `'${w}'`).join(',')}]`;
 
-/** Orders spread over China, most open, a rare word in one of every 5000. */
+/**
+ * Orders spread over China, most open, a rare word in one of every 5000, and a keyword (三楼修)
+ * held by far fewer orders than either of its pieces.
+ */
 async function seed(url: string, userId: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -26,7 +29,8 @@ async function seed(url: string, userId: number): Promise<void> {
       `INSERT INTO help_orders (ordersn, user_id, title, description, image, price_fen, total, op, lat, lng, province, city, district,
          place, activitytime, jittime, state, deposit_fen, advanced_fee_fen, registration_fee_fen, taken_down, created_at, state_at)
        SELECT 'S' || i, $1, (${list(TASKS)})[1 + i % ${TASKS.length}] || CASE WHEN i % 5000 = 0 THEN '稀罕物' ELSE '' END,
-         (${list(WORDS)})[1 + (i * 7) % ${WORDS.length}] || '，' || (${list(WORDS)})[1 + (i * 13) % ${WORDS.length}],
+         (${list(WORDS)})[1 + (i * 7) % ${WORDS.length}] || '，' || (${list(WORDS)})[1 + (i * 13) % ${WORDS.length}]
+           || CASE WHEN i % 40 = 30 THEN '，三楼修' WHEN i % 10 = 0 THEN '，楼修' ELSE '' END,
          '', 100 * (1 + i % 500), 10, 1, 20 + random() * 25, 100 + random() * 22,
          CASE WHEN i % 10 = 0 THEN '上海市' ELSE '其他省' END, CASE WHEN i % 10 = 0 THEN '上海市' ELSE '其他市' END, '', '',
          $2 + 3600 + i, $2, CASE WHEN i % 7 = 0 THEN 2 ELSE 1 END, 0, 0, 0, 0, $2 - i * 30, $2
@@ -66,8 +70,10 @@ const CASES: [string, Partial<FeedQuery>, string][] = [
   ['a rare one-character keyword', { order: 3, keyword: '罕' }, 'help_order_tokens_pkey'],
   ['a common two-character keyword', { order: 3, keyword: '搬家' }, 'help_order_tokens_pkey'],
   ['a rare two-character keyword, nearest', { order: 2, keyword: '稀罕', position: HOME }, 'help_order_tokens_pkey'],
-  ['a three-character keyword', { order: 3, keyword: '修电脑' }, 'help_orders_open_grams'],
-  ['a rare three-character keyword, nearest', { order: 2, keyword: '稀罕物', position: HOME }, 'help_orders_open_grams'],
+  ['a common three-character keyword', { order: 3, keyword: '修电脑' }, 'help_orders_open_newest'],
+  ['a three-character keyword rarer than its common pieces', { order: 3, keyword: '三楼修' }, 'help_orders_open_grams'],
+  ['a rare three-character keyword, nearest, through its rarest piece', { order: 2, keyword: '稀罕物', position: HOME }, 'help_order_tokens_pkey'],
+  ['a rare three-character keyword by price', { order: 4, keyword: '稀罕物' }, 'help_order_tokens_pkey'],
   ['a keyword within 20 km', { order: 1, keyword: '遛狗', position: HOME, ring: { min: 0, max: 20 } }, 'help_order_tokens_pkey'],
 ];
 

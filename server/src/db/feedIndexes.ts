@@ -1,8 +1,9 @@
 /**
- * The indexes the feed reads open orders through, one way per database: keywords through
- * trigrams (SQLite's full-text table) or one- and two-character pieces (PostgreSQL's GIN index),
- * places through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite told which index
- * to walk. The feed itself is written once, against this.
+ * The indexes the feed reads open orders through, one way per database: short keywords through
+ * the token table of one- and two-character pieces; longer ones through trigrams (SQLite's
+ * full-text table) or, on PostgreSQL, through their rarest piece in the token table, else the
+ * pieces' GIN index; places through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite
+ * told which index to walk. The feed itself is written once, against this.
  */
 import { ORDER_STATE } from '@movra/contract';
 import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
@@ -30,21 +31,38 @@ export interface IndexedFilter {
    * count); null when the index cannot tell by itself, so the caller counts its candidates.
    */
   count: ((limit: number) => Promise<number>) | null;
+  /** The condition names its few candidates: they are read by id, not found by walking an index. */
+  listed?: boolean;
+  /**
+   * For a condition too common to list: the same as a listed one when at most `upTo` orders can
+   * hold it (SQLite), for when the other way is reading more rows than that.
+   */
+  widen?: (upTo: number) => Promise<IndexedFilter | null>;
 }
 
 export interface FeedIndexes {
   /** The keyword in the title or the description, ASCII letters folded on both sides; no index. */
   containsKeyword(keyword: string): Expression<SqlBool>;
   /**
-   * The text index for a keyword as typed: one or two characters through the token table on both
-   * databases (the feed still checks each candidate as a substring); longer ones as below.
+   * The text index for a keyword as typed: the orders holding its rarest piece when at most
+   * `limit` do (the feed still checks each candidate as a substring); else, for a longer keyword,
+   * the index below; else (a common short keyword) the plain substring test.
    */
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
   /** Orders placed inside the bounds, through the spatial index. */
   inBounds(bounds: Bounds): IndexedFilter;
   /** Runs a query over help_orders so that it walks `index` in the query's order. */
   walk<R>(q: SelectQueryBuilder<Database, 'help_orders', R>, index: string): Promise<R[]>;
+  /** Runs a query over help_orders whose condition is `listed`: its candidates are read by id and sorted, no index walked. */
+  pick<R>(q: SelectQueryBuilder<Database, 'help_orders', R>): Promise<R[]>;
 }
+
+type TextIndexes = Omit<FeedIndexes, 'keyword'> & {
+  /** The trigram or GIN index for a keyword of three characters or more. */
+  keyword(keyword: string, limit: number): Promise<IndexedFilter>;
+  /** The orders holding a piece, known to be at most the limit's worth. */
+  holding(piece: string, count: number): Promise<IndexedFilter>;
+};
 
 export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
   const indexes = dialect === 'postgres' ? postgresIndexes(db) : sqliteIndexes(db);
@@ -52,34 +70,78 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
     ...indexes,
     async keyword(keyword, limit) {
       const folded = foldAscii(keyword);
-      if (!isShortKeyword(folded)) return indexes.keyword(keyword, limit);
-      const ids = await shortKeywordOrders(db, folded, limit);
-      // too many to list: only the count is asked of it, so the plain substring test serves as the condition
-      if (ids === null) return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY };
-      return { where: ids.length > 0 ? sql<SqlBool>`id IN (${sql.join(ids)})` : sql<SqlBool>`1 = 0`, count: async () => ids.length };
+      // SQLite's trigram index answers a longer keyword as cheaply as its pieces' counts would
+      const short = isShortKeyword(folded);
+      if (!short && dialect === 'sqlite') return indexes.keyword(keyword, limit);
+      const rarest = await rarestPiece(db, keywordPieces(folded), limit);
+      if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count);
+      // more than the limit hold every piece; when most holders of the rarest hold the keyword
+      // too, so do more than the limit's worth, and walking finds a page soonest
+      if (!short && !(rarest && (await mostlyHold(db, rarest.piece, indexes.containsKeyword(keyword))))) return indexes.keyword(keyword, limit);
+      // too many to list: the plain substring test serves as the condition while walking
+      const widen =
+        dialect === 'sqlite'
+          ? async (upTo: number) => {
+              const wider = await rarestPiece(db, keywordPieces(folded), upTo);
+              return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count) : null;
+            }
+          : undefined;
+      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen };
     },
   };
 }
 
-/** Whether the (ASCII-folded) keyword is answered from the token table. */
+/** Whether the (ASCII-folded) keyword is answered from the token table alone. */
 export function isShortKeyword(folded: string): boolean {
   const length = [...folded].length;
   return length === 1 || length === 2;
 }
 
-/**
- * The open orders whose text holds a piece of one or two characters, or null when more than
- * `limit` do. The token table only narrows the candidates. A set within the limit is read by its
- * ids: a planner that sees only "some piece" would guess it common and scan the orders. Whether it
- * is common is asked of the index alone, so a common piece costs no rows.
- */
-export async function shortKeywordOrders(db: Db, folded: string, limit: number): Promise<number[] | null> {
-  const holding = db.selectFrom('help_order_tokens').select('order_id').where('token', '=', folded);
-  if (await holding.limit(1).offset(limit).executeTakeFirst()) return null;
-  return (await holding.execute()).map((r) => r.order_id);
+/** The token table's pieces that every order holding the (ASCII-folded) keyword holds. */
+function keywordPieces(folded: string): string[] {
+  const chars = [...folded];
+  if (chars.length <= 2) return chars.length === 0 ? [] : [folded];
+  return [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
 }
 
-function postgresIndexes(db: Db): FeedIndexes {
+/** How many holders of a piece are checked for a keyword. */
+const SAMPLE = 32;
+
+/** Whether most of the newest orders holding a piece (at most SAMPLE of them) match the condition. */
+async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>): Promise<boolean> {
+  const sample = db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
+  const { count } = await db
+    .selectFrom('help_orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('id', 'in', sample)
+    .where(holds)
+    .executeTakeFirstOrThrow();
+  return 2 * Number(count) > SAMPLE;
+}
+
+/** Below this many orders a piece is rare enough that the others need not be counted. */
+const RARE_ENOUGH = 64;
+
+/**
+ * The piece the fewest open orders hold, with how many (counted up to `limit + 1`). Counting
+ * stops at the limit, so a common piece costs a short range of the token table's key and no rows.
+ */
+async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ piece: string; count: number } | null> {
+  let rarest: { piece: string; count: number } | null = null;
+  for (const piece of pieces) {
+    const holding = db.selectFrom('help_order_tokens').select(sql`1`.as('one')).where('token', '=', piece);
+    // past the limit is all that matters for a common piece: the one row there
+    const past = await holding.limit(1).offset(limit).executeTakeFirst();
+    const count = past
+      ? limit + 1
+      : Number((await db.selectFrom(holding.as('holding')).select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow()).count);
+    if (!rarest || count < rarest.count) rarest = { piece, count };
+    if (rarest.count < RARE_ENOUGH) break;
+  }
+  return rarest;
+}
+
+function postgresIndexes(db: Db): TextIndexes {
   const inBounds = (b: Bounds) => sql<SqlBool>`point(lng, lat) <@ box(point(${b.minLng}, ${b.minLat}), point(${b.maxLng}, ${b.maxLat}))`;
   return {
     containsKeyword(keyword) {
@@ -88,9 +150,13 @@ function postgresIndexes(db: Db): FeedIndexes {
       return sql<SqlBool>`(strpos(${fold('title')}, ${folded}) > 0 OR strpos(${fold('description')}, ${folded}) > 0)`;
     },
     async keyword(keyword) {
-      const chars = [...foldAscii(keyword)];
-      const pieces = [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))];
+      const pieces = keywordPieces(foldAscii(keyword));
       return { where: sql<SqlBool>`help_order_grams(title || chr(1) || description) @> ARRAY[${sql.join(pieces)}]::text[]`, count: null };
+    },
+    async holding(piece, count) {
+      // read by their ids: a planner that sees only "some piece" would guess it common and scan the orders
+      const ids = count === 0 ? [] : (await db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).execute()).map((r) => r.order_id);
+      return { where: ids.length > 0 ? sql<SqlBool>`id IN (${sql.join(ids)})` : sql<SqlBool>`1 = 0`, count: async () => count, listed: true };
     },
     inBounds(b) {
       return {
@@ -108,10 +174,11 @@ function postgresIndexes(db: Db): FeedIndexes {
       };
     },
     walk: (q) => q.execute(),
+    pick: (q) => q.execute(),
   };
 }
 
-function sqliteIndexes(db: Db): FeedIndexes {
+function sqliteIndexes(db: Db): TextIndexes {
   const inRtree = (b: Bounds) => sql`SELECT id FROM help_orders_rtree WHERE min_lng <= ${b.maxLng} AND max_lng >= ${b.minLng} AND min_lat <= ${b.maxLat} AND max_lat >= ${b.minLat}`;
   return {
     containsKeyword(keyword) {
@@ -122,32 +189,44 @@ function sqliteIndexes(db: Db): FeedIndexes {
     async keyword(keyword) {
       // the phrase itself, which the trigram index finds from three characters on
       const phrase = `"${keyword.replaceAll('"', '""')}"`;
-      return {
-        where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
-        count: async (limit) => {
-          // past the limit is all that matters: ask for the one row there before counting
-          const past = await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT 1 OFFSET ${limit}`.execute(db);
-          if (past.rows.length > 0) return limit + 1;
-          return (await sql`SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase}`.execute(db)).rows.length;
-        },
+      const count = async (limit: number) => {
+        const holding = sql`SELECT 1 FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT ${limit + 1}`;
+        return Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${holding})`.execute(db)).rows[0]?.count ?? 0);
       };
+      const filter: IndexedFilter = {
+        where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
+        count,
+        listed: true,
+        widen: async (upTo) => ((await count(upTo)) <= upTo ? filter : null),
+      };
+      return filter;
+    },
+    async holding(piece, count) {
+      const where = count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;
+      return { where, count: async () => count, listed: true };
     },
     inBounds(b) {
       return {
         where: sql<SqlBool>`id IN (${inRtree(b)})`,
-        count: async (limit) => (await sql`${inRtree(b)} LIMIT ${limit + 1}`.execute(db)).rows.length,
+        count: async (limit) => Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${inRtree(b)} LIMIT ${limit + 1})`.execute(db)).rows[0]?.count ?? 0),
       };
     },
     // the planner would rather range over the deadline index and sort every open order, which is
     // the full scan walking an index exists to avoid
-    async walk<R>(q: SelectQueryBuilder<Database, 'help_orders', R>, index: string) {
-      const compiled = q.compile();
-      const from = 'from "help_orders"';
-      if (compiled.sql.split(from).length !== 2) throw new Error('expected one help_orders in the walking query');
-      const text = compiled.sql.replace(from, `${from} indexed by "${index}"`);
-      return (await db.executeQuery<R>(CompiledQuery.raw(text, [...compiled.parameters]))).rows;
-    },
+    walk: (q, index) => runOnHelpOrders(db, q, `indexed by "${index}"`),
+    // the planner, told a piece is held by tens of thousands of orders on average, would walk an
+    // order index past most of the table rather than read the few listed orders by id
+    pick: (q) => runOnHelpOrders(db, q, 'not indexed'),
   };
+}
+
+/** Runs a query with a clause (an index to use or none) after its one help_orders. */
+async function runOnHelpOrders<R>(db: Db, q: SelectQueryBuilder<Database, 'help_orders', R>, clause: string): Promise<R[]> {
+  const compiled = q.compile();
+  const from = 'from "help_orders"';
+  if (compiled.sql.split(from).length !== 2) throw new Error('expected one help_orders in the query');
+  const text = compiled.sql.replace(from, `${from} ${clause}`);
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...compiled.parameters]))).rows;
 }
 
 /** Keywords match regardless of the case of ASCII letters, and exactly otherwise. */

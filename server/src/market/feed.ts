@@ -19,6 +19,8 @@ import { zonedParts, type ZonedParts } from '../zonedTime.js';
 export const PAGE_SIZE = 10;
 /** Candidate sets up to this size are read whole. */
 export const CANDIDATE_LIMIT = 2000;
+/** Nearest first reads a common keyword's candidates instead of a box holding more, up to this many candidate limits. */
+const WIDEST = 16;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
 const FIRST_BOX_KM = 1;
@@ -63,6 +65,8 @@ type Sort = 'newest' | 'price' | 'nearest' | 'bid';
 interface Restrictor {
   size: () => Promise<number>;
   restrict: (q: CandidateQuery) => CandidateQuery;
+  /** Its condition names its candidates (see IndexedFilter.listed). */
+  listed?: boolean;
 }
 
 interface Tier {
@@ -80,6 +84,21 @@ export function matchesKeyword(keyword: string, title: string, description: stri
   const k = foldAscii(keyword);
   return foldAscii(title).includes(k) || foldAscii(description).includes(k);
 }
+
+const RADIANS = Math.PI / 180;
+
+/**
+ * Twice the haversine term of the distance from `p` (it grows with the distance), computed by the
+ * database as 1 - cos rather than sin squared: fewer calls, and off by at most a few units of
+ * 1e-16, which NEARNESS_SLACK covers.
+ */
+function nearness(p: LatLng) {
+  const versine = (column: 'lat' | 'lng', centre: number) => sql<number>`(1 - cos((${sql.ref(column)} - ${centre}) * ${RADIANS}))`;
+  return sql<number>`(${versine('lat', p.lat)} + ${Math.cos(p.lat * RADIANS)} * cos(lat * ${RADIANS}) * ${versine('lng', p.lng)})`;
+}
+
+/** Far more than the database's rounding of nearness(), and at most about ten metres of distance. */
+const NEARNESS_SLACK = 1e-12;
 
 function compare(sort: Sort, a: Scored, b: Scored): number {
   const newest = b.created_at - a.created_at || b.id - a.id;
@@ -133,10 +152,11 @@ class FeedReader {
 
   /** A filter through its index; an index that cannot count alone has the candidates counted. */
   private indexed(key: string, filter: IndexedFilter): Restrictor {
-    const { where, count } = filter;
+    const { where, count, listed } = filter;
     return {
       size: this.memo(key, () => (count ? count(this.limit) : this.countUpTo(this.base().where(where).limit(this.limit + 1)))),
       restrict: (q) => q.where(where),
+      listed,
     };
   }
 
@@ -180,23 +200,41 @@ class FeedReader {
 
   /** Rows offset..offset+limit of a tier; `total` is known once the tier ran out. */
   private async tierPage(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
-    const whole = async (q: CandidateQuery) => {
-      const all = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c));
+    const whole = async (rows: Promise<Candidate[]>) => {
+      const all = (await rows).map((c) => this.score(c)).filter((c) => tier.accept(c));
       all.sort((a, b) => compare(tier.sort, a, b));
       return { rows: all.slice(offset, offset + limit), total: all.length };
     };
-    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(tier.narrow(this.base()).where('id', 'in', tier.ids));
+    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(tier.narrow(this.base()).where('id', 'in', tier.ids).execute());
     const selective = await this.selective(tier.restrictors);
-    if (selective) return whole(selective.restrict(tier.narrow(this.base())));
+    if (selective?.listed) {
+      // the few listed orders are sorted by the database, which hands over only the page
+      const q = selective.restrict(tier.narrow(this.base()));
+      if (tier.sort === 'newest' || tier.sort === 'price') return this.inOrder(tier, q, offset, limit, (batch) => this.indexes.pick(batch));
+      if (tier.sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
+      return whole(this.indexes.pick(q));
+    }
+    if (selective) return whole(selective.restrict(tier.narrow(this.base())).execute());
     if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
-
     // common matches: walk the order's index from the top
+    const index = tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest';
+    return this.inOrder(tier, tier.narrow(this.base()), offset, limit, (batch) => this.indexes.walk(batch, index));
+  }
+
+  /** Reads a tier's query in its order (newest or price), in growing batches, until the page is full. */
+  private async inOrder(
+    tier: Tier,
+    query: CandidateQuery,
+    offset: number,
+    limit: number,
+    run: (q: CandidateQuery) => Promise<Candidate[]>,
+  ): Promise<{ rows: Scored[]; total: number | null }> {
     const rows: Scored[] = [];
     let seen = 0;
     let after: Candidate | null = null;
     // the first batch is the page itself: the SQL conditions already hold most of what accept() checks
     for (let batch = Math.min(offset + limit, 4096); ; batch = Math.min(batch * 2, 4096)) {
-      let q = tier.narrow(this.base());
+      let q = query;
       if (after) {
         q =
           tier.sort === 'price'
@@ -205,7 +243,7 @@ class FeedReader {
       }
       q = tier.sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
       q = q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch);
-      const found = await this.indexes.walk(q, tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest');
+      const found = await run(q);
       for (const c of found) {
         const s = this.score(c);
         if (!tier.accept(s)) continue;
@@ -218,13 +256,60 @@ class FeedReader {
     }
   }
 
+  /**
+   * Nearest first among listed candidates: the database orders them by nearness(), and reading
+   * stops once past the page by more than its rounding, so that the exact distances computed here
+   * can only reorder rows already read.
+   */
+  private async nearestListed(
+    tier: Tier,
+    query: CandidateQuery,
+    position: LatLng,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: Scored[]; total: number | null }> {
+    const near = nearness(position);
+    const need = offset + limit;
+    const accepted: { s: Scored; h: number }[] = [];
+    const finish = (total: number | null) => {
+      const rows = accepted.map((a) => a.s).sort((a, b) => compare('nearest', a, b));
+      return { rows: rows.slice(offset, need), total };
+    };
+    // a few past the page, to see that the next one is farther
+    for (let read = 0, batch = need + 8; ; read += batch, batch = Math.min(batch * 2, 4096)) {
+      const q = query.select(near.as('h')).orderBy(near).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch).offset(read);
+      const found = await this.indexes.pick(q);
+      for (const { h, ...c } of found) {
+        const cut = accepted[need - 1]?.h;
+        if (cut !== undefined && h > cut + NEARNESS_SLACK) return finish(null);
+        const s = this.score(c);
+        if (tier.accept(s)) accepted.push({ s, h });
+      }
+      if (found.length < batch) return finish(accepted.length);
+    }
+  }
+
+  /**
+   * The keyword as a listed condition when fewer orders hold it than a box holds that is too big
+   * to read whole: its candidates are then the fewer rows to read.
+   */
+  private async fewerThanIn(box: IndexedFilter): Promise<IndexedFilter | null> {
+    const widen = this.keyword?.widen;
+    if (!widen || !box.count) return null;
+    const inBox = await box.count(WIDEST * this.limit);
+    return inBox > this.limit ? widen(inBox) : null;
+  }
+
   /** Nearest first: boxes of doubling size until the circle inside holds the page. */
   private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
-      const q = tier.narrow(this.base()).where(this.indexes.inBounds(boxAround(position, km)).where);
+      const box = this.indexes.inBounds(boxAround(position, km));
+      const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
+      if (listed) return this.nearestListed(tier, tier.narrow(this.base()).where(listed.where), position, offset, limit);
+      const q = tier.narrow(this.base()).where(box.where);
       const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
