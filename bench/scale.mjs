@@ -49,7 +49,8 @@ const list = (cores) => cores.join(',');
 async function seededPostgres() {
   const dir = mkdtempSync(join(tmpdir(), 'movra-bench-scale-pg-'));
   chmodSync(dir, 0o755);
-  const url = execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', join(dir, 'c')], { encoding: 'utf8' }).trim();
+  // durable commits, as in production: the chat figure includes the fsync of each commit
+  const url = execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', join(dir, 'c')], { encoding: 'utf8', env: { ...process.env, MOVRA_PG_FSYNC: process.env.MOVRA_PG_FSYNC ?? 'on' } }).trim();
   const stop = () => {
     execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'stop', join(dir, 'c')]);
     rmSync(dir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { insertChatsIfAllowed, type ChatInsert } from '../src/db/chatInserts.js';
@@ -31,5 +32,18 @@ describe.skipIf(!dialects.includes('postgres'))('a batch of chat messages in one
     expect(stored.map((r) => [r.from_id, r.to_id, r.msg])).toEqual(kept.map((m) => [m.fromId, m.toId, m.msg]));
     expect(answered.filter((row) => row !== undefined)).toEqual(stored);
     expect(stored.every((r) => r.time === 1_700_000_000 && r.burn_viewed === 0)).toBe(true);
+  });
+
+  it('runs prepared: parsed once on a connection, then used again', async () => {
+    const { app } = await testApp('postgres');
+    const [a, b] = [await signedInUser(app), await signedInUser(app)];
+    const one = (text: string): ChatInsert => ({ fromId: a.userId, toId: b.userId, type: 'text', msg: text, time: 1 });
+    const prepared = await app.db.connection().execute(async (connection) => {
+      await insertChatsIfAllowed(connection, [one('1')]);
+      await insertChatsIfAllowed(connection, [one('2'), one('3')]);
+      return (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(connection)).rows;
+    });
+    expect(prepared.filter((p) => p.statement.includes('INSERT INTO messages'))).toHaveLength(1);
+    expect((await app.db.selectFrom('messages').select('msg').orderBy('id').execute()).map((m) => m.msg)).toEqual(['1', '2', '3']);
   });
 });

@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 
 import type { Db, DialectName } from './index.js';
+import { prepareOnPostgres } from './prepared.js';
 
 export interface ChatInsert {
   fromId: number;
@@ -38,7 +39,7 @@ export async function insertChatsIfAllowed(db: Db, messages: readonly ChatInsert
   const column = <K extends keyof ChatInsert>(key: K) => messages.map((m) => m[key]);
   // The ids are drawn in the batch's order (the sorted subquery is not flattened), so that the
   // messages of one connection are stored in the order sent.
-  const { rows } = await sql<StoredChat & { n: number }>`
+  const query = sql<StoredChat & { n: number }>`
     WITH allowed AS (
       SELECT v.n, v.from_id, v.to_id, v.type, v.msg, v.time
       FROM unnest(${column('fromId')}::integer[], ${column('toId')}::integer[], ${column('type')}::text[],
@@ -55,7 +56,10 @@ export async function insertChatsIfAllowed(db: Db, messages: readonly ChatInsert
       RETURNING id, burn_viewed
     )
     SELECT numbered.n, kept.id, numbered.from_id, numbered.to_id, numbered.type, numbered.msg, numbered.time, kept.burn_viewed
-    FROM numbered JOIN kept ON kept.id = numbered.id`.execute(db);
+    FROM numbered JOIN kept ON kept.id = numbered.id`.compile(db);
+  // the same text whatever the batch's size: one parameter per column
+  prepareOnPostgres(query.sql);
+  const { rows } = await db.executeQuery(query);
   const byPlace = new Map(rows.map(({ n, ...row }) => [n, row]));
   return messages.map((_, i) => byPlace.get(i + 1));
 }
