@@ -2,7 +2,7 @@
 // a Redis subscriber that stamps each chat frame as it leaves the sending instance, the bare relay
 // behind the same HAProxy, and what the instances say of their own event loops and commits.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,12 +23,14 @@ export const spread = (values) => ({ count: values.length, p50: percentile(value
 
 /**
  * Sees every frame published to a user's channel: the time from the client's send to the frame on
- * Redis is the sending side (balancer, instance, commit, publish); the rest is Redis onwards.
+ * Redis is the sending side (balancer, instance, commit, publish); the rest is Redis onwards. Over
+ * the same seconds, the CPU the cluster's processes spent per message.
  */
-export async function redisTap(url, prefix) {
+export async function redisTap(url, prefix, cpu) {
   const sub = new Redis(url);
   const sending = [];
   let recording = false;
+  let cpuUse = null;
   await sub.psubscribe(`${prefix}user:*`);
   sub.on('pmessage', (_pattern, channel, text) => {
     if (!recording) return;
@@ -41,10 +43,12 @@ export async function redisTap(url, prefix) {
   return {
     record(on) {
       recording = on;
+      if (on) cpu.start();
+      else cpuUse = cpu.stop(sending.length);
     },
     async stop() {
       await sub.quit();
-      return spread(sending);
+      return { client_to_redis: spread(sending), ...cpuUse };
     },
   };
 }
@@ -119,4 +123,58 @@ export async function instanceFigures(instances, token) {
     };
   }
   return figures;
+}
+
+/** utime + stime of the process and its children now alive, in seconds. */
+function cpuSeconds(pid) {
+  const stat = (p) => {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return 0;
+    }
+  };
+  const children = (p) => {
+    try {
+      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  return [pid, ...children(pid)].reduce((sum, p) => sum + stat(p), 0);
+}
+
+/** The PostgreSQL postmaster listening on the URL's port. */
+function postmasterOf(url) {
+  const port = new URL(url).port;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = (() => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return [];
+      }
+    })();
+    if (cmdline[0]?.endsWith('/postgres') && cmdline[cmdline.indexOf('-p') + 1] === port) return Number(entry);
+  }
+  return null;
+}
+
+/** CPU seconds per message of PostgreSQL and of the instances over the measured seconds. */
+export function cpuMeter(pgUrl, instancePids) {
+  const postmaster = postmasterOf(pgUrl);
+  const groups = { postgres: postmaster ? [postmaster] : [], instances: instancePids };
+  let from = null;
+  const read = () => Object.fromEntries(Object.entries(groups).map(([name, pids]) => [name, pids.reduce((s, p) => s + cpuSeconds(p), 0)]));
+  return {
+    start() {
+      from = read();
+    },
+    stop(messages) {
+      const to = read();
+      return Object.fromEntries(Object.keys(groups).map((name) => [`${name}_cpu_us_per_message`, Math.round(((to[name] - from[name]) / messages) * 1e6)]));
+    },
+  };
 }

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 import { startCluster } from '../deploy/cluster.mjs';
-import { haproxyInFront, instanceFigures, redisRoundTrips, redisTap } from './chat-trace.mjs';
+import { cpuMeter, haproxyInFront, instanceFigures, redisRoundTrips, redisTap } from './chat-trace.mjs';
 import { child } from './child.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -157,12 +157,14 @@ async function chatUsers(db, count) {
   return users.map((u, k) => ({ ...u, partner: users[k ^ 1].id, cookie: `MOVRA_INSTANCE=movra${1 + (k % CHAT_INSTANCES)}` }));
 }
 
-async function chatRun(workers, mode, port, users, tap = null) {
+async function chatRun(workers, mode, port, users, { tap = null, label = mode } = {}) {
   const shares = workers.map((_, w) => users.filter((_, i) => i % WORKERS === w));
   const connected = await Promise.all(workers.map((w, i) => w.ask({ cmd: 'connect', mode, port, users: shares[i] })));
   const total = connected.reduce((n, c) => n + c.connected, 0);
   // the tap records over the workers' measured seconds
-  const taps = tap ? [setTimeout(() => tap.record(true), 3000), setTimeout(() => tap.record(false), CHAT_SECONDS * 1000)] : [];
+  const taps = tap
+    ? [setTimeout(() => tap.record(true), 3000), setTimeout(() => tap.record(false), CHAT_SECONDS * 1000)]
+    : [];
   const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: CHAT_RATE / WORKERS, seconds: CHAT_SECONDS, warmupSeconds: 3 })));
   taps.forEach(clearTimeout);
   await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
@@ -170,7 +172,7 @@ async function chatRun(workers, mode, port, users, tap = null) {
   const sent = runs.reduce((n, r) => n + r.sent, 0);
   const received = runs.reduce((n, r) => n + r.received, 0);
   const result = { connections: total, p50: percentile(latencies, 50), p99: percentile(latencies, 99), sent, received, errors: runs.reduce((n, r) => n + r.errors, 0) };
-  console.log(`chat ${mode}: ${JSON.stringify(result)}`);
+  console.log(`chat ${label}: ${JSON.stringify(result)}`);
   return result;
 }
 
@@ -184,13 +186,11 @@ async function chatCases(pg) {
     const bareServer = child(join(root, 'bench/chat-server.mjs'), ['bare'], { ...workerOptions, execArgv: SPLIT ? ['-c', String(SPLIT.instances[0]), process.execPath] : [] });
     const { port: barePort } = await bareServer.next();
     const bare = await chatRun(workers, 'bare', barePort, users);
+    // the same relay with the balancer's two hops in its path, as every Movra message has them
+    const front = await haproxyInFront(barePort, SPLIT && list(SPLIT.haproxy));
+    const bareBehind = await chatRun(workers, 'bare', front.port, users, { label: 'bare behind HAProxy' });
+    await front.stop();
     const trace = {};
-    if (CHAT_TRACE) {
-      // the same relay with the balancer's two hops in its path
-      const front = await haproxyInFront(barePort, SPLIT && list(SPLIT.haproxy));
-      trace.bare_behind_haproxy = await chatRun(workers, 'bare', front.port, users);
-      await front.stop();
-    }
     bareServer.proc.send({ cmd: 'stop' });
     await new Promise((r) => bareServer.proc.once('exit', r));
 
@@ -199,10 +199,10 @@ async function chatCases(pg) {
     const c = await cluster(CHAT_INSTANCES, pg, { ...limits, ...profile, ...(CHAT_TRACE ? { MOVRA_METRICS_TOKEN: 'bench' } : {}) });
     let movra;
     try {
-      const tap = CHAT_TRACE ? await redisTap(c.env.MOVRA_REDIS_URL, 'movra:') : null;
-      movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users, tap);
+      const tap = CHAT_TRACE ? await redisTap(c.env.MOVRA_REDIS_URL, 'movra:', cpuMeter(pg.url, c.instances.map((i) => i.pid))) : null;
+      movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users, { tap });
       if (tap) {
-        trace.client_to_redis = await tap.stop();
+        Object.assign(trace, await tap.stop());
         trace.instances = await instanceFigures(c.instances, 'bench');
         trace.redis_alone = await redisRoundTrips(c.env.MOVRA_REDIS_URL, 2 * CHAT_RATE, 5);
         console.log(`chat trace: ${JSON.stringify(trace, null, 1)}`);
@@ -220,7 +220,7 @@ async function chatCases(pg) {
         goal: 'value <= 3 * baseline',
         target: Math.round(3 * bare.p99 * 100) / 100,
         met: movra.p99 <= 3 * bare.p99,
-        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
+        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the bare relay behind the same HAProxy: p50 ${bareBehind.p50.toFixed(2)} ms, p99 ${bareBehind.p99.toFixed(2)} ms; PostgreSQL commits with fsync on${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
       },
     ];
   } finally {
