@@ -2,7 +2,9 @@
 // its alone: `movra` (the built service, settings from the environment) or `bare` (a plain ws
 // relay: a connection registers as ?u=<user id>, a frame goes to its to_uid and back to the
 // sender, stamped with the sender's id). Answers over IPC: ready with the port, mem with the RSS
-// after a full collection. Run with --expose-gc.
+// after a full collection, lag with the event-loop delay and the largest WAL file since the last.
+// Run with --expose-gc.
+import { statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -61,6 +63,14 @@ const { port, close } = await running;
 
 const lag = monitorEventLoopDelay({ resolution: 1 });
 lag.enable();
+// the largest the service's WAL file grew, since the last ask
+const walFile = mode === 'movra' ? join(process.env.MOVRA_DATA_DIR, 'movra.db-wal') : null;
+let walMax = 0;
+if (walFile) {
+  setInterval(() => {
+    walMax = Math.max(walMax, statSync(walFile, { throwIfNoEntry: false })?.size ?? 0);
+  }, 50).unref();
+}
 const settle = () => new Promise((r) => setTimeout(r, 300));
 process.on('message', async (message) => {
   if (message.cmd === 'mem') {
@@ -72,8 +82,9 @@ process.on('message', async (message) => {
   } else if (message.cmd === 'lag') {
     // how long frames waited for the event loop, since the last ask
     const h = lag;
-    process.send({ lag: { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 } });
+    process.send({ lag: { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 }, walMax });
     h.reset();
+    walMax = 0;
   } else if (message.cmd === 'stop') {
     await close();
     process.exit(0);

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 const WRAPPER = '<div style="display: flex;align-items: center;word-wrap:break-word;flex-wrap:wrap;">';
 const HEARTBEAT_MS = 20_000;
+const HEARTBEAT_TURNS = 100;
 const BIND_CONCURRENCY = 50;
 
 /** Wall-clock ms with sub-ms precision, comparable across the processes of one machine. */
@@ -85,10 +86,13 @@ async function connect({ mode, port, users }) {
     if (mode === 'movra') await bind(port, client);
     clients.push(client);
   });
-  // the service closes connections silent for 90 s
+  // the service closes connections silent for 90 s; each phone beats on its own phase, so the
+  // connections take turns rather than thousands beating at once
+  let turn = 0;
   heartbeat = setInterval(() => {
-    for (const c of clients) if (c.ws.readyState === WebSocket.OPEN) c.ws.send('PING');
-  }, HEARTBEAT_MS);
+    turn = (turn + 1) % HEARTBEAT_TURNS;
+    for (let i = turn; i < clients.length; i += HEARTBEAT_TURNS) if (clients[i].ws.readyState === WebSocket.OPEN) clients[i].ws.send('PING');
+  }, HEARTBEAT_MS / HEARTBEAT_TURNS);
   return { connected: clients.length };
 }
 

@@ -5,7 +5,8 @@
 // least), counts messages lost, duplicated or out of order per pair, and checks that every sent
 // message was stored once. Writes bench/results/chat.json.
 // Needs the built service: npx tsc -b server (done here unless BENCH_CHAT_BUILD=0). BENCH_CHAT_PROFILE=<dir>
-// writes a CPU profile of each server there.
+// writes a CPU profile of each server there; BENCH_CHAT_SERVER_FLAGS adds node flags to the servers
+// (e.g. --trace-gc). The largest size of the service's WAL file is noted with the event-loop delay.
 import { execFileSync } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -26,6 +27,8 @@ const RATES = [RATE, RATE / 2];
 const SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 15);
 const WARMUP_SECONDS = 3;
 const WORKERS = 4;
+// more node flags for the servers, e.g. --trace-gc
+const serverFlags = (process.env.BENCH_CHAT_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 
 if (process.env.BENCH_CHAT_BUILD !== '0') execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
 const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(dist, 'db/index.js')).href);
@@ -96,7 +99,7 @@ async function measure(mode, dataDir, users, workers) {
     MOVRA_SOCKET_FRAMES_PER_SECOND: '1000',
     MOVRA_SOCKET_FRAME_BURST: '1000',
   };
-  const server = child(join(root, 'bench/chat-server.mjs'), [mode], { env, execArgv: ['--expose-gc', ...(process.env.BENCH_CHAT_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CHAT_PROFILE}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const server = child(join(root, 'bench/chat-server.mjs'), [mode], { env, execArgv: ['--expose-gc', ...(process.env.BENCH_CHAT_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CHAT_PROFILE}`] : []), ...serverFlags], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const { port } = await server.next();
   const before = (await server.ask({ cmd: 'mem' })).mem;
   const started = Date.now();
@@ -111,9 +114,10 @@ async function measure(mode, dataDir, users, workers) {
     await server.ask({ cmd: 'lag' });
     const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: rate / WORKERS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS })));
     const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const { lag } = await server.ask({ cmd: 'lag' });
+    const { lag, walMax } = await server.ask({ cmd: 'lag' });
     loads[rate] = {
       loopDelay: { p99: round(lag.p99), max: round(lag.max) },
+      walMiB: round(walMax / 2 ** 20, 1),
       p50: round(percentile(latencies, 50)),
       p99: round(percentile(latencies, 99)),
       deliveredPerSecond: Math.round(latencies.length / (SECONDS - WARMUP_SECONDS)),
@@ -198,7 +202,7 @@ for (const rate of RATES) {
       goal: 'value <= 20',
       target: 20,
       met: m.loopDelay.max <= 20,
-      note: `p99 ${m.loopDelay.p99} ms`,
+      note: `p99 ${m.loopDelay.p99} ms; WAL file at most ${m.walMiB} MiB`,
     },
     {
       name: `messages lost, duplicated or out of order per pair, ${load}`,

@@ -1,11 +1,13 @@
 // First-route size of the client: the gzip bytes of the JS and CSS that opening the home route
 // loads, against a baseline built in the same run with the same Vite settings (Vue plus only the
-// Vant components that route uses). Writes bench/results/client.json.
+// Vant components that route uses). Writes bench/results/client.json, with the first route's
+// bytes broken down by source module.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { SourceMapConsumer } from 'source-map-js';
 import { build } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,7 +23,8 @@ async function bundle(rootDir, outDir, extra = {}) {
     configFile: join(client, 'vite.config.ts'),
     root: rootDir,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // Hidden maps change no byte of the code; they only name each byte's module.
+    build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
     plugins: [{ name: 'bench-collect', generateBundle(_o, b) { output = b; } }],
     ...extra,
   });
@@ -46,6 +49,40 @@ function firstRoute(out) {
 
 const gz = (source) => gzipSync(typeof source === 'string' ? Buffer.from(source) : Buffer.from(source), { level: 9 }).length;
 const total = (items, pick) => items.reduce((sum, item) => sum + gz(pick(item)), 0);
+
+/** A module's name in the breakdown: a package (Vant by component) or a path in the repository. */
+function moduleName(source) {
+  if (!source) return '(bundler runtime, JSON, template constants)';
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:es\/([a-z-]+)\/)?/.exec(source);
+  if (pkg) return pkg[2] ? `${pkg[1]}/${pkg[2]}` : pkg[1];
+  return source.replace(/^(\.\.\/)+/, '').replace(/^.*?\/(client|contract)\//, '$1/');
+}
+
+/**
+ * Gzip bytes of the first route by module, estimated: each module's minified bytes (found through
+ * the source map) are gzipped on their own, and the shares scaled to the chunks' real gzip size.
+ */
+function breakdown(js) {
+  const rows = new Map();
+  for (const chunk of js) {
+    const texts = new Map();
+    const lines = chunk.code.split('\n');
+    const marks = [];
+    new SourceMapConsumer(chunk.map).eachMapping((m) => marks.push(m));
+    marks.sort((a, b) => a.generatedLine - b.generatedLine || a.generatedColumn - b.generatedColumn);
+    marks.forEach((m, i) => {
+      const next = marks[i + 1];
+      const line = lines[m.generatedLine - 1] ?? '';
+      const end = next?.generatedLine === m.generatedLine ? next.generatedColumn : line.length;
+      const name = moduleName(m.source);
+      texts.set(name, (texts.get(name) ?? '') + line.slice(m.generatedColumn, end));
+    });
+    const own = [...texts].map(([name, text]) => [name, gz(text)]);
+    const scale = gz(chunk.code) / own.reduce((sum, [, bytes]) => sum + bytes, 0);
+    for (const [name, bytes] of own) rows.set(name, (rows.get(name) ?? 0) + bytes * scale);
+  }
+  return [...rows].map(([module, bytes]) => ({ module, bytes_gzip: Math.round(bytes) })).sort((a, b) => b.bytes_gzip - a.bytes_gzip);
+}
 
 function vantComponents(chunks) {
   const names = new Set();
@@ -118,6 +155,7 @@ async function main() {
     machine: { cpus: cpus().length, node: process.version },
     first_route_files: [...app.js.map((c) => c.fileName), ...app.css.map((a) => a.fileName)],
     cases,
+    first_route_js_by_module: breakdown(app.js),
   };
   const file = join(root, 'bench/results/client.json');
   mkdirSync(dirname(file), { recursive: true });

@@ -2,10 +2,9 @@
  * The application object: start-up, keeping the connection alive across network changes and
  * returns to the foreground, and the services every page uses.
  */
-import { API, EMPTY_LOCATION, HEARTBEAT, type IsLoginReply, type LocationRecord } from '@movra/contract';
+import { API, EMPTY_LOCATION, type IsLoginReply, type LocationRecord } from '@movra/contract';
 import { platform, type ModalOptions, type ToastIcon } from './platform';
 import { withSocket } from './connection/lazySocket';
-import { getNewNum } from './connection/unreadBadge';
 import { $post, LOGIN_PAGE } from './utils/http';
 import { getToken, getUser } from './utils/user';
 
@@ -89,7 +88,9 @@ export const App = {
   },
 
   /** Refresh the unread badge of the native tab bar; failures leave the badge as it was. */
-  getNewNum,
+  async getNewNum(): Promise<void> {
+    await (await import('./connection/unreadBadge')).getNewNum();
+  },
 
   /** Replace the connection on every network change to a type other than "none". Once per run. */
   watchnet(): void {
@@ -117,8 +118,8 @@ export const App = {
       return;
     }
     const bound = reply.data !== 0;
-    withSocket(({ hasSocket, isConnecting, sendSocket }) => {
-      if (bound && hasSocket()) sendSocket(HEARTBEAT).catch(reopenSocket);
+    withSocket(({ hasSocket, isConnecting, sendHeartbeat }) => {
+      if (bound && hasSocket()) sendHeartbeat().catch(reopenSocket);
       // Not bound yet because it is not open yet (as right after launch): replacing it would only start over.
       else if (!isConnecting()) reopenSocket();
     });

@@ -155,28 +155,28 @@ describe('web position fix', () => {
   });
 });
 
-describe('web socket handle', () => {
-  class StubSocket extends EventTarget {
-    static readonly CONNECTING = 0;
-    static readonly OPEN = 1;
-    static readonly CLOSING = 2;
-    static readonly CLOSED = 3;
-    static last: StubSocket | undefined;
-    readyState = StubSocket.CONNECTING;
-    readonly sent: string[] = [];
-    constructor(readonly url: string) {
-      super();
-      StubSocket.last = this;
-    }
-    send(text: string) {
-      this.sent.push(text);
-    }
-    close() {
-      this.readyState = StubSocket.CLOSED;
-      this.dispatchEvent(new Event('close'));
-    }
+class StubSocket extends EventTarget {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static last: StubSocket | undefined;
+  readyState = StubSocket.CONNECTING;
+  readonly sent: string[] = [];
+  constructor(readonly url: string) {
+    super();
+    StubSocket.last = this;
   }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close() {
+    this.readyState = StubSocket.CLOSED;
+    this.dispatchEvent(new Event('close'));
+  }
+}
 
+describe('web socket handle', () => {
   it('sends only while open, passes text frames to every listener and times out a slow connect', async () => {
     vi.useFakeTimers();
     const handle = createWebSocketHandle('wss://movra.example/ws', 60000, StubSocket as unknown as typeof WebSocket);
@@ -224,6 +224,27 @@ describe('web platform', () => {
     web.feedback.toast({ title: '已复制', mask: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.body.textContent).toContain('已复制');
+  });
+
+  it('a socket opened before its code has arrived keeps every listener, frame and send', async () => {
+    vi.stubGlobal('WebSocket', StubSocket);
+    StubSocket.last = undefined;
+    const { createWebPlatform } = await import('../src/platform/web');
+    const { FakeNavigation } = await import('../src/platform/navigation/fake');
+    const handle = createWebPlatform(new FakeNavigation()).socket.connect('wss://movra.example/ws', 60000);
+    const log: string[] = [];
+    handle.onOpen(() => log.push('open'));
+    handle.onMessage((text) => log.push(text));
+    await expect(handle.send('early')).rejects.toThrow();
+    await vi.waitFor(() => expect(StubSocket.last?.url).toBe('wss://movra.example/ws'));
+    const ws = StubSocket.last!;
+    ws.readyState = StubSocket.OPEN;
+    ws.dispatchEvent(new Event('open'));
+    ws.dispatchEvent(new MessageEvent('message', { data: '{"type":"notice","title":"审核通过","time":1}' }));
+    await handle.send('PING');
+    expect(ws.sent).toEqual(['PING']);
+    expect(log).toEqual(['open', '{"type":"notice","title":"审核通过","time":1}']);
+    vi.unstubAllGlobals();
   });
 
   it.each([

@@ -98,11 +98,11 @@ const previewOf = (page: Page, id: number) => conversationWith(page, id).locator
 
 /**
  * What Chromium logs while the service restarts: connections it refused once stopped, the 503 it
- * answers to requests that arrive while it is closing, and a picture asked for on an idle kept-alive
- * connection just as the closing service dropped it.
+ * answers to requests that arrive while it is closing, and a picture asked for on a connection the
+ * closing service dropped (reset, or not yet connected when it went).
  */
 const REFUSED =
-  /^console: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed|Failed to load resource: (net::ERR_CONNECTION_REFUSED|net::ERR_CONNECTION_RESET|the server responded with a status of 503 \(Service Unavailable\)))/;
+  /^console: (WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed|Failed to load resource: (net::ERR_CONNECTION_REFUSED|net::ERR_CONNECTION_RESET|net::ERR_SOCKET_NOT_CONNECTED|the server responded with a status of 503 \(Service Unavailable\)))/;
 
 interface RawSocket {
   send(frame: object): void;

@@ -1,7 +1,11 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { migrateToLatest, withStatementCache, type Database } from '../src/db/index.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import { migrateToLatest, openDatabase, withStatementCache, type Database } from '../src/db/index.js';
 import { DEMO_ACCOUNTS } from '../src/demo.js';
 import { readOperatorSettings, writeOperatorSetting } from '../src/operators/operatorSettings.js';
 import { dialects, testApp } from './harness.js';
@@ -120,5 +124,26 @@ describe('SQLite statement cache', () => {
     expect(prepared).toEqual(['select 1 as n', 'select 2 as n', 'select 3 as n', 'select 1 as n']);
     cached.close();
     expect(raw.open).toBe(false);
+  });
+});
+
+describe('SQLite data dir', () => {
+  it('runs in WAL mode with commits kept across a killed process and the WAL file bounded, new or reopened', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movra-durability-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const pragmas = async () => {
+      const { db } = openDatabase({ databaseUrl: null, dataDir });
+      try {
+        await migrateToLatest(db);
+        const one = async (name: string) => Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0] as unknown;
+        return { journal: await one('journal_mode'), synchronous: await one('synchronous'), walLimit: await one('journal_size_limit') };
+      } finally {
+        await db.destroy();
+      }
+    };
+    // synchronous NORMAL (1): no commit waits for the disk; the checkpoints sync the WAL
+    const expected = { journal: 'wal', synchronous: 1, walLimit: 64 * 1024 * 1024 };
+    expect(await pragmas()).toEqual(expected);
+    expect(await pragmas()).toEqual(expected);
   });
 });

@@ -13,7 +13,7 @@ const secondPass = (html: string) =>
 
 // pieces that HTML parsing treats specially, mixed with plain text
 const piece = fc.oneof(
-  fc.constantFrom('<', '>', '&', '"', "'", '/', '=', ' ', '\n', '\r', '\r\n', '\0', '\u00a0', '\ufeff', '\ud800', '&lt;', '&amp;', '&#39;', '&nbsp;'),
+  fc.constantFrom('<', '>', '&', '"', "'", '/', '=', ' ', '\n', '\r', '\r\n', '\0', '\u00a0', '\ufeff', '\ud800', '&lt;', '&amp;', '&#39;', '&#13;', '&nbsp;'),
   fc.constantFrom('<img src=x onerror=alert(1)>', '<script>alert(1)</script>', '<!--', '-->', '</div>', '<div>', '<b>', EMOJI, '<img src="/static/emoji/emoji_1@2x.png">'),
   fc.fullUnicodeString({ maxLength: 6 }),
 );
@@ -45,6 +45,17 @@ describe('text sanitiser', () => {
     ['a typed entity, escaped by the phone', '&amp;lt;', '&amp;lt;'],
     ['numeric entities', '&#60;&#x3e;&#0;&#xd800;', '&lt;&gt;&amp;#0;&amp;#xd800;'],
     ['an escaped picture tag stays text', '&lt;img src=x onerror=alert(1)&gt;', '&lt;img src=x onerror=alert(1)&gt;'],
+    // what a parser does to text, done here so that pictures or not, the stored text is a sanitiser's
+    ['a NUL', 'a\0b', 'ab'],
+    ['line ends beside pictures', `a\r${EMOJI}\r\nb\r`, `a\n${EMOJI}\nb\n`],
+    ['a NUL beside a picture', `\0${EMOJI}x\0`, `${EMOJI}x`],
+    ['a typed line end', 'a&#13;b', 'a\nb'],
+    ['escaped markup and entities beside a picture', `&lt;b&gt;${EMOJI}&amp;&#60;&nbsp;"q"`, `&lt;b&gt;${EMOJI}&amp;&lt;&nbsp;"q"`],
+    ['emoji characters beside a picture', `😀👍🏽${EMOJI}🇨🇳`, `😀👍🏽${EMOJI}🇨🇳`],
+    ['a script beside a picture', `<script>alert(1)</script>${EMOJI}`, `&lt;script&gt;alert(1)&lt;/script&gt;${EMOJI}`],
+    ['a picture by path, closed with a slash', '<img src="/static/emoji/emoji_2@2x.png"/>', '<img src="/static/emoji/emoji_2@2x.png" style="width:24px;height:24px;">'],
+    ['a picture with a handler', '<img src="/static/emoji/emoji_2@2x.png" onerror="alert(1)">', '&lt;img src="/static/emoji/emoji_2@2x.png" onerror="alert(1)"&gt;'],
+    ['a picture from another site', '<img src="https://evil.example/static/emoji/emoji_2@2x.png">', '&lt;img src="https://evil.example/static/emoji/emoji_2@2x.png"&gt;'],
   ])('stores %s as the phone will draw it', (_case, text, inner) => {
     expect(sanitizeText(`${TEXT_WRAPPER_OPEN}${text}</div>`, BASE)).toBe(`${TEXT_WRAPPER_OPEN}${inner}</div>`);
   });

@@ -27,8 +27,6 @@ export const $img = apiBase;
 export const $path = '/static/images';
 /** The empty-list picture. */
 export const $icon = '/static/data.png';
-/** Side inset of pages. */
-export const $pl = '15px';
 /** Host of the external map web service; replies from it carry their payload under `result`. */
 export const mapHost = setting(env.VITE_MAP_HOST, 'api.map.baidu.com');
 /** The socket server: the API's origin, path /ws, wss: under https. */

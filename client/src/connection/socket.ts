@@ -54,7 +54,7 @@ function stopHeartbeat(): void {
 function startHeartbeat(): void {
   stopHeartbeat();
   heartbeat = setInterval(() => {
-    sendSocket(HEARTBEAT).catch(() => {
+    sendHeartbeat().catch(() => {
       dropSocket();
       // After a sign-out closed the connection there is nobody to bind a new one to.
       if (getToken()) openSocket();
@@ -140,6 +140,11 @@ export function dropSocket(): void {
 export function sendSocket(text: string): Promise<void> {
   if (!current) return Promise.reject(new Error('no socket connection'));
   return current.send(text);
+}
+
+/** One heartbeat frame now; rejects when it cannot be sent. */
+export function sendHeartbeat(): Promise<void> {
+  return sendSocket(HEARTBEAT);
 }
 
 export function closeSocket(): void {

@@ -1,31 +1,46 @@
 /**
  * The browser build's platform; the page stack comes from the shell and is passed in. Ports no
- * first screen needs (position, picking and uploading files) fetch their code on first use.
+ * first screen needs fetch their code on first use.
  */
 import { createWebDevice } from './device/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebHttp } from './http/web';
 import { createWebNetwork } from './network/web';
-import { createWebSocketPort } from './socket/web';
 import { createWebStorage } from './storage/web';
 import { createWebTabBar } from './tabBar/web';
-import { createWebAppUpdate } from './appUpdate/web';
-import type { AppPackagePort, ClipboardPort, FeedbackPort, HttpPort, ImagePickerPort, MapPort, NavigationPort, PaymentPort, PhonePort, Platform, PositionPort, PosterPort, RecorderPort, SharePort, UploadPort, VideoPlayerPort } from './types';
-import { createWebKeyboard, createWebPlayer } from './recorder/voice';
+import type { AppUpdatePort, ImagePickerPort, KeyboardPort, NavigationPort, Platform, RecorderPort, SocketHandle, SocketPort } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
   return () => (loaded ??= load());
 }
 
-function lazyPosition(http: HttpPort): PositionPort {
-  const load = once(async () => (await import('./position/web')).createWebPosition(http));
-  return { getLocation: async () => (await load()).getLocation() };
+/** Ports whose methods answer a promise or nothing, so that a call can wait for the code. */
+type LaterPort<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? ([ReturnType<T[K]>] extends [Promise<unknown> | void] ? T[K] : never) : never };
+
+/** The first call of any method fetches the port's code; calls reach it in the order they were made. */
+function lazy<T extends LaterPort<T>>(load: () => Promise<T>): T {
+  const loaded = once(load);
+  return new Proxy({} as T, {
+    get: (_target, key) =>
+      async (...args: unknown[]) => {
+        const port = (await loaded()) as Record<PropertyKey, (...args: unknown[]) => unknown>;
+        return port[key](...args);
+      },
+  });
 }
 
-function lazyUpload(): UploadPort {
-  const load = once(async () => (await import('./upload/web')).createWebUpload());
-  return { upload: async (req) => (await load()).upload(req) };
+/** Starts listening once the code is there; stopping before that means it never starts. */
+function listenLater<T>(load: () => Promise<T>, listen: (port: T) => () => void): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  void load().then((port) => {
+    if (!stopped) stop = listen(port);
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }
 
 function lazyPicker(): ImagePickerPort {
@@ -39,87 +54,6 @@ function lazyPicker(): ImagePickerPort {
   };
 }
 
-function lazyPoster(): PosterPort {
-  const load = once(async () => (await import('./poster/web')).createWebPoster());
-  return {
-    measurer: async () => (await load()).measurer(),
-    draw: async (layout) => (await load()).draw(layout),
-  };
-}
-
-function lazyShare(): SharePort {
-  const load = once(async () => (await import('./share/web')).createWebShare());
-  return { shareImage: async (options) => (await load()).shareImage(options) };
-}
-
-function lazyClipboard(feedback: FeedbackPort): ClipboardPort {
-  const load = once(async () => (await import('./clipboard/web')).createWebClipboard(feedback));
-  return { writeText: async (text) => (await load()).writeText(text) };
-}
-
-export function createWebPlatform(navigation: NavigationPort): Platform {
-  const http = createWebHttp();
-  const feedback = createWebFeedback();
-  return {
-    storage: createWebStorage(),
-    feedback,
-    network: createWebNetwork(),
-    http,
-    upload: lazyUpload(),
-    picker: lazyPicker(),
-    socket: createWebSocketPort(),
-    position: lazyPosition(http),
-    device: createWebDevice(),
-    tabBar: createWebTabBar(),
-    navigation,
-    poster: lazyPoster(),
-    share: lazyShare(),
-    clipboard: lazyClipboard(feedback),
-    payment: lazyPayment(http),
-    map: lazyMap(http),
-    phone: lazyPhone(),
-    appPackage: lazyAppPackage(),
-    recorder: lazyRecorder(),
-    player: createWebPlayer(),
-    keyboard: createWebKeyboard(),
-    video: lazyVideo(),
-    appUpdate: createWebAppUpdate(),
-  };
-}
-
-// ---- payment sheet and map: only paying and place-picking screens need them ------------------
-function lazyPayment(http: HttpPort): PaymentPort {
-  const load = once(async () => (await import('./payment/web')).createWebPayment(http));
-  return {
-    pay: async (provider, order) => (await load()).pay(provider, order),
-    payout: async (order) => (await load()).payout(order),
-  };
-}
-
-function lazyMap(http: HttpPort): MapPort {
-  const load = once(async () => (await import('./map/web')).createWebMap(http));
-  return {
-    choosePlace: async (start) => (await load()).choosePlace(start),
-    openMap: async (place) => (await load()).openMap(place),
-  };
-}
-
-// ---- phone dialler: only order details call anyone -------------------------------------------
-function lazyPhone(): PhonePort {
-  const load = once(async () => (await import('./phone/web')).createWebPhone());
-  return { call: async (number) => (await load()).call(number) };
-}
-
-// ---- app package: only the about screen checks for updates -----------------------------------
-function lazyAppPackage(): AppPackagePort {
-  const load = once(async () => (await import('./appPackage/web')).createWebAppPackage());
-  return {
-    installedVersion: async () => (await load()).installedVersion(),
-    download: async (url, onProgress) => (await load()).download(url, onProgress),
-    install: async (download) => (await load()).install(download),
-    openExternal: (url) => void load().then((port) => port.openExternal(url)),
-  };
-}
 // ---- voice recorder: only the chat records, and its MP3 encoder is large ---------------------
 function lazyRecorder(): RecorderPort {
   // A cancel before the code has arrived reaches the recorder once it is there.
@@ -135,8 +69,66 @@ function lazyRecorder(): RecorderPort {
   };
 }
 
-// ---- video player: only video links open it ---------------------------------------------------
-function lazyVideo(): VideoPlayerPort {
-  const load = once(async () => (await import('./video/web')).createWebVideoPlayer());
-  return { play: async (src) => (await load()).play(src) };
+// ---- new versions: the service worker is registered once the update notice listens ----------
+function lazyAppUpdate(): AppUpdatePort {
+  const load = once(async () => (await import('./appUpdate/web')).createWebAppUpdate());
+  return {
+    onReady: (listener) => listenLater(load, (port) => port.onReady(listener)),
+    apply: async () => (await load()).apply(),
+  };
+}
+
+// ---- socket: only a signed-in user connects, after the first screen -------------------------
+function lazySocket(): SocketPort {
+  const load = once(() => import('./socket/web'));
+  return {
+    connect(url, timeoutMs) {
+      // Socket events arrive as tasks, never before the listeners, which queue in call order.
+      const handle = load().then(({ createWebSocketHandle }) => createWebSocketHandle(url, timeoutMs));
+      return new Proxy({} as SocketHandle, {
+        get: (_target, key: keyof SocketHandle) =>
+          async (...args: never[]) => ((await handle)[key] as (...args: never[]) => unknown)(...args),
+      });
+    },
+  };
+}
+
+// ---- voice messages and the keyboard height: only the chat uses them ------------------------
+const loadVoice = once(() => import('./recorder/voice'));
+
+function lazyKeyboard(): KeyboardPort {
+  const load = once(async () => (await loadVoice()).createWebKeyboard());
+  return { onHeightChange: (listener) => listenLater(load, (keyboard) => keyboard.onHeightChange(listener)) };
+}
+
+export function createWebPlatform(navigation: NavigationPort): Platform {
+  const http = createWebHttp();
+  const feedback = createWebFeedback();
+  return {
+    storage: createWebStorage(),
+    feedback,
+    network: createWebNetwork(),
+    http,
+    upload: lazy(async () => (await import('./upload/web')).createWebUpload()),
+    picker: lazyPicker(),
+    socket: lazySocket(),
+    position: lazy(async () => (await import('./position/web')).createWebPosition(http)),
+    device: createWebDevice(),
+    tabBar: createWebTabBar(),
+    navigation,
+    poster: lazy(async () => (await import('./poster/web')).createWebPoster()),
+    share: lazy(async () => (await import('./share/web')).createWebShare()),
+    clipboard: lazy(async () => (await import('./clipboard/web')).createWebClipboard(feedback)),
+    // Only paying and place-picking screens need these.
+    payment: lazy(async () => (await import('./payment/web')).createWebPayment(http)),
+    map: lazy(async () => (await import('./map/web')).createWebMap(http)),
+    phone: lazy(async () => (await import('./phone/web')).createWebPhone()),
+    // Only the about screen checks for updates.
+    appPackage: lazy(async () => (await import('./appPackage/web')).createWebAppPackage()),
+    recorder: lazyRecorder(),
+    player: lazy(async () => (await loadVoice()).createWebPlayer()),
+    keyboard: lazyKeyboard(),
+    video: lazy(async () => (await import('./video/web')).createWebVideoPlayer()),
+    appUpdate: lazyAppUpdate(),
+  };
 }

@@ -1,5 +1,9 @@
 /** How every screen writes times and money: local time of the phone, two-digit fields, one rule. */
 
+import { pad2 } from './deadline';
+
+export { formatDeadline } from './deadline';
+
 /** The tokens of a pattern: year, month, day, hour, minute, second. */
 export type DatePattern = string;
 
@@ -9,10 +13,6 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 /** Moments up to this many days old read as days ago; older ones show their date. */
 const RELATIVE_DAYS = 7;
-/** "YYYY-MM-DD HH:mm[:ss]", as the service and the publish form write a deadline. */
-const DEADLINE_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})/;
-
-const pad2 = (n: number | string): string => String(n).padStart(2, '0');
 
 /** A date written in `pattern`, e.g. "yyyy.mm.dd hh:MM". */
 export function formatDate(date: Date, pattern: DatePattern): string {
@@ -37,14 +37,6 @@ function dateOf(seconds: number | string | null | undefined): Date | undefined {
 export function formatSeconds(seconds: number | string | null | undefined, pattern: DatePattern = 'yyyy.mm.dd hh:MM'): string {
   const date = dateOf(seconds);
   return date ? formatDate(date, pattern) : '';
-}
-
-/** A deadline text as screens show it, "yyyy.mm.dd hh:MM"; any other text as it came. */
-export function formatDeadline(text: string | null | undefined): string {
-  const match = DEADLINE_TEXT.exec(text ?? '');
-  if (!match) return text ?? '';
-  const [, y = '', m = '', d = '', h = '', min = ''] = match;
-  return `${y}.${pad2(m)}.${pad2(d)} ${pad2(h)}:${min}`;
 }
 
 /**

@@ -1,12 +1,13 @@
 /** The words every screen shows for an order's and a sign-up's coded fields. */
 import {
-  EDITION,
   INVALID_REASON,
   ORDER_STATE,
   REGISTRATION_STATE,
   type OrderState,
   type RegistrationState,
 } from '@movra/contract';
+
+export { editionText, isAdvanced } from './edition';
 
 export const ORDER_STATE_LABELS: Readonly<Record<OrderState, string>> = {
   [ORDER_STATE.unpaid]: '待付款',
@@ -48,13 +49,4 @@ export function registrationStateLabel(state: number | undefined): string {
 /** Why a sign-up became invalid; nothing when it did not. */
 export function invalidReasonText(etstate: number | undefined): string {
   return lookup(INVALID_REASON_TEXTS, etstate);
-}
-
-export function isAdvanced(op: number | undefined): boolean {
-  return op === EDITION.advanced;
-}
-
-/** The edition's word. */
-export function editionText(op: number | undefined): string {
-  return isAdvanced(op) ? '高级版' : '普通版';
 }

@@ -105,6 +105,17 @@ describe('my registrations: cards per state', () => {
     expect(card.findAll('.van-button').map((b) => b.text())).toEqual(buttons);
   });
 
+  it('the payment countdown ticks each second and stops at zero', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: 1_800_000_000_000 });
+    const screen = await open([registration({ prrastate: 0, jittime: 1_800_000_002 })]);
+    const count = () => screen.wrapper.find('.reg__count').text();
+    expect(count()).toBe('00分02秒');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(count()).toBe('00分01秒');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(count()).toBe('00分00秒');
+  });
+
   it('shows the order fields and the edition', async () => {
     const screen = await open([registration({ op: 2 })]);
     const card = screen.wrapper.find('[data-test="reg-card"]');

@@ -2,7 +2,10 @@
  * WAL checkpoints off the socket path: the main connection stops checkpointing on commit (which
  * would stall the event loop for the whole copy every thousand pages), and a worker thread with a
  * connection of its own runs passive checkpoints on a timer. Passive checkpoints never wait for
- * the writer or readers, so the worker cannot hold anyone up either.
+ * the writer or readers, so the worker cannot hold anyone up either. They run often: the WAL only
+ * starts over once a checkpoint has caught up with no commit landing meanwhile, and under a
+ * steady stream of chat only a short pass finds such a gap; with long passes the WAL grew by tens
+ * of MB a second.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -31,7 +34,7 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export async function startCheckpointer(db: Db, file: string, onError: (err: unknown) => void, intervalMs = 250): Promise<Checkpointer> {
+export async function startCheckpointer(db: Db, file: string, onError: (err: unknown) => void, intervalMs = 20): Promise<Checkpointer> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, { eval: true, workerData: { driver, file, intervalMs } });
   let stopping = false;

@@ -49,6 +49,9 @@ const pgTypes: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/** What the WAL file is cut back to after it starts over. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 /** The SQLite database file of a data dir. */
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'movra.db');
@@ -70,6 +73,13 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(options.dataDir));
   sqlite.pragma('journal_mode = WAL');
+  // What the driver's build gives a WAL file, said here so that it cannot change under us: a
+  // commit is atomic and survives the process being killed; only a power cut can take back the
+  // last commits, never tear one. The WAL is synced at each checkpoint, which runs off the main
+  // thread, so no commit waits for the disk.
+  sqlite.pragma('synchronous = NORMAL');
+  // Once a checkpoint has caught up the WAL starts over; a file grown past this is cut back to it.
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });

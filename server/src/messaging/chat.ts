@@ -78,44 +78,23 @@ async function refusal(db: Db, senderId: number, toId: number): Promise<Refusal 
 
 /**
  * Keeps the message only if the sender may send it, in one statement: the checks and the insert
- * cannot be split by a block or a mute, and a message costs one round to the database.
+ * cannot be split by a block or a mute, and a message costs one round to the database. Written as
+ * SQL rather than built through the query builder: it runs for every message, and building it
+ * cost more than running it.
  */
 async function insertIfAllowed(db: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<MessageRow | undefined> {
-  return db
-    .insertInto('messages')
-    .columns(['from_id', 'to_id', 'type', 'msg', 'time'])
-    .expression((eb) =>
-      eb
-        .selectFrom('users as sender')
-        .select([
-          sql<number>`cast(${senderId} as integer)`.as('from_id'),
-          sql<number>`cast(${toId} as integer)`.as('to_id'),
-          sql<string>`cast(${type} as text)`.as('type'),
-          sql<string>`cast(${msg} as text)`.as('msg'),
-          sql<number>`cast(${time} as bigint)`.as('time'),
-        ])
-        .where('sender.id', '=', senderId)
-        .where('sender.jy_status', '<>', 1)
-        .where(({ exists, not, selectFrom, and }) =>
-          and([
-            exists(selectFrom('users as receiver').select('receiver.id').where('receiver.id', '=', toId)),
-            not(
-              exists(
-                selectFrom('blacklists')
-                  .select('blacklists.user_id')
-                  .where((b) =>
-                    b.or([
-                      b.and([b('blacklists.user_id', '=', senderId), b('blacklists.blocked_id', '=', toId)]),
-                      b.and([b('blacklists.user_id', '=', toId), b('blacklists.blocked_id', '=', senderId)]),
-                    ]),
-                  ),
-              ),
-            ),
-          ]),
-        ),
-    )
-    .returning(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'burn_viewed'])
-    .executeTakeFirst();
+  const { rows } = await sql<MessageRow>`
+    insert into messages (from_id, to_id, "type", msg, "time")
+    select cast(${senderId} as integer), cast(${toId} as integer), cast(${type} as text), cast(${msg} as text), cast(${time} as bigint)
+    from users as sender
+    where sender.id = ${senderId} and sender.jy_status <> 1
+      and exists (select receiver.id from users as receiver where receiver.id = ${toId})
+      and not exists (
+        select b.user_id from blacklists as b
+        where (b.user_id = ${senderId} and b.blocked_id = ${toId}) or (b.user_id = ${toId} and b.blocked_id = ${senderId})
+      )
+    returning id, from_id, to_id, "type", msg, "time", burn_viewed`.execute(db);
+  return rows[0];
 }
 
 /** What became of one message: stored, refused with a reason, or dropped (the sender is gone). */

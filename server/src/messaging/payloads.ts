@@ -4,8 +4,6 @@
  * survive; everything else becomes visible text.
  */
 import { TEXT_WRAPPER_CLOSE, TEXT_WRAPPER_OPEN, type ChatType } from '@movra/contract';
-import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
 
 import { checkPicture } from '../accounts/rules.js';
 import { Refusal } from '../http/envelope.js';
@@ -23,11 +21,18 @@ export const PAYLOAD_MSG = {
   badPayload: '消息内容无效',
 } as const;
 
-const purify = createDOMPurify(new JSDOM('').window);
-
-/** Text as the HTML serialiser writes it, so that the second pass below reads it back unchanged. */
+/**
+ * Text as an HTML parser reads it and its serialiser writes it back (line ends as LF, NUL dropped,
+ * the markup characters escaped), so that a sanitiser on either side hands it on unchanged.
+ */
 function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\0/g, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\u00a0/g, '&nbsp;');
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
@@ -66,27 +71,14 @@ export function sanitizeText(payload: string, publicBase: string): string {
   }
   let out = '';
   let last = 0;
-  let pictures = 0;
   for (const match of inner.matchAll(IMG_TAG)) {
     const kept = emojiTag(match[0], publicBase);
     if (kept === null) continue;
     out += escapeHtml(decodeEntities(inner.slice(last, match.index))) + kept;
     last = match.index + match[0].length;
-    pictures += 1;
   }
   out += escapeHtml(decodeEntities(inner.slice(last)));
-  const wrapped = `${TEXT_WRAPPER_OPEN}${out}${TEXT_WRAPPER_CLOSE}`;
-  // Plain text, now without a single "<", holds no markup, and the second pass would hand it back
-  // as it is (the parser only rewrites CR and NUL); it costs most of a message's time, so it is
-  // left to texts with pictures or those characters.
-  if (pictures === 0 && !/[\r\0]/.test(inner)) return wrapped;
-  // A second, independent pass: only these tags and attributes can come out, whatever the above missed.
-  return purify.sanitize(wrapped, {
-    ALLOWED_TAGS: ['div', 'img'],
-    ALLOWED_ATTR: ['src', 'style'],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-  });
+  return `${TEXT_WRAPPER_OPEN}${out}${TEXT_WRAPPER_CLOSE}`;
 }
 
 /** One of our uploads, kept as its path (never with the base it was sent under). */

@@ -37,6 +37,11 @@ export const CLOSE_UNBOUND = 4001;
 export const CLOSE_FLOODING = 1008;
 /** How long a phone gets to answer our close before its connection is cut. */
 const CLOSE_ANSWER_MS = 2000;
+/**
+ * The ping interval is cut into this many turns, each pinging its share of the connections:
+ * pinging thousands in one go held the event loop (and every chat message) for tens of ms.
+ */
+const PING_TURNS = 100;
 
 export const TOO_FAST_MSG = '发送太频繁，请稍后再试';
 
@@ -64,6 +69,8 @@ interface Connection {
   refilledAt: number;
   /** The frame handlers' work for this connection, one frame after the other. */
   queue: Promise<void>;
+  /** Which turn of the ping interval pings it. */
+  pingTurn: number;
 }
 
 const OPEN = 1;
@@ -77,6 +84,8 @@ export class Realtime {
   /** Listeners of this instance to a user's frames, besides that user's own connections. */
   private readonly watchers = new Map<number, Set<(frame: InboundFrame) => void>>();
   private readonly pinger: NodeJS.Timeout;
+  private pingTurn = 0;
+  private acceptedCount = 0;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -87,7 +96,7 @@ export class Realtime {
   ) {
     this.unsubscribe = bus.subscribe((message) => this.deliver(message));
     bus.answerBinds((clientId, userId) => this.bindHere(clientId, userId));
-    this.pinger = setInterval(() => this.pingAll(), timings.pingMs);
+    this.pinger = setInterval(() => this.pingTurnDue(), timings.pingMs / PING_TURNS);
     this.pinger.unref();
   }
 
@@ -104,6 +113,7 @@ export class Realtime {
       tokens: this.limits.burst,
       refilledAt: performance.now(),
       queue: Promise.resolve(),
+      pingTurn: this.acceptedCount++ % PING_TURNS,
     };
     this.connections.set(id, connection);
     metrics.socketConnections.inc();
@@ -289,9 +299,12 @@ export class Realtime {
     }
   }
 
-  private pingAll(): void {
+  /** Pings the connections whose turn it is: each once per ping interval. */
+  private pingTurnDue(): void {
+    const turn = this.pingTurn;
+    this.pingTurn = (turn + 1) % PING_TURNS;
     const text = JSON.stringify({ type: 'ping' } satisfies PingFrame);
-    for (const connection of this.connections.values()) send(connection.socket, text);
+    for (const connection of this.connections.values()) if (connection.pingTurn === turn) send(connection.socket, text);
   }
 
   private forget(connection: Connection): void {

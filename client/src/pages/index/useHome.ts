@@ -20,7 +20,7 @@ import { $post } from '../../utils/http';
 import { getToken } from '../../utils/user';
 import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../utils/lifecycle';
 import { useCardPages } from '../../utils/paging';
-import { $dimg } from '../../utils/page';
+import { $dimg } from '../../utils/images';
 import { isSignedIn } from '../../utils/user';
 
 export const BROADCAST_REFRESH_MS = 30000;

@@ -7,12 +7,7 @@
  */
 
 import { markPickerColumns, movePickerOption } from './pickerColumns';
-
-/**
- * Vant's toasts and notices are pop-ups too, but they must never take the focus. `.movra-layer`
- * marks the platform's own full-screen layers (the video player).
- */
-const POPUP = '.van-popup:not(.van-toast):not(.van-notify), .movra-layer';
+import { POPUP, shown } from './popups';
 
 const FOCUSABLE = [
   'a[href]',
@@ -40,14 +35,6 @@ const TITLES = [
  * role="button" when tapping it closes the pop-up.
  */
 const DISMISS = ['[data-popup-close]', '.van-popup__close-icon', '.van-dialog__cancel', '.van-action-sheet__cancel', '.van-nav-bar__left'];
-
-/** Shown unless it or an ancestor is hidden; v-show and `hidden` both mark the element itself. */
-function shown(el: Element): boolean {
-  for (let node: Element | null = el; node; node = node.parentElement) {
-    if (node instanceof HTMLElement && (node.hidden || node.style.display === 'none')) return false;
-  }
-  return el.isConnected;
-}
 
 /** Closed already, though still on screen while its closing transition plays. */
 function leaving(popup: HTMLElement): boolean {
@@ -201,11 +188,4 @@ export function watchPopupFocus(doc: Document = document): () => void {
     doc.removeEventListener('keydown', onKeydown, true);
     doc.removeEventListener('focusin', onFocusin);
   };
-}
-
-/** True while an open pop-up holds the focus, which a page change must then leave alone. */
-export function popupHoldsFocus(doc: Document = document): boolean {
-  const popup = doc.activeElement?.closest<HTMLElement>(POPUP);
-  // A pop-up hidden with its page may still hold the focus until the browser notices.
-  return popup !== null && popup !== undefined && shown(popup);
 }

@@ -3,7 +3,7 @@
  * screen-reader user starts at the top of the new page instead of on a control of the old one.
  * The first page of a run keeps the browser's own start.
  */
-import { popupHoldsFocus } from '../focus/popupFocus';
+import { popupHoldsFocus } from '../focus/popups';
 
 const launched = new WeakSet<object>();
 

@@ -2,7 +2,7 @@
  * The participant's sign-ups by state: the tabs and their filters, each state's bottom line and
  * buttons, withdrawing, paying an unpaid sign-up, and the quiet reload on `rege`.
  */
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { ANY_STATE, API, PAY_TYPE, REGISTRATION_STATE, type MyListRequest, type PayType, type Registration, type RegistrationRequest } from '@movra/contract';
 import { App } from '../../../App';
 import { platform } from '../../../platform';
@@ -63,10 +63,7 @@ export function placesLeft(reg: Pick<Registration, 'total' | 'enrollmentnums'>):
   return Math.max(0, Number(reg.total) - Number(reg.enrollmentnums));
 }
 
-/** Milliseconds until the payment deadline (seconds since the epoch); never below zero. */
-export function payRemainingMs(jittime: number, now = Date.now()): number {
-  return Math.max(0, Number(jittime) * 1000 - now);
-}
+const COUNTDOWN_TICK_MS = 1000;
 
 /** The chat with the publisher; every query value encoded, so a nickname with "&" or "#" stays whole. */
 export function chatUrl(partner: { user_id: number | string; nickname?: string; avatar?: string }): string {
@@ -168,7 +165,25 @@ export function useMyRegistration() {
 
   // From set-up to unload: a change made on the detail or the evaluation page.
   const stopListening = eventBus.on('rege', () => void reload(true));
-  onUnload(stopListening);
+
+  // The payment countdowns tick only while an unpaid sign-up is listed.
+  const now = ref(Date.now());
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  function stopTicking(): void {
+    clearInterval(ticker);
+    ticker = undefined;
+  }
+  watch(list.cards, (rows) => {
+    const unpaid = rows.some((row) => row.prrastate === REGISTRATION_STATE.unpaid);
+    if (unpaid && ticker === undefined) {
+      now.value = Date.now();
+      ticker = setInterval(() => (now.value = Date.now()), COUNTDOWN_TICK_MS);
+    } else if (!unpaid) stopTicking();
+  });
+  onUnload(() => {
+    stopListening();
+    stopTicking();
+  });
 
   function open(reg: Registration): void {
     platform.navigation.push(`${DETAIL_PAGE}?id=${encodeURIComponent(String(reg.perateid))}`);
@@ -186,7 +201,7 @@ export function useMyRegistration() {
     return reg ? payAmountOf(reg) : '0.00';
   });
 
-  return { tab, cards: list.cards, empty: list.empty, more: list.more, chooseTab, reload, open, act, payment, payAmount };
+  return { tab, cards: list.cards, empty: list.empty, more: list.more, now, chooseTab, reload, open, act, payment, payAmount };
 }
 
 /** What an unpaid sign-up costs: the deposit plus the advanced fee, as numbers, with two decimals. */
