@@ -24,7 +24,8 @@ async function startMovra() {
 }
 
 function startBare() {
-  const server = createServer();
+  // answers any HTTP request, so that a balancer's health check sees it up
+  const server = createServer((_request, response) => response.end());
   const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 });
   const byUser = new Map();
   wss.on('connection', (ws, request) => {

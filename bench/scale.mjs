@@ -13,10 +13,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 import { startCluster } from '../deploy/cluster.mjs';
+import { cpuMeter, haproxyInFront, instanceFigures, redisRoundTrips, redisTap } from './chat-trace.mjs';
 import { child } from './child.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'server/dist');
+// 0: no orders and no feed cases, only the chat part
 const ORDERS = Number(process.env.BENCH_SCALE_ORDERS ?? 1_000_000);
 const INSTANCES = (process.env.BENCH_SCALE_INSTANCES ?? '1,2,4,8').split(',').map(Number);
 const FEED_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10);
@@ -24,6 +26,8 @@ const CHAT_CONNECTIONS = Number(process.env.BENCH_CHAT_CONNECTIONS ?? 5000);
 const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE ?? 2000);
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 15);
 const CHAT_INSTANCES = 4;
+// 1: also the time of each part of the path (bench/chat-trace.mjs), printed
+const CHAT_TRACE = process.env.BENCH_CHAT_TRACE === '1';
 const WORKERS = 4;
 
 const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(dist, 'db/index.js')).href);
@@ -45,7 +49,8 @@ const list = (cores) => cores.join(',');
 async function seededPostgres() {
   const dir = mkdtempSync(join(tmpdir(), 'movra-bench-scale-pg-'));
   chmodSync(dir, 0o755);
-  const url = execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', join(dir, 'c')], { encoding: 'utf8' }).trim();
+  // durable commits, as in production: the chat figure includes the fsync of each commit
+  const url = execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', join(dir, 'c')], { encoding: 'utf8', env: { ...process.env, MOVRA_PG_FSYNC: process.env.MOVRA_PG_FSYNC ?? 'on' } }).trim();
   const stop = () => {
     execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'stop', join(dir, 'c')]);
     rmSync(dir, { recursive: true, force: true });
@@ -152,17 +157,22 @@ async function chatUsers(db, count) {
   return users.map((u, k) => ({ ...u, partner: users[k ^ 1].id, cookie: `MOVRA_INSTANCE=movra${1 + (k % CHAT_INSTANCES)}` }));
 }
 
-async function chatRun(workers, mode, port, users) {
+async function chatRun(workers, mode, port, users, { tap = null, label = mode } = {}) {
   const shares = workers.map((_, w) => users.filter((_, i) => i % WORKERS === w));
   const connected = await Promise.all(workers.map((w, i) => w.ask({ cmd: 'connect', mode, port, users: shares[i] })));
   const total = connected.reduce((n, c) => n + c.connected, 0);
+  // the tap records over the workers' measured seconds
+  const taps = tap
+    ? [setTimeout(() => tap.record(true), 3000), setTimeout(() => tap.record(false), CHAT_SECONDS * 1000)]
+    : [];
   const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: CHAT_RATE / WORKERS, seconds: CHAT_SECONDS, warmupSeconds: 3 })));
+  taps.forEach(clearTimeout);
   await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const sent = runs.reduce((n, r) => n + r.sent, 0);
   const received = runs.reduce((n, r) => n + r.received, 0);
   const result = { connections: total, p50: percentile(latencies, 50), p99: percentile(latencies, 99), sent, received, errors: runs.reduce((n, r) => n + r.errors, 0) };
-  console.log(`chat ${mode}: ${JSON.stringify(result)}`);
+  console.log(`chat ${label}: ${JSON.stringify(result)}`);
   return result;
 }
 
@@ -176,13 +186,27 @@ async function chatCases(pg) {
     const bareServer = child(join(root, 'bench/chat-server.mjs'), ['bare'], { ...workerOptions, execArgv: SPLIT ? ['-c', String(SPLIT.instances[0]), process.execPath] : [] });
     const { port: barePort } = await bareServer.next();
     const bare = await chatRun(workers, 'bare', barePort, users);
+    // the same relay with the balancer's two hops in its path, as every Movra message has them
+    const front = await haproxyInFront(barePort, SPLIT && list(SPLIT.haproxy));
+    const bareBehind = await chatRun(workers, 'bare', front.port, users, { label: 'bare behind HAProxy' });
+    await front.stop();
+    const trace = {};
     bareServer.proc.send({ cmd: 'stop' });
     await new Promise((r) => bareServer.proc.once('exit', r));
 
-    const c = await cluster(CHAT_INSTANCES, pg, limits);
+    // BENCH_CHAT_PROFILE=<dir>: a CPU profile of each instance there
+    const profile = process.env.BENCH_CHAT_PROFILE ? { NODE_OPTIONS: `--import=${join(root, 'bench/cpu-profile.mjs')}`, BENCH_CPU_PROFILE_DIR: process.env.BENCH_CHAT_PROFILE } : {};
+    const c = await cluster(CHAT_INSTANCES, pg, { ...limits, ...profile, ...(CHAT_TRACE ? { MOVRA_METRICS_TOKEN: 'bench' } : {}) });
     let movra;
     try {
-      movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users);
+      const tap = CHAT_TRACE ? await redisTap(c.env.MOVRA_REDIS_URL, 'movra:', cpuMeter(pg.url, c.instances.map((i) => i.pid))) : null;
+      movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users, { tap });
+      if (tap) {
+        Object.assign(trace, await tap.stop());
+        trace.instances = await instanceFigures(c.instances, 'bench');
+        trace.redis_alone = await redisRoundTrips(c.env.MOVRA_REDIS_URL, 2 * CHAT_RATE, 5);
+        console.log(`chat trace: ${JSON.stringify(trace, null, 1)}`);
+      }
     } finally {
       await c.stop();
     }
@@ -196,7 +220,7 @@ async function chatCases(pg) {
         goal: 'value <= 3 * baseline',
         target: Math.round(3 * bare.p99 * 100) / 100,
         met: movra.p99 <= 3 * bare.p99,
-        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
+        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the bare relay behind the same HAProxy: p50 ${bareBehind.p50.toFixed(2)} ms, p99 ${bareBehind.p99.toFixed(2)} ms; PostgreSQL commits with fsync on${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
       },
     ];
   } finally {
@@ -208,7 +232,7 @@ if (SPLIT) execFileSync('taskset', ['-cp', list(SPLIT.load), String(process.pid)
 const pg = await seededPostgres();
 const cases = [];
 try {
-  cases.push(...(await feedCases(pg)));
+  if (ORDERS > 0) cases.push(...(await feedCases(pg)));
   cases.push(...(await chatCases(pg)));
 } finally {
   await pg.db.destroy();

@@ -1,12 +1,13 @@
 /** Chat frames from bound connections: checked, kept with a new id, pushed to both users. */
 import { CHAT_TYPES, type ChatType, type ErrorFrame, type InboundFrame } from '@movra/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
+import { chatBatchInsert, type ChatInsert, type InsertChats } from '../db/chatInserts.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import type { FrameSender } from '../realtime/hub.js';
-import { GroupCommit } from './chatBatch.js';
+import { GroupCommit, inOneTransaction, type BatchJob, type BatchStore } from './chatBatch.js';
 import { checkPayload } from './payloads.js';
 
 /** The client's own texts for a refused send. */
@@ -50,10 +51,17 @@ export async function hasBlocked(db: Db, userId: number, otherId: number): Promi
   return row !== undefined;
 }
 
+/** One message in a batch: its statements, and what it would insert when its payload is sound. */
+interface ChatJob extends BatchJob<SendOutcome> {
+  insert: ChatInsert | null;
+  /** Its outcome when the batch's insert did not keep it, with no transaction around. */
+  notKept(db: Db): Promise<SendOutcome>;
+}
+
 interface ChatContext {
   app: FastifyInstance;
   clock: () => number;
-  batch: GroupCommit;
+  batch: GroupCommit<ChatJob>;
 }
 
 /** Why the pair may not talk, as the refusal for the sender; false when the sender is gone. */
@@ -95,7 +103,11 @@ type SendOutcome = { row: MessageRow } | { refused: Refusal } | { dropped: true 
 /** The message's statements, inside the batch's transaction. */
 async function storeChat(trx: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<SendOutcome> {
   const row = await insertIfAllowed(trx, senderId, toId, type, msg, time);
-  if (row) return { row };
+  return row ? { row } : whyNotKept(trx, senderId, toId, type, msg, time);
+}
+
+/** A message its insert did not keep: refused, its sender gone, or allowed by now after all. */
+async function whyNotKept(trx: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<SendOutcome> {
   const why = await refusal(trx, senderId, toId);
   if (why === false) return { dropped: true };
   if (why) return { refused: why };
@@ -114,6 +126,34 @@ async function explainBadPayload(trx: Db, senderId: number, toId: number, err: u
 }
 
 /**
+ * The batch's messages in one statement (one round trip, one commit), then the
+ * reasons for those it did not keep. The statement has committed by then, so a failure after it
+ * stays with its own message: failing the batch would store the others a second time.
+ */
+function storeInOneStatement(insertChats: InsertChats, log: FastifyBaseLogger): BatchStore<ChatJob> {
+  return async (db, jobs) => {
+    const inserts = jobs.flatMap((job) => (job.insert ? [job.insert] : []));
+    const rows = inserts.length > 0 ? await insertChats(db, inserts) : [];
+    let next = 0;
+    const outcomes: SendOutcome[] = [];
+    for (const job of jobs) {
+      const row = job.insert ? rows[next++] : undefined;
+      if (row) {
+        outcomes.push({ row });
+        continue;
+      }
+      outcomes.push(
+        await job.notKept(db).catch((err: unknown): SendOutcome => {
+          log.error({ err }, 'chat message failed');
+          return { dropped: true };
+        }),
+      );
+    }
+    return outcomes;
+  };
+}
+
+/**
  * Queues the message into the current batch. The sender's connection handles its next frame at
  * once, so one phone's burst shares a commit; the batch keeps their order.
  */
@@ -122,17 +162,22 @@ function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, frame: Re
   const toId = positiveId(frame.to_uid);
   if (toId === null) throw new Refusal(CHAT_MSG.noSuchUser);
   if (toId === senderId) throw new Refusal(CHAT_MSG.self);
-  let run: (trx: Db) => Promise<SendOutcome>;
+  let job: Pick<ChatJob, 'run' | 'insert' | 'notKept'>;
   try {
     const msg = checkPayload(type, frame.msg, from.base);
     const time = Math.floor(ctx.clock() / 1000);
-    run = (trx) => storeChat(trx, senderId, toId, type, msg, time);
+    job = {
+      run: (trx) => storeChat(trx, senderId, toId, type, msg, time),
+      insert: { fromId: senderId, toId, type, msg, time },
+      notKept: (db) => whyNotKept(db, senderId, toId, type, msg, time),
+    };
   } catch (err) {
-    run = (trx) => explainBadPayload(trx, senderId, toId, err);
+    const explain = (db: Db) => explainBadPayload(db, senderId, toId, err);
+    job = { run: explain, insert: null, notKept: explain };
   }
   const { realtime } = ctx.app;
-  ctx.batch.add<SendOutcome>({
-    run,
+  ctx.batch.add({
+    ...job,
     done: (outcome) => {
       if ('refused' in outcome) return tellSender(ctx.app, from, outcome.refused);
       if ('dropped' in outcome) return;
@@ -169,7 +214,9 @@ async function markBurnViewed(db: Db, userId: number, frame: Record<string, unkn
 
 /** Takes the chat frames of the socket server. */
 export function installChat(app: FastifyInstance, clock: () => number): void {
-  const ctx: ChatContext = { app, clock, batch: new GroupCommit(app.db, app.log) };
+  const insertChats = chatBatchInsert(app.dialect);
+  const store = insertChats ? storeInOneStatement(insertChats, app.log) : inOneTransaction;
+  const ctx: ChatContext = { app, clock, batch: new GroupCommit<ChatJob>(app.db, app.log, undefined, store) };
   // the database closes after the last batch has committed
   app.addHook('preClose', () => ctx.batch.drained());
   app.realtime.onFrame(async (from: FrameSender, frame) => {

@@ -1,8 +1,9 @@
 /**
- * Group commit: the writes that arrive within one event-loop turn run in one transaction, so that
- * a burst of chat messages costs one commit (one fsync) instead of one each. Every job still runs
- * its own statements, in the order added; its outcome is handed back only after the commit, so
- * nothing is delivered or acknowledged that a crash could take back.
+ * Group commit: the writes that arrive within one event-loop turn are stored together, so that a
+ * burst of chat messages costs one commit (one fsync) instead of one each. By default every job
+ * runs its own statements, in the order added, in one transaction; a store of its own may write the
+ * whole batch at once. Outcomes are handed back only after the commit, so nothing is delivered or
+ * acknowledged that a crash could take back.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
@@ -22,8 +23,22 @@ export interface BatchJob<T> {
 /** A bound on one transaction, so that a flood cannot hold the writer for long. */
 const MAX_BATCH = 500;
 
-export class GroupCommit {
-  private queue: BatchJob<unknown>[] = [];
+/**
+ * Stores a batch and answers each job's outcome, in the jobs' order, only once all is committed;
+ * when it fails nothing of the batch may have been kept.
+ */
+export type BatchStore<J> = (db: Db, jobs: J[]) => Promise<unknown[]>;
+
+/** Every job's own statements, in order, in one transaction. */
+export const inOneTransaction: BatchStore<BatchJob<unknown>> = (db, jobs) =>
+  db.transaction().execute(async (trx) => {
+    const results: unknown[] = [];
+    for (const job of jobs) results.push(await job.run(trx));
+    return results;
+  });
+
+export class GroupCommit<J extends BatchJob<unknown> = BatchJob<unknown>> {
+  private queue: J[] = [];
   private scheduled = false;
   private flushing: Promise<void> = Promise.resolve();
 
@@ -32,10 +47,11 @@ export class GroupCommit {
     private readonly log: FastifyBaseLogger,
     /** Sees the size of every committed batch. */
     private readonly onBatch: (size: number) => void = () => undefined,
+    private readonly store: BatchStore<J> = inOneTransaction,
   ) {}
 
-  add<T>(job: BatchJob<T>): void {
-    this.queue.push(job as BatchJob<unknown>);
+  add(job: J): void {
+    this.queue.push(job);
     if (this.scheduled) return;
     this.scheduled = true;
     // the frames read in this turn of the loop join the batch; it starts once they have
@@ -59,16 +75,10 @@ export class GroupCommit {
     }
   }
 
-  private async commit(jobs: BatchJob<unknown>[]): Promise<void> {
+  private async commit(jobs: J[]): Promise<void> {
     let outcomes: unknown[];
     try {
-      outcomes = await timed(metrics.chatStoreDuration, () =>
-        this.db.transaction().execute(async (trx) => {
-          const results: unknown[] = [];
-          for (const job of jobs) results.push(await job.run(trx));
-          return results;
-        }),
-      );
+      outcomes = await timed(metrics.chatStoreDuration, () => this.store(this.db, jobs));
     } catch (err) {
       if (jobs.length === 1) return this.fail(jobs[0], err);
       metrics.chatBatchRetries.inc();
@@ -81,7 +91,7 @@ export class GroupCommit {
     jobs.forEach((job, i) => this.hand(() => job.done(outcomes[i])));
   }
 
-  private fail(job: BatchJob<unknown> | undefined, err: unknown): void {
+  private fail(job: J | undefined, err: unknown): void {
     this.hand(() => job?.failed(err));
   }
 
