@@ -11,6 +11,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
 import pg from 'pg';
 
 import { migrationProvider } from './migrations/index.js';
+import { preparingPool } from './preparedStatements.js';
 import { WithoutRowLocks } from './rowLocks.js';
 import type { Database } from './schema.js';
 
@@ -61,7 +62,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
     // connection (or fails, and readiness says so).
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(options.dataDir));
