@@ -162,7 +162,8 @@ async function feedCases(pg) {
       const window = cpuWindow(feedGroups(c, pg, n));
       runs[n] = await feedLoad(c.url, 16 * n);
       runs[n].cpu = window.end();
-      console.log(`feed, ${n} instance(s): ${Math.round(runs[n].rps)} req/s, p99 ${runs[n].p99} ms, ${runs[n].errors} errors; ${describeCpu(runs[n].cpu)}`);
+      const perRequest = Object.entries(runs[n].cpu).map(([name, u]) => `${name} ${Math.round((u.cpu * 1e6) / (runs[n].rps * FEED_SECONDS))}`);
+      console.log(`feed, ${n} instance(s): ${Math.round(runs[n].rps)} req/s, p99 ${runs[n].p99} ms, ${runs[n].errors} errors; ${describeCpu(runs[n].cpu)}; cpu µs a request: ${perRequest.join(', ')}`);
     } finally {
       await c.stop();
     }
