@@ -6,7 +6,7 @@
 // redis-server and PostgreSQL 15 (installed when missing, as root).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -119,7 +119,7 @@ function feedLoad(url, connections) {
   return new Promise((resolve, reject) => {
     autocannon(
       { url: `${url}/api/Other/getencounter`, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections, duration: FEED_SECONDS, workers: SPLIT ? SPLIT.load.length : 1 },
-      (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx })),
+      (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, requests: result.requests.total, p99: result.latency.p99, errors: result.errors + result.non2xx })),
     );
   });
 }
@@ -159,11 +159,14 @@ async function feedCases(pg) {
       const check = await (await fetch(`${c.url}/api/Other/getencounter`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 }) })).json();
       if (!Array.isArray(check.data) || check.data.length !== 10) throw new Error(`feed answered ${JSON.stringify(check).slice(0, 200)}`);
       await feedLoad(c.url, 16 * n); // warm-up
+      const load = loadavg()[0].toFixed(1);
       const window = cpuWindow(feedGroups(c, pg, n));
-      runs[n] = await feedLoad(c.url, 16 * n);
-      runs[n].cpu = window.end();
-      const perRequest = Object.entries(runs[n].cpu).map(([name, u]) => `${name} ${Math.round((u.cpu * 1e6) / (runs[n].rps * FEED_SECONDS))}`);
-      console.log(`feed, ${n} instance(s): ${Math.round(runs[n].rps)} req/s, p99 ${runs[n].p99} ms, ${runs[n].errors} errors; ${describeCpu(runs[n].cpu)}; cpu µs a request: ${perRequest.join(', ')}`);
+      const run = await feedLoad(c.url, 16 * n);
+      const cpu = window.end();
+      const perRequest = Object.entries(cpu).map(([name, u]) => `${name} ${Math.round((u.cpu * 1e6) / run.requests)}`);
+      // what each group was busy with, and for how long a request: the figure says what ran out
+      runs[n] = { ...run, busy: `busy over the measured run: ${describeCpu(cpu)}; CPU µs a request: ${perRequest.join(', ')}; load average ${load} at its start` };
+      console.log(`feed, ${n} instance(s): ${Math.round(run.rps)} req/s, p99 ${run.p99} ms, ${run.errors} errors; ${runs[n].busy}`);
     } finally {
       await c.stop();
     }
@@ -178,7 +181,7 @@ async function feedCases(pg) {
     goal: factor[n] ? `value >= ${factor[n]} * baseline` : 'none; the curve up to 8 instances',
     target: factor[n] && one !== null ? Math.round(factor[n] * one) : null,
     met: factor[n] && one !== null ? runs[n].rps >= factor[n] * one : null,
-    note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests; busy over the measured run: ${describeCpu(runs[n].cpu)}`,
+    note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests; ${runs[n].busy}`,
   }));
 }
 
