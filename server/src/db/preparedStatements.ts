@@ -8,8 +8,11 @@ import { createHash } from 'node:crypto';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
 
-/** Statements kept per connection; texts past these run unnamed, as one-off statements. */
-const PER_CONNECTION = 500;
+/**
+ * Statements kept per connection (each holds its parse tree and maybe a plan in the server's
+ * memory, and the client cannot drop one); texts past these run unnamed, as one-off statements.
+ */
+const PER_CONNECTION = 200;
 
 /** PostgreSQL's answer to a kept `select *` after its table changed (a rolling upgrade's migration). */
 function isStaleStatement(error: unknown): boolean {
