@@ -13,7 +13,6 @@ import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type FeedIndexes, type IndexedFilter } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
-import type { HelpOrderRow } from '../db/schema.js';
 import { boxAround, distanceKm, WORLD_KM, type LatLng } from './distance.js';
 import { zonedParts, type ZonedParts } from '../zonedTime.js';
 
@@ -52,17 +51,9 @@ interface Candidate {
   price_fen: number;
 }
 
-/** What ordering an order needs, and what its card shows besides. */
-const CANDIDATE_COLUMNS = ['id', 'lat', 'lng', 'created_at', 'price_fen'] as const;
-const CARD_EXTRA_COLUMNS = ['user_id', 'op', 'title', 'image', 'place', 'activitytime', 'state', 'total'] as const;
-const CARD_COLUMNS = [...CANDIDATE_COLUMNS, ...CARD_EXTRA_COLUMNS] as const;
-type CardRow = Pick<HelpOrderRow, (typeof CARD_COLUMNS)[number]>;
-
 interface Scored extends Candidate {
   km: number | null;
   bid: number;
-  /** The card's columns, where the query that found the order could read them too. */
-  card?: CardRow;
 }
 
 type CandidateQuery = SelectQueryBuilder<Database, 'help_orders', Candidate>;
@@ -116,7 +107,7 @@ class FeedReader {
   private base(): CandidateQuery {
     let q = this.db
       .selectFrom('help_orders')
-      .select(CANDIDATE_COLUMNS)
+      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
       .where(OPEN_AND_SHOWN)
       .where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
@@ -233,9 +224,8 @@ class FeedReader {
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
-      // a box holds a few times the page: its cards come along, and no second query reads them
-      const q = tier.narrow(this.base()).where(this.indexes.inBounds(boxAround(position, km)).where).select(CARD_EXTRA_COLUMNS);
-      const inside = (await q.execute()).map((c) => ({ ...this.score(c), card: c })).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
+      const q = tier.narrow(this.base()).where(this.indexes.inBounds(boxAround(position, km)).where);
+      const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
@@ -317,10 +307,10 @@ class FeedReader {
     return rows;
   }
 
-  async personPage(userId: number): Promise<CardRow[]> {
+  async personPage(userId: number): Promise<Candidate[]> {
     return this.db
       .selectFrom('help_orders')
-      .select(CARD_COLUMNS)
+      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
       .where('user_id', '=', userId)
       .where('state', '<>', ORDER_STATE.unpaid)
       .where('taken_down', '=', 0)
@@ -358,15 +348,14 @@ export function promotionDayAt(unixSeconds: number, timeZone: string): string | 
 /** One page of the feed as cards. */
 export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): Promise<FeedCard[]> {
   const reader = new FeedReader(db, feedIndexes(db, dialect), query);
-  const found: Array<{ id: number; card?: CardRow }> =
-    query.touid !== null ? (await reader.personPage(query.touid)).map((card) => ({ id: card.id, card })) : await reader.page();
-  const ids = found.map((c) => c.id);
-  const byId = new Map(found.flatMap((c) => (c.card ? [[c.id, c.card] as const] : [])));
-  // the rest are read by id: walks and whole candidate sets read only what ordering needs
-  const missing = ids.filter((id) => !byId.has(id));
-  if (missing.length > 0) {
-    for (const r of await db.selectFrom('help_orders').select(CARD_COLUMNS).where('id', 'in', missing).execute()) byId.set(r.id, r);
-  }
+  const ids = (query.touid !== null ? await reader.personPage(query.touid) : await reader.page()).map((c) => c.id);
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('help_orders')
+    .select(['id', 'user_id', 'op', 'title', 'image', 'place', 'price_fen', 'activitytime', 'lat', 'lng', 'state', 'total', 'created_at'])
+    .where('id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
   const { position } = query;
   return ids.flatMap((id) => {
     const r = byId.get(id);
