@@ -6,7 +6,7 @@
 // redis-server and PostgreSQL 15 (installed when missing, as root).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 import { startCluster } from '../deploy/cluster.mjs';
 import { cpuMeter, haproxyInFront, instanceFigures, redisRoundTrips, redisTap } from './chat-trace.mjs';
 import { child } from './child.mjs';
+import { cpuWindow, descendants, describeCpu } from './cpu-time.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'server/dist');
@@ -28,6 +29,8 @@ const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 15);
 const CHAT_INSTANCES = 4;
 // 1: also the time of each part of the path (bench/chat-trace.mjs), printed
 const CHAT_TRACE = process.env.BENCH_CHAT_TRACE === '1';
+// BENCH_SCALE_PARTS=feed measures the feed alone (and leaves the chat users out of a kept database)
+const PARTS = (process.env.BENCH_SCALE_PARTS ?? 'feed,chat').split(',');
 const WORKERS = 4;
 
 const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(dist, 'db/index.js')).href);
@@ -45,23 +48,44 @@ const SPLIT = (() => {
 })();
 const list = (cores) => cores.join(',');
 
-/** A throwaway PostgreSQL on its cores, with the feed's 1M orders. */
+/** The running cluster's postmaster and URL, from its pid file. */
+function runningPostgres(dir) {
+  const [pid, , , port] = readFileSync(join(dir, 'c/db/postmaster.pid'), 'utf8').split('\n');
+  return { pid: Number(pid), url: `postgres://movra@127.0.0.1:${port}/postgres` };
+}
+
+/**
+ * A throwaway PostgreSQL on its cores, with the feed's 1M orders. Seeding takes minutes: with
+ * BENCH_KEEP set the cluster is left running and its folder printed, and BENCH_SCALE_PG_DIR=<that
+ * folder> measures on it again instead of seeding.
+ */
 async function seededPostgres() {
-  const dir = mkdtempSync(join(tmpdir(), 'movra-bench-scale-pg-'));
+  const reused = process.env.BENCH_SCALE_PG_DIR;
+  const dir = reused ?? mkdtempSync(join(tmpdir(), 'movra-bench-scale-pg-'));
   chmodSync(dir, 0o755);
   // durable commits, as in production: the chat figure includes the fsync of each commit
-  const url = execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', join(dir, 'c')], { encoding: 'utf8', env: { ...process.env, MOVRA_PG_FSYNC: process.env.MOVRA_PG_FSYNC ?? 'on' } }).trim();
+  const env = { ...process.env, MOVRA_PG_FSYNC: process.env.MOVRA_PG_FSYNC ?? 'on' };
+  const url = reused ? runningPostgres(dir).url : execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', join(dir, 'c')], { encoding: 'utf8', env }).trim();
   const stop = () => {
+    if (reused || process.env.BENCH_KEEP) {
+      console.log(`PostgreSQL left running: BENCH_SCALE_PG_DIR=${dir} (bash scripts/pg-cluster.sh stop ${join(dir, 'c')} ends it)`);
+      return;
+    }
     execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'stop', join(dir, 'c')]);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
+    const { pid } = runningPostgres(dir);
     if (SPLIT) {
       // the postmaster's later children (every connection) inherit its cores
-      const pid = readFileSync(join(dir, 'c/db/postmaster.pid'), 'utf8').split('\n')[0];
-      execFileSync('taskset', ['-a', '-cp', list(SPLIT.postgres), pid], { stdio: 'ignore' });
+      execFileSync('taskset', ['-a', '-cp', list(SPLIT.postgres), String(pid)], { stdio: 'ignore' });
     }
     const { db } = openDatabase({ databaseUrl: url, dataDir: dir });
+    if (reused) {
+      const { rows } = await sql`SELECT count(*)::int AS n FROM help_orders`.execute(db);
+      if (rows[0].n !== ORDERS) throw new Error(`${dir} holds ${rows[0].n} orders, not BENCH_SCALE_ORDERS=${ORDERS}`);
+      return { url, db, pid, stop };
+    }
     await migrateToLatest(db);
     const t0 = Date.now();
     const now = Math.floor(Date.now() / 1000);
@@ -88,7 +112,7 @@ async function seededPostgres() {
                       [32.0603,118.7969],[30.5728,104.0668],[30.5928,114.3055],[29.563,106.5516],[34.3416,108.9398]] AS c) k`.execute(db);
     await sql`ANALYZE`.execute(db);
     console.log(`seeded ${ORDERS} orders into PostgreSQL in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    return { url, db, stop };
+    return { url, db, pid, stop };
   } catch (error) {
     stop();
     throw error;
@@ -101,7 +125,7 @@ function feedLoad(url, connections) {
   return new Promise((resolve, reject) => {
     autocannon(
       { url: `${url}/api/Other/getencounter`, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections, duration: FEED_SECONDS, workers: SPLIT ? SPLIT.load.length : 1 },
-      (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx })),
+      (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, requests: result.requests.total, p99: result.latency.p99, errors: result.errors + result.non2xx })),
     );
   });
 }
@@ -114,6 +138,24 @@ const cluster = (instances, pg, env = {}) =>
     cpus: SPLIT ? { instance: (i) => String(SPLIT.instances[i % SPLIT.instances.length]), haproxy: list(SPLIT.haproxy) } : {},
   });
 
+/** Who used the cores while the feed was measured: each group against the cores it was given. */
+function feedGroups(c, pg, n) {
+  const instancePids = c.instances.map((i) => i.pid);
+  const below = () => descendants(process.pid);
+  const cores = (group) => (SPLIT ? group.length : null);
+  return {
+    postgres: { pids: () => descendants(pg.pid).map((p) => p.pid), cores: cores(SPLIT?.postgres) },
+    haproxy: { pids: () => below().filter((p) => p.name === 'haproxy').map((p) => p.pid), cores: cores(SPLIT?.haproxy) },
+    instances: { pids: () => instancePids, cores: SPLIT ? Math.min(n, SPLIT.instances.length) : null },
+    // autocannon's worker threads are this process's threads
+    load: { pids: () => [process.pid], cores: cores(SPLIT?.load) },
+    'redis+object store': {
+      pids: () => [Number(readFileSync(join(c.dir, 'redis/redis.pid'), 'utf8')), ...below().filter((p) => p.name === 'node' && p.pid !== process.pid && !instancePids.includes(p.pid)).map((p) => p.pid)],
+      cores: null,
+    },
+  };
+}
+
 async function feedCases(pg) {
   const runs = {};
   for (const n of INSTANCES) {
@@ -123,8 +165,14 @@ async function feedCases(pg) {
       const check = await (await fetch(`${c.url}/api/Other/getencounter`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 }) })).json();
       if (!Array.isArray(check.data) || check.data.length !== 10) throw new Error(`feed answered ${JSON.stringify(check).slice(0, 200)}`);
       await feedLoad(c.url, 16 * n); // warm-up
-      runs[n] = await feedLoad(c.url, 16 * n);
-      console.log(`feed, ${n} instance(s): ${Math.round(runs[n].rps)} req/s, p99 ${runs[n].p99} ms, ${runs[n].errors} errors`);
+      const load = loadavg()[0].toFixed(1);
+      const window = cpuWindow(feedGroups(c, pg, n));
+      const run = await feedLoad(c.url, 16 * n);
+      const cpu = window.end();
+      const perRequest = Object.entries(cpu).map(([name, u]) => `${name} ${Math.round((u.cpu * 1e6) / run.requests)}`);
+      // what each group was busy with, and for how long a request: the figure says what ran out
+      runs[n] = { ...run, busy: `busy over the measured run: ${describeCpu(cpu)}; CPU µs a request: ${perRequest.join(', ')}; load average ${load} at its start` };
+      console.log(`feed, ${n} instance(s): ${Math.round(run.rps)} req/s, p99 ${run.p99} ms, ${run.errors} errors; ${runs[n].busy}`);
     } finally {
       await c.stop();
     }
@@ -139,7 +187,7 @@ async function feedCases(pg) {
     goal: factor[n] ? `value >= ${factor[n]} * baseline` : 'none; the curve up to 8 instances',
     target: factor[n] && one !== null ? Math.round(factor[n] * one) : null,
     met: factor[n] && one !== null ? runs[n].rps >= factor[n] * one : null,
-    note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests`,
+    note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests; ${runs[n].busy}`,
   }));
 }
 
@@ -232,8 +280,8 @@ if (SPLIT) execFileSync('taskset', ['-cp', list(SPLIT.load), String(process.pid)
 const pg = await seededPostgres();
 const cases = [];
 try {
-  if (ORDERS > 0) cases.push(...(await feedCases(pg)));
-  cases.push(...(await chatCases(pg)));
+  if (PARTS.includes('feed') && ORDERS > 0) cases.push(...(await feedCases(pg)));
+  if (PARTS.includes('chat')) cases.push(...(await chatCases(pg)));
 } finally {
   await pg.db.destroy();
   pg.stop();

@@ -248,7 +248,7 @@ describe.each(dialects)('feed on %s', (dialect) => {
     const cards = near.body.data as FeedCard[];
     expect(near.body.code).toBe(1);
     expect(cards.map((c) => c.dis)).toEqual(['0.50', '2.00', '3.00']);
-    expect(cards[0]).toEqual({
+    const card = {
       id: f.ids[0],
       user_id: f.users.a,
       op: 1,
@@ -261,7 +261,13 @@ describe.each(dialects)('feed on %s', (dialect) => {
       state: 1,
       total: 10,
       createtime: NOW - 300,
-    });
+    };
+    expect(cards[0]).toEqual(card);
+    // the same card whichever query found the order: nearest first without a band, a person's list
+    for (const body of [{ order: '2', lat: HOME.lat, lng: HOME.lng }, { touid: f.users.a, lat: HOME.lat, lng: HOME.lng }]) {
+      const r = await post(f.app, '/api/Other/getencounter', body);
+      expect((r.body.data as FeedCard[]).find((c) => c.id === f.ids[0])).toEqual(card);
+    }
     for (const body of [{ keyword: '搬家' }, { lat: 0, lng: 0, order: 2 }, { lat: '0', lng: '0', dis: '0-5' }]) {
       const r = await post(f.app, '/api/Other/getencounter', body);
       expect(r.body.code).toBe(1);

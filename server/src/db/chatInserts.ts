@@ -7,7 +7,6 @@
 import { sql } from 'kysely';
 
 import type { Db, DialectName } from './index.js';
-import { prepareOnPostgres } from './prepared.js';
 
 export interface ChatInsert {
   fromId: number;
@@ -37,7 +36,8 @@ export function chatBatchInsert(dialect: DialectName): InsertChats | null {
 /** Answers, for each message in order, its stored row, or undefined where it was not allowed. */
 export async function insertChatsIfAllowed(db: Db, messages: readonly ChatInsert[]): Promise<(StoredChat | undefined)[]> {
   const column = <K extends keyof ChatInsert>(key: K) => messages.map((m) => m[key]);
-  // The ids are drawn in the batch's order (the sorted subquery is not flattened), so that the
+  // One parameter per column: the same text whatever the batch's size, so each connection keeps it
+  // parsed. The ids are drawn in the batch's order (the sorted subquery is not flattened), so that the
   // messages of one connection are stored in the order sent.
   const query = sql<StoredChat & { n: number }>`
     WITH allowed AS (
@@ -57,8 +57,6 @@ export async function insertChatsIfAllowed(db: Db, messages: readonly ChatInsert
     )
     SELECT numbered.n, kept.id, numbered.from_id, numbered.to_id, numbered.type, numbered.msg, numbered.time, kept.burn_viewed
     FROM numbered JOIN kept ON kept.id = numbered.id`.compile(db);
-  // the same text whatever the batch's size: one parameter per column
-  prepareOnPostgres(query.sql);
   const { rows } = await db.executeQuery(query);
   const byPlace = new Map(rows.map(({ n, ...row }) => [n, row]));
   return messages.map((_, i) => byPlace.get(i + 1));

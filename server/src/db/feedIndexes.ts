@@ -142,7 +142,9 @@ async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ p
 }
 
 function postgresIndexes(db: Db): TextIndexes {
-  const inBounds = (b: Bounds) => sql<SqlBool>`point(lng, lat) <@ box(point(${b.minLng}, ${b.minLat}), point(${b.maxLng}, ${b.maxLat}))`;
+  // the box as one value: built from four parameters inside the statement, its kept plan would look
+  // dearer than planning afresh, and PostgreSQL would plan every run again
+  const inBounds = (b: Bounds) => sql<SqlBool>`point(lng, lat) <@ ${`(${b.minLng},${b.minLat}),(${b.maxLng},${b.maxLat})`}::box`;
   return {
     containsKeyword(keyword) {
       const folded = foldAscii(keyword);

@@ -11,7 +11,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
 import pg from 'pg';
 
 import { migrationProvider } from './migrations/index.js';
-import { preparing } from './prepared.js';
+import { preparingPool } from './preparedStatements.js';
 import { WithoutRowLocks } from './rowLocks.js';
 import type { Database } from './schema.js';
 
@@ -64,11 +64,8 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
     // on it fails; its error event, unheard, would end the process. The next query opens a new
     // connection (or fails, and readiness says so).
     pool.on('error', () => undefined);
-    pool.on('connect', (client) => {
-      client.on('error', () => undefined);
-      preparing(client);
-    });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(options.dataDir));
