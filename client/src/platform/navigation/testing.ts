@@ -32,7 +32,7 @@ export function createPageHarness(
 ): PageHarness {
   const entry: RouteEntry =
     typeof route === 'string'
-      ? { path: route.replace(/^\/+/, ''), title: '', entry: false, quit: false, pullDown: false, customBar: false }
+      ? { path: route.replace(/^\/+/, ''), title: '' }
       : route;
   const hooks = createPageHooks();
   const context: PageContext = {
