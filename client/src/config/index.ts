@@ -16,10 +16,8 @@ function pageOrigin(): string {
   return /^https?:\/\//.test(origin) ? origin : '';
 }
 
-export const env = import.meta.env;
-
 /** Origin of the HTTP JSON service and uploads, without a trailing slash. */
-export const apiBase = withoutTrailingSlash(setting(env.VITE_API_BASE, pageOrigin()));
+export const apiBase = withoutTrailingSlash(setting(import.meta.env.VITE_API_BASE, pageOrigin()));
 /** Base of relative image paths the service returns. */
 export const $img = apiBase;
 /** The client's own pictures. */
@@ -27,6 +25,6 @@ export const $path = '/static/images';
 /** The empty-list picture. */
 export const $icon = '/static/data.png';
 /** Host of the external map web service; replies from it carry their payload under `result`. */
-export const mapHost = setting(env.VITE_MAP_HOST, 'api.map.baidu.com');
+export const mapHost = setting(import.meta.env.VITE_MAP_HOST, 'api.map.baidu.com');
 /** Host of the chat's fixed pictures (default avatar, map picture, dice). */
-export const assetHost = withoutTrailingSlash(setting(env.VITE_ASSET_HOST, apiBase));
+export const assetHost = withoutTrailingSlash(setting(import.meta.env.VITE_ASSET_HOST, apiBase));
