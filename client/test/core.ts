@@ -16,7 +16,7 @@ export async function loadCore() {
     App: (await import('../src/App')).App,
     page: await import('../src/utils/page'),
     eventBus: (await import('../src/utils/eventBus')).eventBus,
-    config: await import('../src/config'),
+    config: { ...(await import('../src/config')), ...(await import('../src/config/addresses')) },
   };
 }
 

@@ -1,3 +1,4 @@
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brandOf, createWebDevice, localeOf, platformOf } from '../src/platform/device/web';
 import { createWebHttp, withQuery } from '../src/platform/http/web';
@@ -221,9 +222,15 @@ describe('web platform', () => {
     const web = createWebPlatform(navigation);
     expect(Object.keys(web).sort()).toEqual(['device', 'feedback', 'http', 'upload', 'picker', 'network', 'position', 'socket', 'storage', 'tabBar', 'navigation', 'poster', 'share', 'clipboard', 'payment', 'map', 'phone', 'appPackage', 'video', 'recorder', 'player', 'keyboard', 'appUpdate'].sort());
     expect(web.navigation).toBe(navigation);
+    const Toasts = (await import('../src/platform/feedback/Toasts.vue')).default;
+    const shell = mount(Toasts);
     web.feedback.toast({ title: '已复制', mask: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.body.textContent).toContain('已复制');
+    // Hidden first: a toast taken down while it blocks taps would leave them blocked.
+    web.feedback.hideToast();
+    await flushPromises();
+    shell.unmount();
   });
 
   it('a socket opened before its code has arrived keeps every listener, frame and send', async () => {
@@ -273,5 +280,71 @@ describe('web platform', () => {
     target?.click();
     await expect(answer).resolves.toBe(expected);
     expect(document.querySelector('.van-action-sheet')).toBeNull();
+  });
+});
+
+describe('web toasts', () => {
+  /** The shell's toasts on screen: [text, loading] messages of the visible ones. */
+  async function onScreen(): Promise<string[]> {
+    await flushPromises();
+    const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
+    return visible.map((el) => `${el.classList.contains('van-toast--loading') ? 'loading' : 'text'}:${el.textContent}`).sort();
+  }
+
+  async function setUp() {
+    vi.useFakeTimers();
+    const { createWebFeedback } = await import('../src/platform/feedback/web');
+    const Toasts = (await import('../src/platform/feedback/Toasts.vue')).default;
+    const shell = mount(Toasts);
+    const feedback = createWebFeedback();
+    async function done(): Promise<void> {
+      feedback.hideToast();
+      feedback.hideLoading();
+      await flushPromises();
+      shell.unmount();
+      vi.useRealTimers();
+    }
+    return { feedback, done };
+  }
+
+  it.each([
+    ['closes after its duration', 1500, 1499, true],
+    ['closes after its duration', 1500, 1500, false],
+    ['with duration 0 stays', 0, 60000, true],
+  ])('a text toast %s (%i ms, after %i ms)', async (_case, duration, elapsed, showing) => {
+    const { feedback, done } = await setUp();
+    feedback.toast({ title: '已复制', duration });
+    await vi.advanceTimersByTimeAsync(elapsed);
+    expect(await onScreen()).toEqual(showing ? ['text:已复制'] : []);
+    await done();
+  });
+
+  it('the same toast again starts its time over, and hiding it stops the timer', async () => {
+    const { feedback, done } = await setUp();
+    feedback.toast({ title: '请输入手机号' });
+    await vi.advanceTimersByTimeAsync(1000);
+    feedback.toast({ title: '请输入手机号' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await onScreen()).toEqual(['text:请输入手机号']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await onScreen()).toEqual([]);
+    feedback.toast({ title: '已保存' });
+    feedback.hideToast();
+    expect(await onScreen()).toEqual([]);
+    await done();
+  });
+
+  it('the loading indicator and the text toast come and go apart; a mask blocks taps while it shows', async () => {
+    const { feedback, done } = await setUp();
+    feedback.showLoading('加载中', { mask: true });
+    feedback.toast({ title: '请求失败' });
+    expect(await onScreen()).toEqual(['loading:加载中', 'text:请求失败']);
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+    feedback.showLoading('上传中...');
+    expect(await onScreen()).toEqual(['loading:上传中...', 'text:请求失败']);
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+    feedback.hideLoading();
+    expect(await onScreen()).toEqual(['text:请求失败']);
+    await done();
   });
 });

@@ -18,7 +18,8 @@ import { platform, type SocketHandle } from '../platform';
 import { eventBus } from '../utils/eventBus';
 import { postDirect } from '../utils/direct';
 import { getToken, getUser } from '../utils/user';
-import { apiBase, socketUrl } from '../config';
+import { apiBase } from '../config';
+import { socketUrl } from '../config/addresses';
 import { getNewNum } from './unreadBadge';
 
 export const HEARTBEAT_MS = 5000;

@@ -5,7 +5,8 @@
 import { ref } from 'vue';
 import { API, versionNumber, type VersionReply } from '@movra/contract';
 import { App } from '../../App';
-import { apiBase, downloadUrl, storeUrl } from '../../config';
+import { apiBase } from '../../config';
+import { downloadUrl, storeUrl } from '../../config/addresses';
 import { platform, type PackageDownload } from '../../platform';
 import { $get } from '../../utils/http';
 import { onLoad } from '../../utils/lifecycle';

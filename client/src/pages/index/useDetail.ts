@@ -7,7 +7,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { API, type AboutReply, type HelpOrderDetail, type LocationRecord, type OrderDetailRequest } from '@movra/contract';
 import { platform, type ShareScene } from '../../platform';
 import { App } from '../../App';
-import { downloadUrl, storeUrl } from '../../config';
+import { downloadUrl, storeUrl } from '../../config/addresses';
 import { $post, ignore } from '../../utils/http';
 import { onLoad } from '../../utils/lifecycle';
 import { $dimg } from '../../utils/page';

@@ -3,16 +3,20 @@
 export interface RouteEntry {
   /** Stored without the leading slash: "pages/index/index". */
   path: string;
-  /** The navigation bar text; "" for pages that set their own. */
-  title: string;
+  /**
+   * The navigation bar text; "" for pages that set their own. Left out, it is looked up in the
+   * stack's title list, which is fetched with the first page that needs it.
+   */
+  title?: string;
+  // The flags below are left out of the table where they are off.
   /** The page that opens at start; exactly one route has it. */
-  entry: boolean;
+  entry?: boolean;
   /** The back key on this page leaves the client. */
-  quit: boolean;
+  quit?: boolean;
   /** The page reacts to the pull-down refresh gesture. */
-  pullDown: boolean;
+  pullDown?: boolean;
   /** The page draws its own navigation bar; the shell shows none. */
-  customBar: boolean;
+  customBar?: boolean;
   /** Set only on tab pages: the index in the native tab bar's list. */
   tabIndex?: number;
 }

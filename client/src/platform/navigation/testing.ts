@@ -32,13 +32,13 @@ export function createPageHarness(
 ): PageHarness {
   const entry: RouteEntry =
     typeof route === 'string'
-      ? { path: route.replace(/^\/+/, ''), title: '', entry: false, quit: false, pullDown: false, customBar: false }
+      ? { path: route.replace(/^\/+/, ''), title: '' }
       : route;
   const hooks = createPageHooks();
   const context: PageContext = {
     entry: { id: 1, route: entry.path, query: { ...query } },
     route: entry,
-    title: ref(entry.title),
+    title: ref(entry.title ?? ''),
     canGoBack: computed(() => options.canGoBack ?? false),
     hooks,
   };

@@ -22,7 +22,7 @@ import {
 } from '@movra/contract';
 import { platform } from '../../../platform';
 import { App } from '../../../App';
-import { downloadUrl } from '../../../config';
+import { downloadUrl } from '../../../config/addresses';
 import { usePayment } from '../../../components/PaymentChooser/usePayment';
 import { $post, ignore, quiet } from '../../../utils/http';
 import { eventBus } from '../../../utils/eventBus';
