@@ -1,7 +1,7 @@
 /** Start-up: the platform, the page stack, the app, then launch and show. */
 import { createApp } from 'vue';
 import { App } from './App';
-import { routes, routeTitles } from './config/routes';
+import { routes } from './config/routes';
 import { pageLoaders } from './pages/loaders';
 import { installPlatform } from './platform';
 import { createBrowserHistory, createPageStack, watchVisibility } from './platform/navigation';
@@ -10,7 +10,7 @@ import Shell from './Shell.vue';
 import './theme.css';
 import { pageGlobals } from './utils/images';
 
-const stack = createPageStack(routes, createBrowserHistory(), { titles: routeTitles });
+const stack = createPageStack(routes, createBrowserHistory());
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoaders }).use(pageGlobals).mount('#app');

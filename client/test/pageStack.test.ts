@@ -2,8 +2,6 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationPort } from '../src/platform/types';
 import { holdBackKey } from '../src/platform/navigation/backLayers';
-import { createMemoryHistory } from '../src/platform/navigation/history';
-import { createPageStack } from '../src/platform/navigation/pageStack';
 import { createWebVideoPlayer } from '../src/platform/video/web';
 import { mountShell, type ShellHarness } from './support/shellHarness';
 
@@ -239,65 +237,6 @@ describe('page bar', () => {
   it('draws no back arrow on the bottom page', async () => {
     const harness = await run([['relaunch', '/pages/User/Set']]);
     expect(barOf(harness, 'pages/User/Set').find('.van-nav-bar__left').exists()).toBe(false);
-  });
-});
-
-describe('route titles fetched on first use', () => {
-  const ROUTES = [
-    { path: 'pages/index/index', title: 'Movra', entry: true, tabIndex: 0 },
-    { path: 'pages/a/a' },
-    { path: 'pages/b/b' },
-  ];
-
-  /** A stack whose title list arrives when `arrive` is called (or fails with `fail`). */
-  function deferredTitles() {
-    let arrive!: (list: Record<string, string>) => void;
-    let fail!: (error: Error) => void;
-    const calls: number[] = [];
-    const titles = () => {
-      calls.push(calls.length);
-      return new Promise<Record<string, string>>((resolve, reject) => ((arrive = resolve), (fail = reject)));
-    };
-    const stack = createPageStack(ROUTES, createMemoryHistory(), { titles });
-    stack.start();
-    const titleOf = () => stack.view.pages.at(-1)?.title.value;
-    return { stack, calls, titleOf, arrive: (l: Record<string, string>) => arrive(l), fail: (e: Error) => fail(e) };
-  }
-
-  it('asks for no titles at start; a pushed page gets its title once the list is there, and later pages at once', async () => {
-    const t = deferredTitles();
-    expect(t.calls).toEqual([]);
-    t.stack.push('/pages/a/a');
-    expect(t.titleOf()).toBe('');
-    t.arrive({ 'pages/a/a': '甲', 'pages/b/b': '乙' });
-    await flushPromises();
-    expect(t.titleOf()).toBe('甲');
-    t.stack.push('/pages/b/b');
-    expect(t.titleOf()).toBe('乙');
-    expect(t.calls).toEqual([0]);
-  });
-
-  it('leaves a title the page set itself before the list came', async () => {
-    const t = deferredTitles();
-    t.stack.push('/pages/a/a');
-    t.stack.setTitle('自己的');
-    t.arrive({ 'pages/a/a': '甲' });
-    await flushPromises();
-    expect(t.titleOf()).toBe('自己的');
-  });
-
-  it('asks again for the next page after a failed fetch', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const t = deferredTitles();
-    t.stack.push('/pages/a/a');
-    t.fail(new Error('offline'));
-    await flushPromises();
-    expect(t.titleOf()).toBe('');
-    t.stack.push('/pages/b/b');
-    t.arrive({ 'pages/b/b': '乙' });
-    await flushPromises();
-    expect([t.titleOf(), t.calls]).toEqual(['乙', [0, 1]]);
-    warn.mockRestore();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routes, routeTitles } from '../src/config/routes';
+import { routes } from '../src/config/routes';
 import { pageLoaders } from '../src/pages/loaders';
 import { createRouteTable } from '../src/platform/navigation/routes';
 import { formatUrl, parseUrl } from '../src/platform/navigation/url';
@@ -30,17 +30,8 @@ describe('route table', () => {
     ['/pages/User/MyOrder/MyOrder', '我的订单'],
     ['/pages/index/Detail', 'Movra单详情'],
     ['/pages/RichText/RichText', ''],
-  ])('finds %s, titled %j', async (path, title) => {
-    const route = table.find(path);
-    expect(route).toBeDefined();
-    expect(route?.title ?? (await routeTitles())[route!.path] ?? '').toBe(title);
-  });
-
-  it('carries the titles of the tab pages itself, and lists the others only under real routes', async () => {
-    expect(table.tabs.map((route) => route.title)).toEqual(['Movra', '消息', '我的']);
-    const listed = Object.keys(await routeTitles());
-    expect(listed.filter((path) => table.find(path)?.title !== undefined || !table.find(path))).toEqual([]);
-    expect(listed.length).toBeGreaterThan(40);
+  ])('finds %s', (path, title) => {
+    expect(table.find(path)?.title).toBe(title);
   });
 
   it.each(['/pages/noGroup/home', 'pages/index', '', '/pages/pageinvite/pageinvite'])('finds nothing for %j', (path) => {

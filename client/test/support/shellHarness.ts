@@ -2,7 +2,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { routes } from '../../src/config/routes';
-import titles from '../../src/config/titles.json';
 import { createMemoryHistory, type MemoryHistory } from '../../src/platform/navigation/history';
 import { createPageStack, type PageStack } from '../../src/platform/navigation/pageStack';
 import { formatUrl } from '../../src/platform/navigation/url';
@@ -40,8 +39,7 @@ export async function mountShell(initialUrl = ''): Promise<ShellHarness> {
   });
   const pages = Object.fromEntries(routes.map((route) => [route.path, () => Promise.resolve(Recorder)]));
   const history = createMemoryHistory(initialUrl);
-  // The app fetches the titles on first use; here they are at hand, so a flush brings them.
-  const stack = createPageStack(routes, history, { titles: () => Promise.resolve(titles) });
+  const stack = createPageStack(routes, history);
   const platform = createFakePlatform();
   installPlatform({ ...platform, navigation: stack });
   const wrapper = mount(Shell, { props: { stack, pages }, attachTo: document.body });

@@ -59,8 +59,6 @@ export interface PageStack extends NavigationPort {
 export interface PageStackOptions {
   /** How a path outside the table is reported; the toast of the feedback service by default. */
   notFound?: (url: string) => void;
-  /** Titles by path of the routes whose entry has none; a missing one is "". */
-  titles?: () => Promise<Readonly<Record<string, string>>>;
 }
 
 /** Old links to a person's page carry the same id as the person home page. */
@@ -90,11 +88,6 @@ export function createPageStack(
 ): PageStack {
   const routes = createRouteTable(entries);
   const notFound = options.notFound ?? reportNotFound;
-  // The title list once it has arrived; until then pages get their title when it does, unless
-  // they have set one themselves.
-  let titles: Readonly<Record<string, string>> | undefined;
-  let loadingTitles: Promise<Readonly<Record<string, string>>> | undefined;
-  const titled = new WeakSet<PageInstance>();
   const state = shallowReactive({ pages: [] as PageInstance[], tabs: [] as PageInstance[] });
   let lastId = 0;
 
@@ -120,31 +113,16 @@ export function createPageStack(
   }
 
   function create(route: RouteEntry, query: PageQuery): PageInstance {
-    const page: PageInstance = {
+    return {
       id: ++lastId,
       route,
       query: Object.freeze({ ...query }),
-      title: ref(route.title ?? titles?.[route.path] ?? ''),
+      title: ref(route.title),
       refreshing: ref(false),
       hooks: createPageHooks(),
       phase: 'pending',
       shown: false,
     };
-    if (route.title === undefined && !titles && options.titles) {
-      loadingTitles ??= options.titles();
-      loadingTitles.then(
-        (list) => {
-          titles = list;
-          if (!titled.has(page)) page.title.value = list[route.path] ?? '';
-        },
-        (error: unknown) => {
-          // The next page that needs a title asks again.
-          loadingTitles = undefined;
-          console.warn('page titles not loaded', error);
-        },
-      );
-    }
-    return page;
   }
 
   // A page whose component is not set up yet gets no show or hide: when it attaches it gets
@@ -265,9 +243,7 @@ export function createPageStack(
     },
     setTitle(title) {
       const page = top();
-      if (!page) return;
-      titled.add(page);
-      page.title.value = title;
+      if (page) page.title.value = title;
     },
     pages(): PageEntry[] {
       return state.pages.map((page) => ({ id: page.id, route: page.route.path, query: { ...page.query } }));

@@ -3,11 +3,8 @@
 export interface RouteEntry {
   /** Stored without the leading slash: "pages/index/index". */
   path: string;
-  /**
-   * The navigation bar text; "" for pages that set their own. Left out, it is looked up in the
-   * stack's title list, which is fetched with the first page that needs it.
-   */
-  title?: string;
+  /** The navigation bar text; "" for pages that set their own. */
+  title: string;
   // The flags below are left out of the table where they are off.
   /** The page that opens at start; exactly one route has it. */
   entry?: boolean;

@@ -38,7 +38,7 @@ export function createPageHarness(
   const context: PageContext = {
     entry: { id: 1, route: entry.path, query: { ...query } },
     route: entry,
-    title: ref(entry.title ?? ''),
+    title: ref(entry.title),
     canGoBack: computed(() => options.canGoBack ?? false),
     hooks,
   };
