@@ -3,7 +3,7 @@ import { CHAT_TYPES, type ChatType, type ErrorFrame, type InboundFrame } from '@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { chatBatchInsert, type ChatInsert, type InsertChats } from '../db/chatInserts.js';
+import { chatBatchInsert, type ChatInsert, type InsertChats, type StoredChat } from '../db/chatInserts.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import type { FrameSender } from '../realtime/hub.js';
@@ -19,18 +19,8 @@ export const CHAT_MSG = {
   self: '不能给自己发消息',
 } as const;
 
-export interface MessageRow {
-  id: number;
-  from_id: number;
-  to_id: number;
-  type: string;
-  msg: string;
-  time: number;
-  burn_viewed: number;
-}
-
 /** A message as the client reads it, in history pages and live frames alike. */
-export function messageRecord(row: MessageRow): InboundFrame {
+export function messageRecord(row: StoredChat): InboundFrame {
   const record: InboundFrame = { id: row.id, user_id: row.from_id, to_uid: row.to_id, type: row.type, msg: row.msg, time: row.time };
   if (row.type === 'shan') record.shan_status = row.burn_viewed;
   return record;
@@ -82,8 +72,8 @@ async function refusal(db: Db, senderId: number, toId: number): Promise<Refusal 
  * SQL rather than built through the query builder: it runs for every message, and building it
  * cost more than running it.
  */
-async function insertIfAllowed(db: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<MessageRow | undefined> {
-  const { rows } = await sql<MessageRow>`
+async function insertIfAllowed(db: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<StoredChat | undefined> {
+  const { rows } = await sql<StoredChat>`
     insert into messages (from_id, to_id, "type", msg, "time")
     select cast(${senderId} as integer), cast(${toId} as integer), cast(${type} as text), cast(${msg} as text), cast(${time} as bigint)
     from users as sender
@@ -98,7 +88,7 @@ async function insertIfAllowed(db: Db, senderId: number, toId: number, type: Cha
 }
 
 /** What became of one message: stored, refused with a reason, or dropped (the sender is gone). */
-type SendOutcome = { row: MessageRow } | { refused: Refusal } | { dropped: true };
+type SendOutcome = { row: StoredChat } | { refused: Refusal } | { dropped: true };
 
 /** The message's statements, inside the batch's transaction. */
 async function storeChat(trx: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<SendOutcome> {
