@@ -4,7 +4,7 @@ export * from './states.js';
 export * from './storage.js';
 export * from './socket.js';
 export * from './events.js';
-export * from './paths.js';
+export * from './api.js';
 export * from './calls.js';
 export * from './accounts.js';
 export * from './profile.js';

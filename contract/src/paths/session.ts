@@ -1,0 +1,3 @@
+/** The session and the socket binding. */
+export const isLogin = '/api/Gtway/is_login';
+export const bindclient = '/bindclient';
