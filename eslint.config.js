@@ -140,7 +140,7 @@ export default tseslint.config(
   },
   {
     files: ['contract/src/**/*.ts', 'client/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
-    ignores: ['contract/src/states.ts'],
+    ignores: ['contract/src/states.ts', 'contract/src/states/*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...namedValues] },
   },
   {

@@ -1,0 +1,2 @@
+/** The values of a table of named values. */
+export type ValueOf<T> = T[keyof T];
