@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { brandOf, createWebDevice, localeOf, platformOf } from '../src/platform/device/web';
+import { createWebDevice, localeOf, platformOf } from '../src/platform/device/web';
 import { createWebHttp, withQuery } from '../src/platform/http/web';
 import { FakeHttp } from '../src/platform/http/fake';
 import { addressParts, createWebPosition, toGcj02 } from '../src/platform/position/web';
@@ -85,13 +85,13 @@ describe('web device', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (Linux; Android 12; HUAWEI P40) AppleWebKit/537.36', 'huawei', 'android'],
-    ['Mozilla/5.0 (Linux; Android 13; 22081212C Build/TKQ1; Redmi K50) AppleWebKit/537.36', 'xiaomi', 'android'],
-    ['Mozilla/5.0 (Linux; Android 14; SM-S9180) AppleWebKit/537.36', 'samsung', 'android'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'apple', 'ios'],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36', '', 'web'],
-  ])('%s: brand %s, platform %s', (ua, brand, platform) => {
-    expect([brandOf(ua), platformOf(ua)]).toEqual([brand, platform]);
+    ['Mozilla/5.0 (Linux; Android 12; HUAWEI P40) AppleWebKit/537.36', 'android'],
+    ['Mozilla/5.0 (Linux; Android 13; 22081212C Build/TKQ1; Redmi K50) AppleWebKit/537.36', 'android'],
+    ['Mozilla/5.0 (Linux; Android 14; SM-S9180) AppleWebKit/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36', 'web'],
+  ])('%s: platform %s', (ua, platform) => {
+    expect(platformOf(ua)).toBe(platform);
   });
 
   it.each([

@@ -149,7 +149,6 @@ export interface PositionPort {
 
 // ---- device and small services ----------------------------------------------------------------
 export interface DeviceInfo {
-  brand: string;
   /** 'android', 'ios', or 'web' in a plain browser. */
   platform: 'android' | 'ios' | 'web';
   /** Language tag in the host's form ("zh-Hans", "zh-Hant", "en"). */

@@ -2,7 +2,7 @@ import { APP_VERSION } from '@movra/contract';
 import type { DeviceInfo, DevicePort } from '../types';
 
 export class FakeDevice implements DevicePort {
-  infoValue: DeviceInfo = { brand: 'apple', platform: 'ios', locale: 'zh-Hans', appVersion: APP_VERSION };
+  infoValue: DeviceInfo = { platform: 'ios', locale: 'zh-Hans', appVersion: APP_VERSION };
   vibrations = 0;
   readonly sounds: string[] = [];
 

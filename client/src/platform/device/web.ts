@@ -1,23 +1,6 @@
 import { APP_VERSION } from '@movra/contract';
 import type { DeviceInfo, DevicePort } from '../types';
 
-// First match wins: sub-brands before the makers that share their user-agent words.
-const BRANDS: [RegExp, string][] = [
-  [/honor/i, 'honor'],
-  [/huawei|harmonyos/i, 'huawei'],
-  [/redmi|xiaomi|\bmi \d/i, 'xiaomi'],
-  [/oneplus/i, 'oneplus'],
-  [/oppo|realme/i, 'oppo'],
-  [/vivo|iqoo/i, 'vivo'],
-  [/samsung|\bsm-[a-z]\d/i, 'samsung'],
-  [/meizu/i, 'meizu'],
-  [/iphone|ipad|ipod|macintosh/i, 'apple'],
-];
-
-export function brandOf(userAgent: string): string {
-  return BRANDS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? '';
-}
-
 export function platformOf(userAgent: string): DeviceInfo['platform'] {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -39,8 +22,7 @@ export function localeOf(language: string): string {
 export function createWebDevice(): DevicePort {
   return {
     info() {
-      const ua = navigator.userAgent;
-      return { brand: brandOf(ua), platform: platformOf(ua), locale: localeOf(navigator.language ?? ''), appVersion: APP_VERSION };
+      return { platform: platformOf(navigator.userAgent), locale: localeOf(navigator.language ?? ''), appVersion: APP_VERSION };
     },
     vibrateLong() {
       // browsers refuse (and log) a vibration before the user has touched the page
