@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebDevice, localeOf, platformOf } from '../src/platform/device/web';
-import { createWebHttp, withQuery } from '../src/platform/http/web';
+import { createWebHttp } from '../src/platform/http/web';
+import { withQuery } from '../src/platform/http/query';
 import { FakeHttp } from '../src/platform/http/fake';
 import { addressParts, createWebPosition, toGcj02 } from '../src/platform/position/web';
 import { createWebSocketHandle } from '../src/platform/socket/web';

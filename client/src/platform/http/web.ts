@@ -1,23 +1,5 @@
 import type { HttpPort, HttpReply, HttpRequest, TransportError } from '../types';
 
-function queryValue(value: unknown): string {
-  if (value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** GET data travels as query parameters appended to whatever query the address already has. */
-export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
-  const pairs = Object.entries(data ?? {})
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryValue(value))}`);
-  if (pairs.length === 0) return url;
-  const hash = url.indexOf('#');
-  const base = hash >= 0 ? url.slice(0, hash) : url;
-  const fragment = hash >= 0 ? url.slice(hash) : '';
-  const joiner = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
-  return `${base}${joiner}${pairs.join('&')}${fragment}`;
-}
-
 /** fetch with a time-out; any HTTP status is a reply, only a missing reply is a failure. */
 export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args)): HttpPort {
   return {
@@ -30,7 +12,9 @@ export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args
       }, req.timeoutMs);
       const isGet = req.method === 'GET';
       try {
-        const response = await fetcher(isGet ? withQuery(req.url, req.data) : req.url, {
+        // The home screen's calls are POSTs: the query code comes only with a first GET.
+        const url = isGet ? (await import('./query')).withQuery(req.url, req.data) : req.url;
+        const response = await fetcher(url, {
           method: req.method,
           headers: req.headers,
           body: isGet ? undefined : JSON.stringify(req.data ?? {}),
