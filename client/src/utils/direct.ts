@@ -4,9 +4,8 @@
  */
 import { platform, type HttpReply } from '../platform';
 import { apiBase } from '../config';
+import { REQUEST_TIMEOUT_MS } from './http';
 import { getToken } from './user';
-
-export const REQUEST_TIMEOUT_MS = 60000;
 
 export function postDirect(path: string, data: Record<string, unknown> = {}): Promise<HttpReply> {
   return platform.http.request({

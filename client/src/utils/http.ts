@@ -7,8 +7,10 @@
 import type { ApiResponse, RequestOptions } from '@movra/contract';
 import { platform, type HttpMethod, type TransportError } from '../platform';
 import { apiBase, mapHost } from '../config';
-import { REQUEST_TIMEOUT_MS } from './direct';
 import { getToken } from './user';
+
+/** How long any call to the service may take before it fails as timed out. */
+export const REQUEST_TIMEOUT_MS = 60000;
 
 export const LOGIN_PAGE = '/pages/Login/Login';
 const URL_MARKER = '{{url}}';

@@ -5,7 +5,7 @@
 import { API, CODE_OK, type UploadOptions, type UploadRecord } from '@movra/contract';
 import { platform } from '../platform';
 import { apiBase } from '../config';
-import { REQUEST_TIMEOUT_MS } from './direct';
+import { REQUEST_TIMEOUT_MS } from './http';
 import { getToken } from './user';
 
 export const UPLOAD_FIELD = 'file';

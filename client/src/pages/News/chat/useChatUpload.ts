@@ -5,7 +5,7 @@
 import { CODE_OK } from '@movra/contract';
 import { platform } from '../../../platform';
 import { apiBase } from '../../../config';
-import { REQUEST_TIMEOUT_MS } from '../../../utils/direct';
+import { REQUEST_TIMEOUT_MS } from '../../../utils/http';
 import { UPLOAD_FIELD } from '../../../utils/upload';
 import { getToken } from '../../../utils/user';
 
