@@ -55,11 +55,11 @@ const compressed = compression({ algorithms: ['brotliCompress', 'gzip'], include
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offline, compressed],
   resolve: { alias: { '@movra/contract': contract } },
-  // Every browser the app supports preloads modules itself.
   build: {
     outDir: 'dist',
     assetsDir: 'assets',
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
     // Constants (service paths, class names) are written where they are read, so that the first
     // chunk no longer holds those of the later screens for them to import.
