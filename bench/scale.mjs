@@ -130,6 +130,9 @@ function feedLoad(url, connections) {
   });
 }
 
+/** BENCH_FEED_PROFILE=<dir> or BENCH_CHAT_PROFILE=<dir>: a CPU profile of each instance of that part there. */
+const profileEnv = (dir) => (dir ? { NODE_OPTIONS: `--import=${join(root, 'bench/cpu-profile.mjs')}`, BENCH_CPU_PROFILE_DIR: dir } : {});
+
 const cluster = (instances, pg, env = {}) =>
   startCluster({
     instances,
@@ -159,7 +162,7 @@ function feedGroups(c, pg, n) {
 async function feedCases(pg) {
   const runs = {};
   for (const n of INSTANCES) {
-    const c = await cluster(n, pg);
+    const c = await cluster(n, pg, profileEnv(process.env.BENCH_FEED_PROFILE));
     try {
       // a full page first: the figures are of real answers
       const check = await (await fetch(`${c.url}/api/Other/getencounter`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 }) })).json();
@@ -242,8 +245,7 @@ async function chatCases(pg) {
     bareServer.proc.send({ cmd: 'stop' });
     await new Promise((r) => bareServer.proc.once('exit', r));
 
-    // BENCH_CHAT_PROFILE=<dir>: a CPU profile of each instance there
-    const profile = process.env.BENCH_CHAT_PROFILE ? { NODE_OPTIONS: `--import=${join(root, 'bench/cpu-profile.mjs')}`, BENCH_CPU_PROFILE_DIR: process.env.BENCH_CHAT_PROFILE } : {};
+    const profile = profileEnv(process.env.BENCH_CHAT_PROFILE);
     const c = await cluster(CHAT_INSTANCES, pg, { ...limits, ...profile, ...(CHAT_TRACE ? { MOVRA_METRICS_TOKEN: 'bench' } : {}) });
     let movra;
     try {
