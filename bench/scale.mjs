@@ -27,6 +27,11 @@ const CHAT_CONNECTIONS = Number(process.env.BENCH_CHAT_CONNECTIONS ?? 5000);
 const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE ?? 2000);
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 15);
 const CHAT_INSTANCES = 4;
+// the bare relay's p99 is the lowest of this many short rounds: one round's p99 is at the mercy of
+// whatever else the machine does in those seconds
+const BARE_ROUNDS = Number(process.env.BENCH_CHAT_BARE_ROUNDS ?? 5);
+const BARE_SECONDS = Number(process.env.BENCH_CHAT_BARE_SECONDS ?? 5);
+const CHAT_WARMUP_SECONDS = 3;
 // 1: also the time of each part of the path (bench/chat-trace.mjs), printed
 const CHAT_TRACE = process.env.BENCH_CHAT_TRACE === '1';
 // BENCH_SCALE_PARTS=feed measures the feed alone (and leaves the chat users out of a kept database)
@@ -130,6 +135,9 @@ function feedLoad(url, connections) {
   });
 }
 
+/** BENCH_FEED_PROFILE=<dir> or BENCH_CHAT_PROFILE=<dir>: a CPU profile of each instance of that part there. */
+const profileEnv = (dir) => (dir ? { NODE_OPTIONS: `--import=${join(root, 'bench/cpu-profile.mjs')}`, BENCH_CPU_PROFILE_DIR: dir } : {});
+
 const cluster = (instances, pg, env = {}) =>
   startCluster({
     instances,
@@ -159,7 +167,7 @@ function feedGroups(c, pg, n) {
 async function feedCases(pg) {
   const runs = {};
   for (const n of INSTANCES) {
-    const c = await cluster(n, pg);
+    const c = await cluster(n, pg, profileEnv(process.env.BENCH_FEED_PROFILE));
     try {
       // a full page first: the figures are of real answers
       const check = await (await fetch(`${c.url}/api/Other/getencounter`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 }) })).json();
@@ -205,15 +213,15 @@ async function chatUsers(db, count) {
   return users.map((u, k) => ({ ...u, partner: users[k ^ 1].id, cookie: `MOVRA_INSTANCE=movra${1 + (k % CHAT_INSTANCES)}` }));
 }
 
-async function chatRun(workers, mode, port, users, { tap = null, label = mode } = {}) {
+async function chatRun(workers, mode, port, users, { tap = null, label = mode, seconds = CHAT_SECONDS } = {}) {
   const shares = workers.map((_, w) => users.filter((_, i) => i % WORKERS === w));
   const connected = await Promise.all(workers.map((w, i) => w.ask({ cmd: 'connect', mode, port, users: shares[i] })));
   const total = connected.reduce((n, c) => n + c.connected, 0);
   // the tap records over the workers' measured seconds
   const taps = tap
-    ? [setTimeout(() => tap.record(true), 3000), setTimeout(() => tap.record(false), CHAT_SECONDS * 1000)]
+    ? [setTimeout(() => tap.record(true), CHAT_WARMUP_SECONDS * 1000), setTimeout(() => tap.record(false), seconds * 1000)]
     : [];
-  const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: CHAT_RATE / WORKERS, seconds: CHAT_SECONDS, warmupSeconds: 3 })));
+  const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: CHAT_RATE / WORKERS, seconds, warmupSeconds: CHAT_WARMUP_SECONDS })));
   taps.forEach(clearTimeout);
   await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -224,6 +232,16 @@ async function chatRun(workers, mode, port, users, { tap = null, label = mode } 
   return result;
 }
 
+/** The relay's rounds, each recorded, and the one with the lowest p99. */
+async function bestOfRounds(workers, port, users, label) {
+  const rounds = [];
+  for (let r = 1; r <= BARE_ROUNDS; r++) rounds.push(await chatRun(workers, 'bare', port, users, { label: `${label}, round ${r}`, seconds: CHAT_WARMUP_SECONDS + BARE_SECONDS }));
+  const best = rounds.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+  return { ...best, rounds: rounds.map((r) => ({ p50_ms: round2(r.p50), p99_ms: round2(r.p99), sent: r.sent, received: r.received })) };
+}
+
+const round2 = (ms) => Math.round(ms * 100) / 100;
+
 async function chatCases(pg) {
   const workerOptions = { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execPath: SPLIT ? 'taskset' : process.execPath, execArgv: SPLIT ? ['-c', list(SPLIT.load), process.execPath] : [] };
   const workers = Array.from({ length: WORKERS }, () => child(join(root, 'bench/chat-worker.mjs'), [], workerOptions));
@@ -233,17 +251,16 @@ async function chatCases(pg) {
     // the bare relay on the cores one instance would have
     const bareServer = child(join(root, 'bench/chat-server.mjs'), ['bare'], { ...workerOptions, execArgv: SPLIT ? ['-c', String(SPLIT.instances[0]), process.execPath] : [] });
     const { port: barePort } = await bareServer.next();
-    const bare = await chatRun(workers, 'bare', barePort, users);
+    const bare = await bestOfRounds(workers, barePort, users, 'bare');
     // the same relay with the balancer's two hops in its path, as every Movra message has them
     const front = await haproxyInFront(barePort, SPLIT && list(SPLIT.haproxy));
-    const bareBehind = await chatRun(workers, 'bare', front.port, users, { label: 'bare behind HAProxy' });
+    const bareBehind = await bestOfRounds(workers, front.port, users, 'bare behind HAProxy');
     await front.stop();
     const trace = {};
     bareServer.proc.send({ cmd: 'stop' });
     await new Promise((r) => bareServer.proc.once('exit', r));
 
-    // BENCH_CHAT_PROFILE=<dir>: a CPU profile of each instance there
-    const profile = process.env.BENCH_CHAT_PROFILE ? { NODE_OPTIONS: `--import=${join(root, 'bench/cpu-profile.mjs')}`, BENCH_CPU_PROFILE_DIR: process.env.BENCH_CHAT_PROFILE } : {};
+    const profile = profileEnv(process.env.BENCH_CHAT_PROFILE);
     const c = await cluster(CHAT_INSTANCES, pg, { ...limits, ...profile, ...(CHAT_TRACE ? { MOVRA_METRICS_TOKEN: 'bench' } : {}) });
     let movra;
     try {
@@ -259,16 +276,29 @@ async function chatCases(pg) {
       await c.stop();
     }
     const lost = movra.received < movra.sent ? `; ${movra.sent - movra.received} of ${movra.sent} not delivered` : '';
+    const rounds = `the lowest p99 of ${BARE_ROUNDS} rounds of ${BARE_SECONDS} s measured (after ${CHAT_WARMUP_SECONDS} s of warm-up each), every round in rounds`;
+    const load = `${CHAT_CONNECTIONS} connections, ${CHAT_RATE} msg/s`;
     return [
       {
         name: `cross-instance 1:1 delivery p99, ${CHAT_CONNECTIONS} connections over ${CHAT_INSTANCES} instances behind HAProxy, ${CHAT_RATE} msg/s`,
         metric: 'p99_ms',
-        value: Math.round(movra.p99 * 100) / 100,
-        baseline: { name: 'bare ws relay of the chat harness, one process', value: Math.round(bare.p99 * 100) / 100 },
+        value: round2(movra.p99),
+        baseline: { name: 'bare ws relay of the chat harness, one process', value: round2(bare.p99), rounds: bare.rounds },
         goal: 'value <= 3 * baseline',
-        target: Math.round(3 * bare.p99 * 100) / 100,
+        target: round2(3 * bare.p99),
         met: movra.p99 <= 3 * bare.p99,
-        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the bare relay behind the same HAProxy: p50 ${bareBehind.p50.toFixed(2)} ms, p99 ${bareBehind.p99.toFixed(2)} ms; PostgreSQL commits with fsync on${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
+        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the baseline is ${rounds}; Movra ran one round of ${CHAT_SECONDS - CHAT_WARMUP_SECONDS} s measured; PostgreSQL commits with fsync on${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
+      },
+      {
+        name: `bare ws relay of the chat harness behind HAProxy, ${load}`,
+        metric: 'p99_ms',
+        value: round2(bareBehind.p99),
+        baseline: { name: 'the same relay without HAProxy', value: round2(bare.p99) },
+        goal: "none; the balancer's two hops, which every Movra message has",
+        target: null,
+        met: null,
+        rounds: bareBehind.rounds,
+        note: `the value is ${rounds}; p50 ${bareBehind.p50.toFixed(2)} ms`,
       },
     ];
   } finally {

@@ -1,4 +1,4 @@
-import type { PostgresPool } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
@@ -49,6 +49,22 @@ describe.skipIf(!dialects.includes('postgres'))('statements kept per PostgreSQL 
     for (const text of ['select 1 as n', 'select 2 as n', 'select 3 as n', 'select 1 as n']) answers.push((await run<{ n: number }>(text))[0]?.n);
     expect(answers).toEqual([1, 2, 3, 1]);
     expect(await keptTexts()).toEqual(['select 1 as n', 'select 2 as n']);
+  });
+
+  it('hands the query builder one client per connection, so its per-connection set-up runs once', async () => {
+    const schema = await freshSchema();
+    const created: unknown[] = [];
+    const db = new Kysely<Record<string, never>>({
+      dialect: new PostgresDialect({ pool: preparingPool(new pg.Pool({ connectionString: schema.url, max: 1 })), onCreateConnection: async (c) => void created.push(c) }),
+    });
+    onTestFinished(async () => {
+      await db.destroy();
+      await schema.drop();
+    });
+    const sums = [];
+    for (const n of [1, 2, 3]) sums.push((await sql<{ n: number }>`select ${n}::int + 1 as n`.execute(db)).rows[0]?.n);
+    expect(sums).toEqual([2, 3, 4]);
+    expect(created).toHaveLength(1);
   });
 
   it('fails once when a kept select * meets a changed table, then answers with the new columns', async () => {

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
+import type { PostgresCursor, PostgresPool, PostgresPoolClient } from 'kysely';
 import type pg from 'pg';
 
 /**
@@ -22,39 +22,48 @@ function isStaleStatement(error: unknown): boolean {
 
 const nameOf = (text: string) => `m${createHash('sha1').update(text).digest('hex')}`;
 
+/** One pg connection as the query builder sees it: its kept names, made once per connection. */
+function keepingClient(client: pg.PoolClient, perConnection: number): PostgresPoolClient {
+  // text -> its name, hashed once per connection; null once it went stale: the server still holds
+  // it (so it counts), and the text runs unnamed on this connection from then on
+  const kept = new Map<string, string | null>();
+  const run = (text: string, values: unknown[] | undefined): Promise<pg.QueryResult> => {
+    let name = kept.get(text);
+    if (name === undefined) {
+      if (kept.size >= perConnection) return client.query(text, values);
+      name = nameOf(text);
+      kept.set(text, name);
+    }
+    if (name === null) return client.query(text, values);
+    return client.query({ name, text, values }).catch((error: unknown) => {
+      // this one failure is the caller's
+      if (isStaleStatement(error)) kept.set(text, null);
+      throw error;
+    });
+  };
+  return {
+    query: ((textOrCursor: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) =>
+      typeof textOrCursor === 'string'
+        ? run(textOrCursor, parameters as unknown[] | undefined)
+        : client.query(textOrCursor as unknown as pg.Submittable)) as unknown as PostgresPoolClient['query'],
+    // pg hands out a new release with each checkout
+    release: (destroy?: boolean) => client.release(destroy),
+  };
+}
+
 export function preparingPool(pool: pg.Pool, perConnection = PER_CONNECTION): PostgresPool {
-  // per connection: the names it was asked to keep, and the texts it must run unnamed from now on
-  const kept = new WeakMap<pg.PoolClient, { named: Set<string>; stale: Set<string> }>();
+  // the same object for a connection each time it is checked out, so that the query builder's own
+  // per-connection state is made once, not on every query
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
-      let mine = kept.get(client);
+      let mine = clients.get(client);
       if (!mine) {
-        mine = { named: new Set(), stale: new Set() };
-        kept.set(client, mine);
+        mine = keepingClient(client, perConnection);
+        clients.set(client, mine);
       }
-      const { named, stale } = mine;
-      async function run<R>(text: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
-        const name = nameOf(text);
-        if (stale.has(name) || (!named.has(name) && named.size >= perConnection)) {
-          return client.query(text, values) as unknown as Promise<PostgresQueryResult<R>>;
-        }
-        named.add(name);
-        try {
-          return (await client.query({ name, text, values })) as unknown as PostgresQueryResult<R>;
-        } catch (error) {
-          // this one failure is the caller's; the same text runs unnamed on this connection after it
-          if (isStaleStatement(error)) stale.add(name);
-          throw error;
-        }
-      }
-      return {
-        query: ((textOrCursor: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) =>
-          typeof textOrCursor === 'string'
-            ? run(textOrCursor, [...(parameters ?? [])])
-            : client.query(textOrCursor as unknown as pg.Submittable)) as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
-      };
+      return mine;
     },
     end: () => pool.end(),
   };
