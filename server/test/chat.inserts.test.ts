@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
-import { insertChatsIfAllowed, type ChatInsert } from '../src/db/chatInserts.js';
+import { chatBatchInsert, insertChatsIfAllowed, type ChatInsert } from '../src/db/chatInserts.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 
-describe.skipIf(!dialects.includes('postgres'))('a batch of chat messages in one statement on postgres', () => {
+describe.each(dialects)('a batch of chat messages in one commit on %s', (dialect) => {
   it('keeps exactly the allowed messages, in order, with their text intact, and answers per message', async () => {
-    const { app } = await testApp('postgres');
+    const { app } = await testApp(dialect);
     const [a, b, blocker, muted] = [await signedInUser(app), await signedInUser(app), await signedInUser(app), await signedInUser(app)];
     await app.db.insertInto('blacklists').values({ user_id: blocker.userId, blocked_id: a.userId }).execute();
     await app.db.updateTable('users').set({ jy_status: 1 }).where('id', '=', muted.userId).execute();
@@ -23,7 +23,7 @@ describe.skipIf(!dialects.includes('postgres'))('a batch of chat messages in one
       [msg(a.userId, b.userId, 'back\\slash 表情 \'quote\''), true],
       [msg(a.userId, b.userId, ''), true],
     ];
-    const answered = await insertChatsIfAllowed(app.db, cases.map(([m]) => m));
+    const answered = await chatBatchInsert(app.db, dialect)(app.db, cases.map(([m]) => m));
 
     expect(answered.map((row) => row !== undefined)).toEqual(cases.map(([, kept]) => kept));
     const kept = cases.filter(([, k]) => k).map(([m]) => m);
@@ -34,6 +34,34 @@ describe.skipIf(!dialects.includes('postgres'))('a batch of chat messages in one
     expect(stored.every((r) => r.time === 1_700_000_000 && r.burn_viewed === 0)).toBe(true);
   });
 
+  it('waits for a transaction open meanwhile instead of landing in it', async () => {
+    const { app } = await testApp(dialect);
+    const [a, b] = [await signedInUser(app), await signedInUser(app)];
+    const one = (text: string): ChatInsert => ({ fromId: a.userId, toId: b.userId, type: 'text', msg: text, time: 1 });
+    let inside!: () => void;
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (inside = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rolledBack = app.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('messages').values({ from_id: a.userId, to_id: b.userId, type: 'text', msg: 'rolled back', time: 1 }).execute();
+        inside();
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch((err: unknown) => err);
+    await opened;
+    const batch = chatBatchInsert(app.db, dialect)(app.db, [one('kept')]);
+    release();
+
+    expect(await rolledBack).toEqual(new Error('rolled back'));
+    expect((await batch).map((row) => row?.msg)).toEqual(['kept']);
+    expect((await app.db.selectFrom('messages').select('msg').execute()).map((m) => m.msg)).toEqual(['kept']);
+  });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('the batch statement on postgres', () => {
   it('runs prepared: parsed once on a connection, then used again', async () => {
     const { app } = await testApp('postgres');
     const [a, b] = [await signedInUser(app), await signedInUser(app)];

@@ -203,6 +203,8 @@ describe.each(dialects)('every call under malformed input on %s', (dialect) => {
     const { userId, token } = await signedInUser(app);
     const other = await signedInUser(app, '别人');
     await app.db.updateTable('users').set({ rz_status: 1 }).where('id', '=', userId).execute();
+    // the document sanitiser loads its DOM with the first document: once per process, not per answer
+    await app.inject({ method: 'GET', url: API.about });
 
     const failures: string[] = [];
     for (const [name, path] of Object.entries(API) as [ApiName, string][]) {

@@ -3,11 +3,6 @@
  * web links and pictures of our own uploads. Everything else (scripts, styles, event handlers,
  * frames, other addresses) is dropped. DOMPurify runs on jsdom here: it needs a real DOM.
  */
-import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
-
-const purify = createDOMPurify(new JSDOM('').window);
-
 const ALLOWED_TAGS = ['p', 'br', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'strong', 'em', 'b', 'i', 'a', 'img'];
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title'];
 
@@ -22,13 +17,31 @@ function isUploadPath(value: string): boolean {
     .every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
-purify.addHook('uponSanitizeAttribute', (node, event) => {
-  const tag = node.nodeName.toLowerCase();
-  const value = event.attrValue.trim();
-  if (event.attrName === 'href') event.keepAttr = tag === 'a' && WEB_ADDRESS.test(value);
-  if (event.attrName === 'src') event.keepAttr = tag === 'img' && isUploadPath(value);
-});
+type Sanitizer = (dirty: string) => string;
 
-export function sanitizeRichText(dirty: string): string {
-  return purify.sanitize(dirty, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
+async function loadSanitizer(): Promise<Sanitizer> {
+  const [{ default: createDOMPurify }, { JSDOM }] = await Promise.all([import('dompurify'), import('jsdom')]);
+  const purify = createDOMPurify(new JSDOM('').window);
+  purify.addHook('uponSanitizeAttribute', (node, event) => {
+    const tag = node.nodeName.toLowerCase();
+    const value = event.attrValue.trim();
+    if (event.attrName === 'href') event.keepAttr = tag === 'a' && WEB_ADDRESS.test(value);
+    if (event.attrName === 'src') event.keepAttr = tag === 'img' && isUploadPath(value);
+  });
+  return (dirty) => purify.sanitize(dirty, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
+}
+
+/**
+ * Loaded with the first document, not at start: the DOM is tens of MB that would stay live on the
+ * heap and make every full collection (and the chat messages waiting behind it) dearer.
+ */
+let sanitizer: Promise<Sanitizer> | null = null;
+
+export async function sanitizeRichText(dirty: string): Promise<string> {
+  sanitizer ??= loadSanitizer().catch((err: unknown) => {
+    // the next document tries again
+    sanitizer = null;
+    throw err;
+  });
+  return (await sanitizer)(dirty);
 }

@@ -1,12 +1,13 @@
 /**
- * PostgreSQL: a whole batch of chat messages in one statement, so that a batch costs one round
- * trip and one commit instead of BEGIN, a statement per message and COMMIT. Each message is kept
- * only if its sender may send it (not muted, the receiver exists, no blacklist either way), checked
- * in the same statement as the insert, as the one-message insert does.
+ * A whole batch of chat messages in one commit. Each message is kept only if its sender may send
+ * it (not muted, the receiver exists, no blacklist either way), checked in the same statement as
+ * its insert, as the one-message insert does. PostgreSQL takes the batch in one statement (one
+ * round trip); SQLite in one transaction of one prepared statement per message.
  */
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import type { Db, DialectName } from './index.js';
+import { sqliteHandle, type Db, type DialectName } from './index.js';
 
 export interface ChatInsert {
   fromId: number;
@@ -28,9 +29,41 @@ export interface StoredChat {
 
 export type InsertChats = (db: Db, messages: readonly ChatInsert[]) => Promise<(StoredChat | undefined)[]>;
 
-/** The one-statement batch where the dialect pays a round trip per statement; SQLite has none. */
-export function chatBatchInsert(dialect: DialectName): InsertChats | null {
-  return dialect === 'postgres' ? insertChatsIfAllowed : null;
+/** The batch insert of the database's dialect. */
+export function chatBatchInsert(db: Db, dialect: DialectName): InsertChats {
+  if (dialect === 'postgres') return insertChatsIfAllowed;
+  const sqlite = sqliteHandle(db);
+  if (!sqlite) throw new Error('no SQLite driver under this database');
+  return sqliteChatBatch(sqlite);
+}
+
+const SQLITE_INSERT = `
+  insert into messages (from_id, to_id, "type", msg, "time")
+  select @fromId, @toId, @type, @msg, @time
+  from users as sender
+  where sender.id = @fromId and sender.jy_status <> 1
+    and exists (select receiver.id from users as receiver where receiver.id = @toId)
+    and not exists (
+      select b.user_id from blacklists as b
+      where (b.user_id = @fromId and b.blocked_id = @toId) or (b.user_id = @toId and b.blocked_id = @fromId)
+    )
+  returning id, from_id, to_id, "type", msg, "time", burn_viewed`;
+
+/**
+ * Straight on the driver: through the query builder each message cost more than its insert (a
+ * query built and compiled, promises per statement) and its garbage paused the event loop for
+ * every message. The batch runs at once, synchronously, when no transaction is open on the
+ * connection (the query builder's single statements run synchronously too, so none is halfway);
+ * while one is open, it waits for the connection through Kysely instead of landing in it.
+ */
+function sqliteChatBatch(sqlite: SQLite.Database): InsertChats {
+  let insert: SQLite.Statement<[ChatInsert], StoredChat> | null = null;
+  const store = sqlite.transaction((messages: readonly ChatInsert[]) => {
+    insert ??= sqlite.prepare<[ChatInsert], StoredChat>(SQLITE_INSERT);
+    const statement = insert;
+    return messages.map((message) => statement.get(message));
+  });
+  return async (db, messages) => (sqlite.inTransaction ? db.connection().execute(async () => store(messages)) : store(messages));
 }
 
 /** Answers, for each message in order, its stored row, or undefined where it was not allowed. */

@@ -57,6 +57,13 @@ export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'movra.db');
 }
 
+/** The driver under each SQLite database, for the one hot statement that skips the query builder. */
+const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+
+export function sqliteHandle(db: Db): SQLite.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes });
@@ -80,7 +87,9 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
-  return { db: new Kysely<Database>({ dialect, plugins: [new WithoutRowLocks()] }), dialect: 'sqlite' };
+  const db = new Kysely<Database>({ dialect, plugins: [new WithoutRowLocks()] });
+  sqliteHandles.set(db, sqlite);
+  return { db, dialect: 'sqlite' };
 }
 
 /**

@@ -7,7 +7,7 @@ import { chatBatchInsert, type ChatInsert, type InsertChats, type StoredChat } f
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import type { FrameSender } from '../realtime/hub.js';
-import { GroupCommit, inOneTransaction, type BatchJob, type BatchStore } from './chatBatch.js';
+import { GroupCommit, type BatchJob, type BatchStore } from './chatBatch.js';
 import { checkPayload } from './payloads.js';
 
 /** The client's own texts for a refused send. */
@@ -116,7 +116,7 @@ async function explainBadPayload(trx: Db, senderId: number, toId: number, err: u
 }
 
 /**
- * The batch's messages in one statement (one round trip, one commit), then the
+ * The batch's messages in one commit, then the
  * reasons for those it did not keep. The statement has committed by then, so a failure after it
  * stays with its own message: failing the batch would store the others a second time.
  */
@@ -204,8 +204,7 @@ async function markBurnViewed(db: Db, userId: number, frame: Record<string, unkn
 
 /** Takes the chat frames of the socket server. */
 export function installChat(app: FastifyInstance, clock: () => number): void {
-  const insertChats = chatBatchInsert(app.dialect);
-  const store = insertChats ? storeInOneStatement(insertChats, app.log) : inOneTransaction;
+  const store = storeInOneStatement(chatBatchInsert(app.db, app.dialect), app.log);
   const ctx: ChatContext = { app, clock, batch: new GroupCommit<ChatJob>(app.db, app.log, undefined, store) };
   // the database closes after the last batch has committed
   app.addHook('preClose', () => ctx.batch.drained());
