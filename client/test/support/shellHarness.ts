@@ -3,7 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { routes } from '../../src/config/routes';
 import { createMemoryHistory, type MemoryHistory } from '../../src/platform/navigation/history';
-import { createPageStack, type PageStack } from '../../src/platform/navigation/pageStack';
+import { createPageStack } from '../../src/platform/navigation/navigator';
+import type { PageStack } from '../../src/platform/navigation/pageStack';
 import { formatUrl } from '../../src/platform/navigation/url';
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from '../../src/utils/lifecycle';
 import Shell from '../../src/Shell.vue';
@@ -37,7 +38,7 @@ export async function mountShell(initialUrl = ''): Promise<ShellHarness> {
       return () => h('div', { class: 'recorder', style: 'height: 2000px' }, name);
     },
   });
-  const pages = Object.fromEntries(routes.map((route) => [route.path, () => Promise.resolve(Recorder)]));
+  const pages = () => () => Promise.resolve(Recorder);
   const history = createMemoryHistory(initialUrl);
   const stack = createPageStack(routes, history);
   const platform = createFakePlatform();
