@@ -11,10 +11,7 @@ import './theme.css';
 import { pageGlobals } from './utils/images';
 
 // Moving between pages, and the table of the other pages, follow the first screen.
-const stack = createDeferredPageStack(entryRoute, createBrowserHistory(), async () => {
-  const [{ createNavigator }, { routes }] = await Promise.all([import('./platform/navigation/navigator'), import('./config/routes')]);
-  return (pages, history) => createNavigator(pages, routes, history);
-});
+const stack = createDeferredPageStack(entryRoute, createBrowserHistory(), async () => (await import('./pages/navigator')).connectNavigator);
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');

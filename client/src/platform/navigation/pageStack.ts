@@ -11,7 +11,6 @@ import type { NavigationPort, PageEntry, PageQuery } from '../types';
 import type { HistoryAdapter } from './history';
 import { createPageHooks, type PageHooks } from './hooks';
 import type { RouteEntry } from './routes';
-import { formatUrl, parseUrl } from './url';
 
 export interface PageInstance {
   readonly id: number;
@@ -173,8 +172,9 @@ export function stackOver(
     start() {
       // Read the link before the first entry is rewritten to the entry page's address.
       const linked = history.initialUrl();
-      history.start(formatUrl(entry.path));
-      if (!linked || parseUrl(linked).path === entry.path) return pages.openBase(entry, {});
+      history.start(`/${entry.path}`);
+      // The entry page itself, whatever its query, opens at once; the navigator parses the rest.
+      if (!linked || linked.split('?')[0].replace(/^\/+/, '') === entry.path) return pages.openBase(entry, {});
       opened(() => {
         pages.openBase(entry, {});
         navigator.push(linked);

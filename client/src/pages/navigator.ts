@@ -1,0 +1,6 @@
+/** The navigator over the whole route table: fetched after the first screen, with the table. */
+import { routes } from '../config/routes';
+import type { NavigatorFactory } from '../platform/navigation/deferred';
+import { createNavigator } from '../platform/navigation/navigator';
+
+export const connectNavigator: NavigatorFactory = (pages, history) => createNavigator(pages, routes, history);
