@@ -10,7 +10,7 @@ import Shell from './Shell.vue';
 import './theme.css';
 import { pageGlobals } from './utils/images';
 
-// Moving between pages, and the table of the other pages, follow the first screen.
+// Moving between pages, the table of the other pages and their bar follow the first screen.
 const stack = createDeferredPageStack(entryRoute, createBrowserHistory(), async () => (await import('./pages/navigator')).connectNavigator);
 installPlatform(createWebPlatform(stack));
 

@@ -7,6 +7,7 @@ import type { PageQuery } from '../types';
 import { pageArrived } from './arrival';
 import { closeNewestLayer } from './backLayers';
 import type { HistoryAdapter } from './history';
+import PageBar from './PageBar.vue';
 import { createPages, stackOver, type Navigator, type PageStack, type PageStackOptions, type Pages } from './pageStack';
 import { createRouteTable, type RouteEntry } from './routes';
 import { formatUrl, parseUrl } from './url';
@@ -43,6 +44,8 @@ export function createNavigator(
   const isTab = (route: RouteEntry) => route.tabIndex !== undefined;
   // The first arrival of this run is the launch.
   const run = {};
+  // The entry page draws its own bar: no other page opens before the navigator is here.
+  pages.bar.value = PageBar;
 
   function resolve(url: string): { route: RouteEntry; query: PageQuery } | undefined {
     let { path, query } = parseUrl(url);

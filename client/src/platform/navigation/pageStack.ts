@@ -6,7 +6,7 @@
  * Moving between pages is the navigator's work (navigator.ts). The first screen needs only the
  * entry page drawn, so the browser build fetches the navigator after it (deferred.ts).
  */
-import { ref, shallowReactive, type Component, type Ref } from 'vue';
+import { ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
 import type { NavigationPort, PageEntry, PageQuery } from '../types';
 import type { HistoryAdapter } from './history';
 import { createPageHooks, type PageHooks } from './hooks';
@@ -35,6 +35,8 @@ export interface PageStackView {
   readonly pages: readonly PageInstance[];
   /** Every page to keep rendered: kept-alive tab pages, then the open pages. */
   readonly alive: readonly PageInstance[];
+  /** The bar over pages that draw none of their own; it comes with the navigator. */
+  readonly bar: Component | undefined;
 }
 
 export interface PageStack extends NavigationPort {
@@ -66,6 +68,7 @@ export interface PageStackOptions {
 export interface Pages {
   readonly state: { pages: PageInstance[]; tabs: PageInstance[] };
   readonly view: PageStackView;
+  readonly bar: ShallowRef<Component | undefined>;
   top(): PageInstance | undefined;
   create(route: RouteEntry, query: PageQuery): PageInstance;
   show(page: PageInstance | undefined): void;
@@ -92,6 +95,7 @@ export interface Navigator {
 
 export function createPages(): Pages {
   const state = shallowReactive({ pages: [] as PageInstance[], tabs: [] as PageInstance[] });
+  const bar = shallowRef<Component>();
   let lastId = 0;
   const top = (): PageInstance | undefined => state.pages[state.pages.length - 1];
 
@@ -134,7 +138,11 @@ export function createPages(): Pages {
       get alive() {
         return [...state.tabs.filter((tab) => !state.pages.includes(tab)), ...state.pages];
       },
+      get bar() {
+        return bar.value;
+      },
     },
+    bar,
     top,
     create,
     show,
