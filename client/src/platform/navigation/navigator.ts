@@ -2,6 +2,7 @@
  * Moving between pages: push, back, tab switches, relaunch, the user's own back key and links,
  * kept in step with the host's history.
  */
+import { nextTick, watch } from 'vue';
 import { platform } from '../index';
 import type { PageQuery } from '../types';
 import { pageArrived } from './arrival';
@@ -46,6 +47,7 @@ export function createNavigator(
   const run = {};
   // The entry page draws its own bar: no other page opens before the navigator is here.
   pages.bar.value = PageBar;
+  announceArrivals(pages);
 
   function resolve(url: string): { route: RouteEntry; query: PageQuery } | undefined {
     let { path, query } = parseUrl(url);
@@ -131,6 +133,25 @@ export function createNavigator(
     userOpen: (url) => open(url, true),
     arrived: (section) => pageArrived(run, section),
   };
+}
+
+/** A screen reader hears the new page's title after each page change, not at the first page. */
+function announceArrivals({ top, announcement }: Pages): void {
+  let firstPage: number | undefined;
+  let moved = false;
+  watch(
+    () => [top()?.id, top()?.title.value] as const,
+    ([id, title]) => {
+      if (id === undefined) return;
+      firstPage ??= id;
+      moved ||= id !== firstPage;
+      if (!moved || !title) return;
+      // Emptied first, so the same title twice in a row is still read.
+      announcement.value = '';
+      void nextTick(() => (announcement.value = title));
+    },
+    { immediate: true },
+  );
 }
 
 /** A stack with its navigator at hand from the start: for hosts that need no deferred code, and tests. */

@@ -37,6 +37,8 @@ export interface PageStackView {
   readonly alive: readonly PageInstance[];
   /** The bar over pages that draw none of their own; it comes with the navigator. */
   readonly bar: Component | undefined;
+  /** What a screen reader is told after a page change: the new page's title. */
+  readonly announcement: string;
 }
 
 export interface PageStack extends NavigationPort {
@@ -69,6 +71,7 @@ export interface Pages {
   readonly state: { pages: PageInstance[]; tabs: PageInstance[] };
   readonly view: PageStackView;
   readonly bar: ShallowRef<Component | undefined>;
+  readonly announcement: Ref<string>;
   top(): PageInstance | undefined;
   create(route: RouteEntry, query: PageQuery): PageInstance;
   show(page: PageInstance | undefined): void;
@@ -96,6 +99,7 @@ export interface Navigator {
 export function createPages(): Pages {
   const state = shallowReactive({ pages: [] as PageInstance[], tabs: [] as PageInstance[] });
   const bar = shallowRef<Component>();
+  const announcement = ref('');
   let lastId = 0;
   const top = (): PageInstance | undefined => state.pages[state.pages.length - 1];
 
@@ -141,8 +145,12 @@ export function createPages(): Pages {
       get bar() {
         return bar.value;
       },
+      get announcement() {
+        return announcement.value;
+      },
     },
     bar,
+    announcement,
     top,
     create,
     show,
