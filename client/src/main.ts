@@ -10,12 +10,8 @@ import Shell from './Shell.vue';
 import './theme.css';
 import { pageGlobals } from './utils/images';
 
-// Moving between pages, the table of the other pages and their bar follow the first screen. The
-// table of page chunks comes along: a deep-linked page needs it next, without another round trip.
-const stack = createDeferredPageStack(entryRoute, createBrowserHistory(), async () => {
-  const [{ connectNavigator }] = await Promise.all([import('./pages/navigator'), import('./pages/pageModules')]);
-  return connectNavigator;
-});
+// Moving between pages, the table of the other pages and their bar follow the first screen.
+const stack = createDeferredPageStack(entryRoute, createBrowserHistory(), async () => (await import('./pages/navigator')).connectNavigator);
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');
