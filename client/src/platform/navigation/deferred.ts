@@ -4,10 +4,10 @@
  * run once each, in the order they were made.
  */
 import type { HistoryAdapter } from './history';
-import { createPages, stackOver, type Navigator, type PageStack, type Pages } from './pageStack';
+import { createPages, stackOver, type PageNavigator, type PageStack, type Pages } from './pageStack';
 import type { RouteEntry } from './routes';
 
-export type NavigatorFactory = (pages: Pages, history: HistoryAdapter) => Navigator;
+export type NavigatorFactory = (pages: Pages, history: HistoryAdapter) => PageNavigator;
 
 export interface DeferredPageStack extends PageStack {
   /** Fetch the navigator now; settles once it is there and the waiting moves have run. */
@@ -20,11 +20,11 @@ export function createDeferredPageStack(
   load: () => Promise<NavigatorFactory>,
 ): DeferredPageStack {
   const pages = createPages();
-  let navigator: Navigator | undefined;
-  const waiting: Array<(navigator: Navigator) => void> = [];
+  let navigator: PageNavigator | undefined;
+  const waiting: Array<(navigator: PageNavigator) => void> = [];
   let loading: Promise<void> | undefined;
 
-  function flush(ready: Navigator): void {
+  function flush(ready: PageNavigator): void {
     // Moves made while these run queue behind them.
     while (waiting.length) {
       const move = waiting[0];
@@ -52,7 +52,7 @@ export function createDeferredPageStack(
     return loading;
   }
 
-  function call(move: (navigator: Navigator) => void): void {
+  function call(move: (navigator: PageNavigator) => void): void {
     if (navigator && !waiting.length) return move(navigator);
     waiting.push(move);
     void loadNavigator();
@@ -62,7 +62,7 @@ export function createDeferredPageStack(
   history.onUserBack((delta) => call((ready) => ready.userBack(delta)));
   history.onUserOpen((url) => call((ready) => ready.userOpen(url)));
 
-  const deferred: Navigator = {
+  const deferred: PageNavigator = {
     push: (url) => call((ready) => ready.push(url)),
     back: (delta) => call((ready) => ready.back(delta)),
     switchTab: (url) => call((ready) => ready.switchTab(url)),

@@ -14,7 +14,7 @@ export {
   usePage,
   type PageContext,
 } from './lifecycle';
-export type { Navigator, PageInstance, PageLoader, PageStack, PageStackOptions, PageStackView, Pages } from './pageStack';
+export type { PageNavigator, PageInstance, PageLoader, PageStack, PageStackOptions, PageStackView, Pages } from './pageStack';
 export { routeKey, type RouteEntry, type RouteTable } from './routes';
 export { formatUrl, parseUrl, type PageUrl } from './url';
 export { watchVisibility, type VisibilityHost, type VisibilityListener } from './visibility';

@@ -9,7 +9,7 @@ import { pageArrived } from './arrival';
 import { closeNewestLayer } from './backLayers';
 import type { HistoryAdapter } from './history';
 import PageBar from './PageBar.vue';
-import { createPages, stackOver, type Navigator, type PageStack, type PageStackOptions, type Pages } from './pageStack';
+import { createPages, stackOver, type PageNavigator, type PageStack, type PageStackOptions, type Pages } from './pageStack';
 import { createRouteTable, type RouteEntry } from './routes';
 import { formatUrl, parseUrl } from './url';
 
@@ -38,7 +38,7 @@ export function createNavigator(
   entries: readonly RouteEntry[],
   history: HistoryAdapter,
   options: PageStackOptions = {},
-): Navigator {
+): PageNavigator {
   const routes = createRouteTable(entries);
   const notFound = options.notFound ?? reportNotFound;
   const { state, top, create, show, hide, close, closeTop, openBase } = pages;

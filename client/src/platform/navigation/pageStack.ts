@@ -84,7 +84,7 @@ export interface Pages {
 }
 
 /** The navigator's moves, as the stack hands them on. */
-export interface Navigator {
+export interface PageNavigator {
   push(url: string): void;
   back(delta?: number): void;
   switchTab(url: string): void;
@@ -179,7 +179,7 @@ export function stackOver(
   pages: Pages,
   entry: RouteEntry,
   history: HistoryAdapter,
-  navigator: Navigator,
+  navigator: PageNavigator,
   opened: (open: () => void) => void = (open) => open(),
 ): PageStack {
   const { state, top, show, hide } = pages;
