@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '../src/config/routes';
 import { createBrowserHistory, type BrowserHistoryHost } from '../src/platform/navigation/browserHistory';
-import { createPageStack, type PageStack } from '../src/platform/navigation/pageStack';
+import { createPageStack } from '../src/platform/navigation/navigator';
+import type { PageStack } from '../src/platform/navigation/pageStack';
 import { formatUrl } from '../src/platform/navigation/url';
 import { installPlatform } from '../src/platform';
 import { createFakePlatform } from '../src/platform/fake';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { routes } from '../src/config/routes';
-import { pageLoaders } from '../src/pages/loaders';
+import { pageLoader } from '../src/pages/loaders';
+import { pagePaths } from '../src/pages/pageModules';
 import { createRouteTable } from '../src/platform/navigation/routes';
 import { formatUrl, parseUrl } from '../src/platform/navigation/url';
 
@@ -44,8 +45,9 @@ describe('route table', () => {
   });
 
   it('has a page component under every route path', async () => {
-    expect(Object.keys(pageLoaders).sort()).toEqual(table.all.map((route) => route.path).sort());
-    await Promise.all(table.all.map(async (route) => expect(await pageLoaders[route.path]()).toBeTruthy()));
+    expect([table.entry.path, ...pagePaths].sort()).toEqual(table.all.map((route) => route.path).sort());
+    await Promise.all(table.all.map(async (route) => expect(await pageLoader(route.path)()).toBeTruthy()));
+    await expect(pageLoader('pages/index/Nowhere')()).rejects.toThrow(/no page component/);
   });
 
   it('rejects a path without a page component', async () => {

@@ -8,12 +8,15 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import routes from '../../client/src/config/routes.json' with { type: 'json' };
+import entryRoute from '../../client/src/config/entryRoute.json' with { type: 'json' };
+import otherRoutes from '../../client/src/config/routes.json' with { type: 'json' };
 import { API } from '@movra/contract';
 import { call, deadline, login, orderId, publish, userRecord } from '../src/api.js';
 import { byText, stored, waitForTitle } from '../src/app.js';
 import { launchBrowser, phoneContext, shot, signedInPhone, watchErrors } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
+
+const routes = [entryRoute, ...otherRoutes];
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 

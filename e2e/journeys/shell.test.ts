@@ -67,6 +67,61 @@ describe('the app shell in a phone browser', () => {
     await context.close();
   });
 
+  /** Holds the page-moving code back until the returned function lets it through. */
+  async function holdNavigator(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/navigator-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  it('a tap made before the page-moving code arrives opens its page once, and the back key returns', async () => {
+    const { context, page, errors } = await openApp();
+    const release = await holdNavigator(page);
+    await page.goto('/');
+    await tabBar(page).getByText('发布', { exact: true }).click();
+    expect(await page.locator('.movra-page[data-route="pages/Login/Login"]').count()).toBe(0);
+    release();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('登录');
+    expect(await page.locator('.movra-page[data-route="pages/Login/Login"]').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
+    expect(await page.locator('.movra-page[data-route="pages/Login/Login"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a deep link to a tab page waits for the page-moving code and opens with its tab marked', async () => {
+    const { context, page, errors } = await openApp();
+    const release = await holdNavigator(page);
+    await page.goto('/#/pages/User/User');
+    await expect.poll(() => page.locator('.movra-column').count()).toBe(1);
+    expect(await page.locator('.movra-page').count()).toBe(0);
+    release();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('我的');
+    await expect.poll(() => tabBar(page).locator('[aria-current="page"]').textContent()).toContain('我的');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a deep link to another page opens it over the home page, where the back key returns', async () => {
+    const { context, page, errors } = await openApp();
+    const release = await holdNavigator(page);
+    await page.goto('/#/pages/Login/Login');
+    await expect.poll(() => page.locator('.movra-column').count()).toBe(1);
+    expect(await page.locator('.movra-page').count()).toBe(0);
+    release();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('登录');
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
+    await expect.poll(() => tabBar(page).locator('[aria-current="page"]').textContent()).toContain('首页');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens the login page from "发布" when signed out, and the back key returns to the tab', async () => {
     const { context, page, errors } = await openApp();
     await page.goto('/');

@@ -3,16 +3,14 @@
  * its own chunk, fetched when it is first opened, and so is the table of those chunks.
  */
 import type { Component } from 'vue';
-import { routes } from '../config/routes';
+import { entryRoute } from '../config/entryRoute';
 import type { PageLoader } from '../platform/navigation/pageStack';
 import EntryPage from './index/index.vue';
 
-const ENTRY_PATH = 'pages/index/index';
+const entryLoader: PageLoader = () => Promise.resolve(EntryPage);
 
-function lazyPage(path: string): PageLoader {
+/** The loader of a route path such as "pages/User/User"; it rejects when no file has that page. */
+export function pageLoader(path: string): PageLoader {
+  if (path === entryRoute.path) return entryLoader;
   return async (): Promise<Component> => (await import('./pageModules')).loadPage(path);
 }
-
-export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
-  routes.map(({ path }) => [path, path === ENTRY_PATH ? () => Promise.resolve(EntryPage) : lazyPage(path)]),
-);

@@ -3,6 +3,9 @@ import type { Component } from 'vue';
 
 const modules = import.meta.glob<Component>(['./**/*.vue', '!./index/index.vue'], { import: 'default' });
 
+/** The route paths that have a component here. */
+export const pagePaths = Object.keys(modules).map((file) => `pages/${file.slice(2, -'.vue'.length)}`);
+
 /** The component of a route path such as "pages/User/User"; rejects when no file has it. */
 export function loadPage(path: string): Promise<Component> {
   const load = modules[`./${path.replace(/^pages\//, '')}.vue`];

@@ -1,9 +1,12 @@
 /** The shell mounted over a page stack whose every page records its lifecycle events. */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
+import { entryRoute } from '../../src/config/entryRoute';
 import { routes } from '../../src/config/routes';
+import { createDeferredPageStack, type NavigatorFactory } from '../../src/platform/navigation/deferred';
 import { createMemoryHistory, type MemoryHistory } from '../../src/platform/navigation/history';
-import { createPageStack, type PageStack } from '../../src/platform/navigation/pageStack';
+import { createPageStack } from '../../src/platform/navigation/navigator';
+import type { PageStack } from '../../src/platform/navigation/pageStack';
 import { formatUrl } from '../../src/platform/navigation/url';
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from '../../src/utils/lifecycle';
 import Shell from '../../src/Shell.vue';
@@ -21,7 +24,11 @@ export interface ShellHarness {
   urls(): string[];
 }
 
-export async function mountShell(initialUrl = ''): Promise<ShellHarness> {
+/**
+ * `navigator`: build the stack the browser build uses, whose navigator arrives when this
+ * promise does; without it the navigator is there from the start.
+ */
+export async function mountShell(initialUrl = '', navigator?: () => Promise<NavigatorFactory>): Promise<ShellHarness> {
   const log: string[] = [];
   const Recorder = defineComponent({
     setup() {
@@ -37,9 +44,9 @@ export async function mountShell(initialUrl = ''): Promise<ShellHarness> {
       return () => h('div', { class: 'recorder', style: 'height: 2000px' }, name);
     },
   });
-  const pages = Object.fromEntries(routes.map((route) => [route.path, () => Promise.resolve(Recorder)]));
+  const pages = () => () => Promise.resolve(Recorder);
   const history = createMemoryHistory(initialUrl);
-  const stack = createPageStack(routes, history);
+  const stack = navigator ? createDeferredPageStack(entryRoute, history, navigator) : createPageStack(routes, history);
   const platform = createFakePlatform();
   installPlatform({ ...platform, navigation: stack });
   const wrapper = mount(Shell, { props: { stack, pages }, attachTo: document.body });

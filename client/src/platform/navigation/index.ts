@@ -1,4 +1,5 @@
 export { createBrowserHistory, type BrowserHistoryHost } from './browserHistory';
+export { createDeferredPageStack, type DeferredPageStack, type NavigatorFactory } from './deferred';
 export { createMemoryHistory, type HistoryAdapter, type MemoryHistory } from './history';
 export type { PageHookName } from './hooks';
 export {
@@ -13,14 +14,7 @@ export {
   usePage,
   type PageContext,
 } from './lifecycle';
-export {
-  createPageStack,
-  type PageInstance,
-  type PageLoader,
-  type PageStack,
-  type PageStackOptions,
-  type PageStackView,
-} from './pageStack';
-export { createRouteTable, routeKey, type RouteEntry, type RouteTable } from './routes';
+export type { PageNavigator, PageInstance, PageLoader, PageStack, PageStackOptions, PageStackView, Pages } from './pageStack';
+export { routeKey, type RouteEntry, type RouteTable } from './routes';
 export { formatUrl, parseUrl, type PageUrl } from './url';
 export { watchVisibility, type VisibilityHost, type VisibilityListener } from './visibility';

@@ -2,15 +2,15 @@
  * The page stack over the Vue app: which pages are open, which one is on top, and the lifecycle
  * events each page receives. Tab pages live from their first opening to a relaunch; every other
  * page lives from its push to its close. The shell renders what `view` lists.
+ *
+ * Moving between pages is the navigator's work (navigator.ts). The first screen needs only the
+ * entry page drawn, so the browser build fetches the navigator after it (deferred.ts).
  */
-import { ref, shallowReactive, type Component, type Ref } from 'vue';
-import { platform } from '../index';
+import { ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
 import type { NavigationPort, PageEntry, PageQuery } from '../types';
-import { closeNewestLayer } from './backLayers';
 import type { HistoryAdapter } from './history';
 import { createPageHooks, type PageHooks } from './hooks';
-import { createRouteTable, type RouteEntry, type RouteTable } from './routes';
-import { formatUrl, parseUrl } from './url';
+import type { RouteEntry } from './routes';
 
 export interface PageInstance {
   readonly id: number;
@@ -35,10 +35,13 @@ export interface PageStackView {
   readonly pages: readonly PageInstance[];
   /** Every page to keep rendered: kept-alive tab pages, then the open pages. */
   readonly alive: readonly PageInstance[];
+  /** The bar over pages that draw none of their own; it comes with the navigator. */
+  readonly bar: Component | undefined;
+  /** What a screen reader is told after a page change: the new page's title. */
+  readonly announcement: string;
 }
 
 export interface PageStack extends NavigationPort {
-  readonly routes: RouteTable;
   readonly view: PageStackView;
   /** Open the entry page (and a deep-linked page above it). */
   start(): void;
@@ -47,6 +50,8 @@ export interface PageStack extends NavigationPort {
   attach(page: PageInstance): void;
   /** The page's component rendered for the first time. */
   ready(page: PageInstance): void;
+  /** A page came to the top and rendered: `section` is its element. */
+  arrived(section: HTMLElement | null): void;
   /** The user pulled the page down. */
   pullDown(page: PageInstance): void;
   /** The page was scrolled to its bottom. */
@@ -61,69 +66,42 @@ export interface PageStackOptions {
   notFound?: (url: string) => void;
 }
 
-/** Old links to a person's page carry the same id as the person home page. */
-const ALIASES: Record<string, (query: PageQuery) => { path: string; query: PageQuery }> = {
-  'pages/noGroup/home': (query) => ({ path: 'pages/index/PersonHome', query: { id: query.id ?? '' } }),
-};
-
-/** Addresses that open no page but a service of the platform over the current page. */
-const SERVICES: Record<string, (query: PageQuery) => void> = {
-  'pages/plaza/lookvideo': (query) => {
-    platform.video.play(query.src ?? '').catch((error: unknown) => {
-      console.warn('video not played', error);
-      platform.feedback.toast({ title: '视频无法播放', icon: 'none' });
-    });
-  },
-};
-
-function reportNotFound(url: string): void {
-  console.warn(`no page for ${url}`);
-  platform.feedback.toast({ title: '页面不存在', icon: 'none' });
+/** The open pages and the lifecycle moves the navigator makes with them. */
+export interface Pages {
+  readonly state: { pages: PageInstance[]; tabs: PageInstance[] };
+  readonly view: PageStackView;
+  readonly bar: ShallowRef<Component | undefined>;
+  readonly announcement: Ref<string>;
+  top(): PageInstance | undefined;
+  create(route: RouteEntry, query: PageQuery): PageInstance;
+  show(page: PageInstance | undefined): void;
+  hide(page: PageInstance | undefined): void;
+  close(page: PageInstance): void;
+  /** Close the top `steps` pages and show the one that comes to the top. */
+  closeTop(steps: number): void;
+  /** Make `route` the only open page (and the only tab page kept, if it is one). */
+  openBase(route: RouteEntry, query: PageQuery): void;
 }
 
-export function createPageStack(
-  entries: readonly RouteEntry[],
-  history: HistoryAdapter,
-  options: PageStackOptions = {},
-): PageStack {
-  const routes = createRouteTable(entries);
-  const notFound = options.notFound ?? reportNotFound;
+/** The navigator's moves, as the stack hands them on. */
+export interface PageNavigator {
+  push(url: string): void;
+  back(delta?: number): void;
+  switchTab(url: string): void;
+  relaunch(url: string): void;
+  /** The user went back `delta` entries in the history. */
+  userBack(delta: number): void;
+  /** The user followed a link to a page address; its history entry is made already. */
+  userOpen(url: string): void;
+  arrived(section: HTMLElement | null): void;
+}
+
+export function createPages(): Pages {
   const state = shallowReactive({ pages: [] as PageInstance[], tabs: [] as PageInstance[] });
+  const bar = shallowRef<Component>();
+  const announcement = ref('');
   let lastId = 0;
-
-  const isTab = (route: RouteEntry) => route.tabIndex !== undefined;
   const top = (): PageInstance | undefined => state.pages[state.pages.length - 1];
-
-  function resolve(url: string): { route: RouteEntry; query: PageQuery } | undefined {
-    let { path, query } = parseUrl(url);
-    // Own keys only: a path such as "constructor" names no alias.
-    const alias = Object.hasOwn(ALIASES, path) ? ALIASES[path] : undefined;
-    if (alias) ({ path, query } = alias(query));
-    const service = Object.hasOwn(SERVICES, path) ? SERVICES[path] : undefined;
-    if (service) {
-      service(query);
-      return undefined;
-    }
-    const route = routes.find(path);
-    if (!route) {
-      notFound(url);
-      return undefined;
-    }
-    return { route, query };
-  }
-
-  function create(route: RouteEntry, query: PageQuery): PageInstance {
-    return {
-      id: ++lastId,
-      route,
-      query: Object.freeze({ ...query }),
-      title: ref(route.title),
-      refreshing: ref(false),
-      hooks: createPageHooks(),
-      phase: 'pending',
-      shown: false,
-    };
-  }
 
   // A page whose component is not set up yet gets no show or hide: when it attaches it gets
   // load, then show only if it is on top at that moment.
@@ -142,105 +120,87 @@ export function createPageStack(
     page.phase = 'closed';
     page.shown = false;
   }
-
-  /** Close the top `steps` pages and show the one that comes to the top. */
-  function closeTop(steps: number): void {
-    if (steps <= 0) return;
-    const closing = state.pages.slice(-steps).reverse();
-    closing.forEach(close);
-    state.pages = state.pages.slice(0, -steps);
-    show(top());
+  function create(route: RouteEntry, query: PageQuery): PageInstance {
+    return {
+      id: ++lastId,
+      route,
+      query: Object.freeze({ ...query }),
+      title: ref(route.title),
+      refreshing: ref(false),
+      hooks: createPageHooks(),
+      phase: 'pending',
+      shown: false,
+    };
   }
-
-  function switchTo(route: RouteEntry): void {
-    const tab = state.tabs.find((page) => page.route === route);
-    const current = state.pages;
-    if (tab && current.length === 1 && current[0] === tab) return;
-    [...current].reverse().forEach((page) => {
-      if (!isTab(page.route)) close(page);
-    });
-    if (current[0] !== tab) hide(current[0]);
-    const target = tab ?? create(route, {});
-    if (!tab) state.tabs = [...state.tabs, target];
-    state.pages = [target];
-    show(target);
-    history.reset(formatUrl(route.path));
-  }
-
-  /** `recorded`: the history entry exists already. */
-  function open(url: string, recorded = false): void {
-    const target = resolve(url);
-    if (!target) {
-      if (recorded) history.back(1);
-      return;
-    }
-    if (isTab(target.route)) return switchTo(target.route);
-    hide(top());
-    const page = create(target.route, target.query);
-    state.pages = [...state.pages, page];
-    if (!recorded) history.push(formatUrl(page.route.path, page.query));
-  }
-  const push = (url: string) => open(url);
-
-  function openBase(route: RouteEntry, query: PageQuery): void {
-    const page = create(route, query);
-    state.tabs = isTab(route) ? [page] : [];
-    state.pages = [page];
-  }
-
-  history.onUserBack((delta) => {
-    // One step back over a full-screen layer closes the layer; the page keeps its place.
-    const page = top();
-    if (delta === 1 && page && closeNewestLayer()) {
-      history.push(formatUrl(page.route.path, page.query));
-      return;
-    }
-    while (closeNewestLayer());
-    closeTop(Math.min(delta, state.pages.length - 1));
-  });
-  history.onUserOpen((url) => open(url, true));
-
-  const view: PageStackView = {
-    get pages() {
-      return state.pages;
-    },
-    get alive() {
-      return [...state.tabs.filter((tab) => !state.pages.includes(tab)), ...state.pages];
-    },
-  };
 
   return {
-    routes,
-    view,
+    state,
+    view: {
+      get pages() {
+        return state.pages;
+      },
+      get alive() {
+        return [...state.tabs.filter((tab) => !state.pages.includes(tab)), ...state.pages];
+      },
+      get bar() {
+        return bar.value;
+      },
+      get announcement() {
+        return announcement.value;
+      },
+    },
+    bar,
+    announcement,
+    top,
+    create,
+    show,
+    hide,
+    close,
+    closeTop(steps) {
+      if (steps <= 0) return;
+      const closing = state.pages.slice(-steps).reverse();
+      closing.forEach(close);
+      state.pages = state.pages.slice(0, -steps);
+      show(top());
+    },
+    openBase(route, query) {
+      const page = create(route, query);
+      state.tabs = route.tabIndex !== undefined ? [page] : [];
+      state.pages = [page];
+    },
+  };
+}
+
+/**
+ * The stack the shell and the platform use. `opened` runs the opening of the first pages: at once
+ * when nothing is linked, or once the navigator is there to open the linked page over the entry.
+ */
+export function stackOver(
+  pages: Pages,
+  entry: RouteEntry,
+  history: HistoryAdapter,
+  navigator: PageNavigator,
+  opened: (open: () => void) => void = (open) => open(),
+): PageStack {
+  const { state, top, show, hide } = pages;
+  return {
+    view: pages.view,
     start() {
       // Read the link before the first entry is rewritten to the entry page's address.
       const linked = history.initialUrl();
-      history.start(formatUrl(routes.entry.path));
-      openBase(routes.entry, {});
-      if (linked && parseUrl(linked).path !== routes.entry.path) push(linked);
+      history.start(`/${entry.path}`);
+      // The entry page itself, whatever its query, opens at once; the navigator parses the rest.
+      if (!linked || linked.split('?')[0].replace(/^\/+/, '') === entry.path) return pages.openBase(entry, {});
+      opened(() => {
+        pages.openBase(entry, {});
+        navigator.push(linked);
+      });
     },
-    push,
-    back(delta = 1) {
-      const steps = Math.min(Math.max(1, Math.floor(delta) || 1), state.pages.length - 1);
-      if (steps <= 0) return;
-      closeTop(steps);
-      history.back(steps);
-    },
-    switchTab(url) {
-      const target = resolve(url);
-      if (!target) return;
-      if (isTab(target.route)) return switchTo(target.route);
-      console.warn(`${url} is not a tab page; opening it on top`);
-      push(url);
-    },
-    relaunch(url) {
-      const target = resolve(url);
-      if (!target) return;
-      [...state.pages].reverse().forEach(close);
-      state.tabs.forEach(close);
-      openBase(target.route, target.query);
-      history.reset(formatUrl(target.route.path, target.query));
-    },
+    push: (url) => navigator.push(url),
+    back: (delta) => navigator.back(delta),
+    switchTab: (url) => navigator.switchTab(url),
+    relaunch: (url) => navigator.relaunch(url),
+    arrived: (section) => navigator.arrived(section),
     setTitle(title) {
       const page = top();
       if (page) page.title.value = title;

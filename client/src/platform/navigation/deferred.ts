@@ -1,0 +1,76 @@
+/**
+ * The browser build's stack: the entry page opens at once and the navigator's code follows the
+ * first screen. Moves asked for before it is there (a tap, the back key, a link) wait for it and
+ * run once each, in the order they were made.
+ */
+import type { HistoryAdapter } from './history';
+import { createPages, stackOver, type PageNavigator, type PageStack, type Pages } from './pageStack';
+import type { RouteEntry } from './routes';
+
+export type NavigatorFactory = (pages: Pages, history: HistoryAdapter) => PageNavigator;
+
+export interface DeferredPageStack extends PageStack {
+  /** Fetch the navigator now; settles once it is there and the waiting moves have run. */
+  loadNavigator(): Promise<void>;
+}
+
+export function createDeferredPageStack(
+  entry: RouteEntry,
+  history: HistoryAdapter,
+  load: () => Promise<NavigatorFactory>,
+): DeferredPageStack {
+  const pages = createPages();
+  let navigator: PageNavigator | undefined;
+  const waiting: Array<(navigator: PageNavigator) => void> = [];
+  let loading: Promise<void> | undefined;
+
+  function flush(ready: PageNavigator): void {
+    // Moves made while these run queue behind them.
+    while (waiting.length) {
+      const move = waiting[0];
+      try {
+        move(ready);
+      } catch (error) {
+        console.error('navigation failed', error);
+      }
+      waiting.shift();
+    }
+  }
+
+  function loadNavigator(): Promise<void> {
+    loading ??= load().then(
+      (create) => {
+        navigator = create(pages, history);
+        flush(navigator);
+      },
+      (error: unknown) => {
+        // The next move asks again; the waiting ones stay queued for it.
+        loading = undefined;
+        console.warn('navigation code not loaded', error);
+      },
+    );
+    return loading;
+  }
+
+  function call(move: (navigator: PageNavigator) => void): void {
+    if (navigator && !waiting.length) return move(navigator);
+    waiting.push(move);
+    void loadNavigator();
+  }
+
+  // Registered at once: the back key pressed before the code is there still counts.
+  history.onUserBack((delta) => call((ready) => ready.userBack(delta)));
+  history.onUserOpen((url) => call((ready) => ready.userOpen(url)));
+
+  const deferred: PageNavigator = {
+    push: (url) => call((ready) => ready.push(url)),
+    back: (delta) => call((ready) => ready.back(delta)),
+    switchTab: (url) => call((ready) => ready.switchTab(url)),
+    relaunch: (url) => call((ready) => ready.relaunch(url)),
+    userBack: (delta) => call((ready) => ready.userBack(delta)),
+    userOpen: (url) => call((ready) => ready.userOpen(url)),
+    arrived: (section) => call((ready) => ready.arrived(section)),
+  };
+  const stack = stackOver(pages, entry, history, deferred, (open) => call(open));
+  return { ...stack, loadNavigator };
+}

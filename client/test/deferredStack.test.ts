@@ -1,0 +1,136 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { routes } from '../src/config/routes';
+import type { NavigatorFactory } from '../src/platform/navigation/deferred';
+import { createNavigator } from '../src/platform/navigation/navigator';
+import { mountShell, type ShellHarness } from './support/shellHarness';
+
+const HOME = '/pages/index/index';
+const USER = '/pages/User/User';
+const DETAIL = '/pages/index/Detail';
+const ORDERS = '/pages/User/MyOrder/MyOrder';
+
+const factory: NavigatorFactory = (pages, history) => createNavigator(pages, routes, history, { notFound: () => undefined });
+
+/** The navigator's code, handed over when the test says so; `fail` makes the next fetch fail. */
+function gate() {
+  let release: () => void = () => undefined;
+  let fetches = 0;
+  let failNext = false;
+  const load = vi.fn(() => {
+    fetches += 1;
+    if (failNext) {
+      failNext = false;
+      return Promise.reject(new Error('offline'));
+    }
+    return new Promise<NavigatorFactory>((resolve) => (release = () => resolve(factory)));
+  });
+  return {
+    load,
+    fetches: () => fetches,
+    fail: () => (failNext = true),
+    async arrive() {
+      release();
+      await flushPromises();
+    },
+  };
+}
+
+let shell: ShellHarness | undefined;
+afterEach(() => {
+  shell?.wrapper.unmount();
+  shell = undefined;
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+describe('the page stack before its navigator is there', () => {
+  it('draws the entry page at once and runs the moves made meanwhile once each, in order', async () => {
+    const code = gate();
+    shell = await mountShell('', code.load);
+    expect(shell.urls()).toEqual([HOME]);
+    expect(shell.log).toEqual(['index/index:load', 'index/index:show', 'index/index:ready']);
+    shell.log.length = 0;
+
+    shell.stack.push(`${DETAIL}?id=3`);
+    shell.stack.push(ORDERS);
+    shell.stack.back();
+    shell.stack.switchTab(USER);
+    await flushPromises();
+    expect(shell.urls()).toEqual([HOME]);
+    expect(shell.log).toEqual([]);
+
+    await code.arrive();
+    expect(code.fetches()).toBe(1);
+    expect(shell.urls()).toEqual([USER]);
+    expect(shell.history.entries).toEqual([USER]);
+    // The pages closed again before they were drawn never set up, so they get no events.
+    expect(shell.log).toEqual([
+      'index/index:hide',
+      'User/User:load',
+      'User/User:show',
+      'User/User:ready',
+    ]);
+  });
+
+  it('keeps a link followed and the back key pressed before it arrives', async () => {
+    const code = gate();
+    shell = await mountShell('', code.load);
+    shell.history.userOpen(`${DETAIL}?id=4`);
+    shell.history.userBack();
+    await code.arrive();
+    expect(shell.urls()).toEqual([HOME]);
+    expect(shell.history.entries).toEqual([HOME]);
+    expect(shell.log.slice(3)).toEqual(['index/index:hide', 'index/index:show']);
+
+    // With the code there, the same two steps open and close the page.
+    shell.history.userOpen(`${DETAIL}?id=5`);
+    await flushPromises();
+    expect(shell.urls()).toEqual([HOME, `${DETAIL}?id=5`]);
+    shell.history.userBack();
+    await flushPromises();
+    expect(shell.urls()).toEqual([HOME]);
+  });
+
+  it.each([
+    { link: `${DETAIL}?id=3`, first: [], pages: [HOME, `${DETAIL}?id=3`] },
+    { link: USER, first: [], pages: [USER] },
+    { link: `${HOME}?from=share`, first: [HOME], pages: [HOME] },
+  ])('opens the deep link $link and nothing else first', async ({ link, first, pages }) => {
+    const code = gate();
+    shell = await mountShell(link, code.load);
+    expect(shell.urls()).toEqual(first);
+    await code.arrive();
+    expect(shell.urls()).toEqual(pages);
+    expect(shell.history.entries).toEqual(pages);
+    const shown = shell.wrapper.findAll('section.movra-page').filter((section) => section.isVisible());
+    expect(shown.map((section) => `/${section.attributes('data-route')}`)).toEqual([pages.at(-1)?.replace(/\?.*/, '')]);
+  });
+
+  it('fetches again on the next move when the code did not arrive, and loses no move', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const code = gate();
+    code.fail();
+    // The first page's arrival already waits for the code, and its fetch fails.
+    shell = await mountShell('', code.load);
+    expect(code.fetches()).toBe(1);
+    shell.stack.push(`${DETAIL}?id=1`);
+    shell.stack.push(ORDERS);
+    await code.arrive();
+    expect(code.fetches()).toBe(2);
+    expect(shell.urls()).toEqual([HOME, `${DETAIL}?id=1`, ORDERS]);
+    expect(warn).toHaveBeenCalledWith('navigation code not loaded', expect.any(Error));
+  });
+
+  it('moves the focus on the first navigation, not on the launch', async () => {
+    const code = gate();
+    shell = await mountShell('', code.load);
+    await code.arrive();
+    expect(document.activeElement).toBe(document.body);
+    shell.stack.push(ORDERS);
+    await flushPromises();
+    await flushPromises();
+    const heading = shell.wrapper.find('section[data-route="pages/User/MyOrder/MyOrder"] h1');
+    expect(document.activeElement).toBe(heading.element);
+  });
+});
