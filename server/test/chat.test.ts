@@ -75,7 +75,8 @@ describe.each(dialects)('chat on %s', (dialect) => {
     ca.send({ type: type === 'self' || type === 'unknown' ? 'text' : type, to_uid: to, msg, time: 1 });
     expect(await ca.next('error')).toEqual({ type: 'error', msg: error });
     expect(await app.db.selectFrom('messages').selectAll().execute()).toEqual([]);
-    expect(cb.frames).toEqual([]);
+    // heartbeats come in turns and may reach a new connection at any moment
+    expect(cb.frames.filter((f) => f.type !== 'ping')).toEqual([]);
   });
 
   it('keeps quick messages of one connection in the order sent', async () => {
