@@ -43,6 +43,8 @@ export interface FeedQuery {
   timezone: string;
   /** Candidate sets up to this size are read whole; tests lower it to walk the indexes instead. */
   candidateLimit?: number;
+  /** How long PostgreSQL may look for a keyword's orders before refusing it; tests shorten it. */
+  keywordBudgetMs?: number;
 }
 
 interface Candidate {
@@ -432,7 +434,7 @@ export function promotionDayAt(unixSeconds: number, timeZone: string): string | 
 
 /** One page of the feed as cards. */
 export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): Promise<FeedCard[]> {
-  const reader = new FeedReader(db, feedIndexes(db, dialect), query);
+  const reader = new FeedReader(db, feedIndexes(db, dialect, query.keywordBudgetMs), query);
   const ids = (query.touid !== null ? await reader.personPage(query.touid) : await reader.page()).map((c) => c.id);
   if (ids.length === 0) return [];
   const rows = await db
