@@ -56,6 +56,12 @@ export interface FeedIndexes {
    * the index below; else (a common short keyword) the plain substring test.
    */
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
+  /**
+   * Whether nearest first has the database order a box's orders and hand over about a page
+   * (PostgreSQL: a box in a dense city holds hundreds, each sent, parsed and scored otherwise)
+   * rather than read the box whole and order it here (SQLite, in-process, does that quicker).
+   */
+  sortsNearest: boolean;
   /** Orders placed inside the bounds, through the spatial index. */
   inBounds(bounds: Bounds): IndexedFilter;
   /** Runs a query over help_orders so that it walks `index` in the query's order. */
@@ -190,6 +196,7 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
           ).length,
       };
     },
+    sortsNearest: true,
     walk: (q) => q.execute(),
     pick: (q) => q.execute(),
   };
@@ -245,6 +252,7 @@ function sqliteIndexes(db: Db): TextIndexes {
         count: async (limit) => Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${inRtree(b)} LIMIT ${limit + 1})`.execute(db)).rows[0]?.count ?? 0),
       };
     },
+    sortsNearest: false,
     // the planner would rather range over the deadline index and sort every open order, which is
     // the full scan walking an index exists to avoid
     walk: (q, index) => runOnHelpOrders(db, q, `indexed by "${index}"`),

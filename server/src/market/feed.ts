@@ -312,6 +312,14 @@ class FeedReader {
       const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
       if (listed) return this.nearestListed(tier, tier.narrow(this.base()).where(listed.where), position, offset, limit);
       const q = tier.narrow(this.base()).where(box.where);
+      if (this.indexes.sortsNearest) {
+        const page = await this.nearestListed(tier, q, position, offset, limit);
+        if (km >= farthest) return page;
+        // nothing outside the box is as near as its circle's edge
+        const last = page.rows[limit - 1];
+        if (last && (last.km ?? 0) <= km) return { rows: page.rows, total: null };
+        continue;
+      }
       const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
