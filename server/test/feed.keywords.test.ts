@@ -1,11 +1,14 @@
-import type { FeedOrder } from '@movra/contract';
+import { ORDER_STATE, type FeedOrder } from '@movra/contract';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
 import { distanceKm } from '../src/market/distance.js';
-import { foldAscii } from '../src/db/feedIndexes.js';
-import { matchesKeyword, readFeed } from '../src/market/feed.js';
+import { foldAscii, MSG_KEYWORD_TOO_BROAD } from '../src/db/feedIndexes.js';
+import { Refusal } from '../src/http/envelope.js';
+import { matchesKeyword, readFeed, type FeedQuery } from '../src/market/feed.js';
 import { feedQuery } from './feed.helpers.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 
@@ -17,7 +20,7 @@ const NEAR_KM = 50;
 
 // few characters, so that one and two of them match often: CJK, both ASCII cases, LIKE and
 // full-text specials, a space and a full-width comma
-const ALPHABET = ['搬', '家', '具', '猫', 'A', 'a', 'B', 'b', 'x', '1', ' ', '，', '%', '_', '"', '*'];
+const ALPHABET = ['搬', '家', '具', '猫', 'A', 'a', 'B', 'b', 'x', '1', ' ', '，', '%', '_', '\\', '"', '*'];
 const char = fc.constantFrom(...ALPHABET);
 const textOf = (min: number, max: number) => fc.array(char, { minLength: min, maxLength: max }).map((cs) => cs.join(''));
 
@@ -223,5 +226,111 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
       }),
       { numRuns: 40 },
     );
+  }, 120_000);
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Actual Rows'?: number;
+  'Actual Loops'?: number;
+  'Rows Removed by Filter'?: number;
+  'Rows Removed by Index Recheck'?: number;
+  Plans?: PlanNode[];
+}
+
+const planNodes = (plan: PlanNode): PlanNode[] => [plan, ...(plan.Plans ?? []).flatMap(planNodes)];
+
+/** The orders' rows a feed read looked at, kept or not, over every statement it ran. */
+async function rowsLookedAt(app: FastifyInstance, request: Partial<FeedQuery>): Promise<number> {
+  const executor = app.db.getExecutor();
+  const ran: CompiledQuery[] = [];
+  const recording = app.db.withPlugin({
+    transformQuery: (args) => {
+      ran.push(executor.compileQuery(args.node, args.queryId));
+      return args.node;
+    },
+    transformResult: (args) => Promise.resolve(args.result),
+  });
+  await readFeed(recording, 'postgres', feedQuery(NOW, request));
+  let rows = 0;
+  for (const query of ran.filter((q) => /^select/i.test(q.sql))) {
+    const explained = await app.db.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+      CompiledQuery.raw(`EXPLAIN (ANALYZE, FORMAT JSON) ${query.sql}`, [...query.parameters]),
+    );
+    const plan = explained.rows[0]?.['QUERY PLAN'][0]?.Plan;
+    if (!plan) throw new Error(`no plan for ${query.sql}`);
+    for (const n of planNodes(plan)) {
+      if (n['Relation Name'] !== 'help_orders') continue;
+      rows += ((n['Actual Rows'] ?? 0) + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) * (n['Actual Loops'] ?? 1);
+    }
+  }
+  return rows;
+}
+
+// the cost question is PostgreSQL's: SQLite answers these through its own trigram index
+describe.skipIf(!dialects.includes('postgres'))('keywords on postgres whose pieces every order holds', () => {
+  const ORDERS = 20_000;
+  it('answer the rows of a substring scan, read few rows when few match, and refuse a keyword past the budget', async () => {
+    const { app, settings } = await testApp('postgres', { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    const client = new pg.Client({ connectionString: settings.databaseUrl ?? '' });
+    await client.connect();
+    try {
+      await client.query(
+        `INSERT INTO help_orders (ordersn, user_id, title, description, image, price_fen, total, op, lat, lng, province, city, district,
+           place, activitytime, jittime, state, deposit_fen, advanced_fee_fen, registration_fee_fen, taken_down, created_at, state_at)
+         SELECT 'P' || i, $1, '谢谢' || i, '谢谢，谢谢，谢谢', '', 100, 1, 1, $2, $3, '上海市', '上海市', '', '', $4 + 3600, $4,
+           CASE WHEN i % 9 = 0 THEN 2 ELSE 1 END, 0, 0, 0, 0, $4 - i, $4
+         FROM generate_series(1, ${ORDERS}) AS i`,
+        [userId, HOME.lat, HOME.lng, NOW],
+      );
+      await client.query('ANALYZE help_orders');
+    } finally {
+      await client.end();
+    }
+    const matching = async (keyword: string) =>
+      (
+        await app.db
+          .selectFrom('help_orders')
+          .select(['id', 'title', 'description'])
+          .where('state', '=', ORDER_STATE.open)
+          .where('taken_down', '=', 0)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      )
+        .filter((r) => matchesKeyword(keyword, r.title, r.description))
+        .map((r) => r.id);
+    // the first pages (at most `upTo`), until a short one
+    const pages = async (keyword: string, order: FeedOrder, keywordBudgetMs?: number, upTo = Infinity) => {
+      const ids: number[] = [];
+      for (let page = 1; page <= upTo; page += 1) {
+        const cards = await readFeed(app.db, app.dialect, feedQuery(NOW, { page, order, keyword, position: HOME, keywordBudgetMs }));
+        ids.push(...cards.map((c) => c.id));
+        if (cards.length < 10) break;
+      }
+      return ids;
+    };
+
+    // 谢谢 and its pieces in every order, 谢谢谢 in none, then in a few
+    expect(await pages('谢谢谢', 3)).toEqual([]);
+    // the trigram index knows that none holds it: beyond a sample of the pieces' holders, no order is read
+    expect(await rowsLookedAt(app, { order: 3, keyword: '谢谢谢' })).toBeLessThan(100);
+
+    await app.db.updateTable('help_orders').set({ description: '谢谢谢' }).where('ordersn', 'in', ['P5', 'P500', 'P5000', 'P9']).execute();
+    const few = await matching('谢谢谢');
+    expect(few).toHaveLength(3);
+    // in one place, at one price: every order lists them newest first
+    for (const order of [1, 2, 3, 4] as FeedOrder[]) expect(await pages('谢谢谢', order), `order ${order}`).toEqual(few);
+    expect(await rowsLookedAt(app, { order: 3, keyword: '谢谢谢' })).toBeLessThan(100);
+
+    // every order holds every piece of this one and most hold it whole: the usual answer
+    const run = '谢谢，谢谢，谢谢';
+    expect(await pages(run, 3, undefined, 3)).toEqual((await matching(run)).slice(0, 30));
+    // one more repeat: every order holds its pieces, none holds it, and reading them all costs
+    // more than the budget allows
+    await expect(pages('谢谢，谢谢，谢谢，谢谢', 3, 1)).rejects.toThrow(new Refusal(MSG_KEYWORD_TOO_BROAD));
+    expect(await pages('谢谢，谢谢，谢谢，谢谢', 3)).toEqual([]);
   }, 120_000);
 });

@@ -71,7 +71,7 @@ const CASES: [string, Partial<FeedQuery>, string][] = [
   ['a common two-character keyword', { order: 3, keyword: '搬家' }, 'help_order_tokens_pkey'],
   ['a rare two-character keyword, nearest', { order: 2, keyword: '稀罕', position: HOME }, 'help_order_tokens_pkey'],
   ['a common three-character keyword', { order: 3, keyword: '修电脑' }, 'help_orders_open_newest'],
-  ['a three-character keyword rarer than its common pieces', { order: 3, keyword: '三楼修' }, 'help_orders_open_grams'],
+  ['a three-character keyword rarer than its common pieces', { order: 3, keyword: '三楼修' }, 'help_orders_open_trigrams'],
   ['a rare three-character keyword, nearest, through its rarest piece', { order: 2, keyword: '稀罕物', position: HOME }, 'help_order_tokens_pkey'],
   ['a rare three-character keyword by price', { order: 4, keyword: '稀罕物' }, 'help_order_tokens_pkey'],
   ['a keyword within 20 km', { order: 1, keyword: '遛狗', position: HOME, ring: { min: 0, max: 20 } }, 'help_order_tokens_pkey'],
@@ -97,7 +97,8 @@ describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => 
       const cards = await readFeed(recording, 'postgres', feedQuery(NOW, request));
       expect(cards.length, name).toBeGreaterThan(0);
       const used = new Set<string>();
-      for (const query of ran) {
+      // the rest set a statement's time budget
+      for (const query of ran.filter((q) => /^select/i.test(q.sql))) {
         const explained = await app.db.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
           CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
         );

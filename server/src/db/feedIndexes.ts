@@ -1,17 +1,24 @@
 /**
  * The indexes the feed reads open orders through, one way per database: short keywords through
  * the token table of one- and two-character pieces; longer ones through trigrams (SQLite's
- * full-text table) or, on PostgreSQL, through their rarest piece in the token table, else the
- * pieces' GIN index; places through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite
- * told which index to walk. The feed itself is written once, against this.
+ * full-text table) or, on PostgreSQL, through their rarest piece in the token table, else
+ * pg_trgm's index within a time budget; places through SQLite's R-tree or PostgreSQL's
+ * point-in-box test, and SQLite told which index to walk. The feed itself is written once,
+ * against this.
  */
 import { ORDER_STATE } from '@movra/contract';
 import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
+import { Refusal } from '../http/envelope.js';
 import type { Database, Db, DialectName } from './index.js';
 
 // written out as literals so that the partial indexes on open orders apply
 export const OPEN_AND_SHOWN = sql<SqlBool>`state = ${sql.lit(ORDER_STATE.open)} AND taken_down = 0`;
+
+/** How long PostgreSQL may look for a keyword's orders before the keyword is refused. */
+export const KEYWORD_BUDGET_MS = 300;
+
+export const MSG_KEYWORD_TOO_BROAD = '关键词太宽泛，请换一个更具体的关键词';
 
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
@@ -49,6 +56,12 @@ export interface FeedIndexes {
    * the index below; else (a common short keyword) the plain substring test.
    */
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
+  /**
+   * Whether nearest first has the database order a box's orders and hand over about a page
+   * (PostgreSQL: a box in a dense city holds hundreds, each sent, parsed and scored otherwise)
+   * rather than read the box whole and order it here (SQLite, in-process, does that quicker).
+   */
+  sortsNearest: boolean;
   /** Orders placed inside the bounds, through the spatial index. */
   inBounds(bounds: Bounds): IndexedFilter;
   /** Runs a query over help_orders so that it walks `index` in the query's order. */
@@ -58,14 +71,15 @@ export interface FeedIndexes {
 }
 
 type TextIndexes = Omit<FeedIndexes, 'keyword'> & {
-  /** The trigram or GIN index for a keyword of three characters or more. */
+  /** The trigram index for a keyword of three characters or more. */
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
   /** The orders holding a piece, known to be at most the limit's worth. */
   holding(piece: string, count: number): Promise<IndexedFilter>;
 };
 
-export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
-  const indexes = dialect === 'postgres' ? postgresIndexes(db) : sqliteIndexes(db);
+/** `keywordBudgetMs`: how long PostgreSQL may look for a keyword's orders (tests shorten it). */
+export function feedIndexes(db: Db, dialect: DialectName, keywordBudgetMs = KEYWORD_BUDGET_MS): FeedIndexes {
+  const indexes = dialect === 'postgres' ? postgresIndexes(db, keywordBudgetMs) : sqliteIndexes(db);
   return {
     ...indexes,
     async keyword(keyword, limit) {
@@ -141,19 +155,26 @@ async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ p
   return rarest;
 }
 
-function postgresIndexes(db: Db): TextIndexes {
+function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
   // the box as one value: built from four parameters inside the statement, its kept plan would look
   // dearer than planning afresh, and PostgreSQL would plan every run again
   const inBounds = (b: Bounds) => sql<SqlBool>`point(lng, lat) <@ ${`(${b.minLng},${b.minLat}),(${b.maxLng},${b.maxLat})`}::box`;
+  const containsKeyword = (keyword: string) => {
+    const folded = foldAscii(keyword);
+    const fold = (column: string) => sql`translate(${sql.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`;
+    return sql<SqlBool>`(strpos(${fold('title')}, ${folded}) > 0 OR strpos(${fold('description')}, ${folded}) > 0)`;
+  };
   return {
-    containsKeyword(keyword) {
-      const folded = foldAscii(keyword);
-      const fold = (column: string) => sql`translate(${sql.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`;
-      return sql<SqlBool>`(strpos(${fold('title')}, ${folded}) > 0 OR strpos(${fold('description')}, ${folded}) > 0)`;
-    },
+    containsKeyword,
     async keyword(keyword) {
-      const pieces = keywordPieces(foldAscii(keyword));
-      return { where: sql<SqlBool>`help_order_grams(title || chr(1) || description) @> ARRAY[${sql.join(pieces)}]::text[]`, count: null };
+      // ILIKE folds more letters than the substring test does, so it holds wherever that test holds
+      const where = sql<SqlBool>`(title || chr(1) || description) ILIKE ${`%${keyword.replace(/[\\%_]/g, '\\$&')}%`}`;
+      const count = (limit: number) =>
+        withinBudget(db, budgetMs, async (trx) => {
+          const q = trx.selectFrom('help_orders').select(sql`1`.as('one')).where(OPEN_AND_SHOWN).where(where).where(containsKeyword(keyword));
+          return (await q.limit(limit + 1).execute()).length;
+        });
+      return { where, count };
     },
     async holding(piece, count) {
       // read by their ids: a planner that sees only "some piece" would guess it common and scan the orders
@@ -175,9 +196,27 @@ function postgresIndexes(db: Db): TextIndexes {
           ).length,
       };
     },
+    sortsNearest: true,
     walk: (q) => q.execute(),
     pick: (q) => q.execute(),
   };
+}
+
+/**
+ * Runs a keyword's count within the budget. Orders holding every piece of a keyword can be a
+ * large share of the table while none holds the keyword (谢谢，谢谢，谢谢): an exact answer would
+ * mean reading them all, which one request must not cost.
+ */
+async function withinBudget<T>(db: Db, budgetMs: number, run: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await sql.raw(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(budgetMs))}`).execute(trx);
+      return run(trx);
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code === '57014') throw new Refusal(MSG_KEYWORD_TOO_BROAD, { cause: error });
+    throw error;
+  }
 }
 
 function sqliteIndexes(db: Db): TextIndexes {
@@ -213,6 +252,7 @@ function sqliteIndexes(db: Db): TextIndexes {
         count: async (limit) => Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${inRtree(b)} LIMIT ${limit + 1})`.execute(db)).rows[0]?.count ?? 0),
       };
     },
+    sortsNearest: false,
     // the planner would rather range over the deadline index and sort every open order, which is
     // the full scan walking an index exists to avoid
     walk: (q, index) => runOnHelpOrders(db, q, `indexed by "${index}"`),

@@ -43,6 +43,8 @@ export interface FeedQuery {
   timezone: string;
   /** Candidate sets up to this size are read whole; tests lower it to walk the indexes instead. */
   candidateLimit?: number;
+  /** How long PostgreSQL may look for a keyword's orders before refusing it; tests shorten it. */
+  keywordBudgetMs?: number;
 }
 
 interface Candidate {
@@ -310,6 +312,14 @@ class FeedReader {
       const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
       if (listed) return this.nearestListed(tier, tier.narrow(this.base()).where(listed.where), position, offset, limit);
       const q = tier.narrow(this.base()).where(box.where);
+      if (this.indexes.sortsNearest) {
+        const page = await this.nearestListed(tier, q, position, offset, limit);
+        if (km >= farthest) return page;
+        // nothing outside the box is as near as its circle's edge
+        const last = page.rows[limit - 1];
+        if (last && (last.km ?? 0) <= km) return { rows: page.rows, total: null };
+        continue;
+      }
       const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
@@ -432,7 +442,7 @@ export function promotionDayAt(unixSeconds: number, timeZone: string): string | 
 
 /** One page of the feed as cards. */
 export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): Promise<FeedCard[]> {
-  const reader = new FeedReader(db, feedIndexes(db, dialect), query);
+  const reader = new FeedReader(db, feedIndexes(db, dialect, query.keywordBudgetMs), query);
   const ids = (query.touid !== null ? await reader.personPage(query.touid) : await reader.page()).map((c) => c.id);
   if (ids.length === 0) return [];
   const rows = await db
