@@ -335,7 +335,7 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
           value: latency.p99,
           ...common,
           baseline: { ...common.baseline, value: q.bare.p99 },
-          note: `${Math.round(latency.rps)} req/s at ${P99_CONNECTIONS} connections`,
+          note: `${Math.round(latency.rps)} req/s at ${P99_CONNECTIONS} connections${config.note ? `; ${config.note}` : ''}`,
           goal: `value <= ${P99_BUDGET_MS}`,
           target: P99_BUDGET_MS,
           met: run.p99 <= P99_BUDGET_MS,
@@ -392,7 +392,12 @@ try {
             answers,
             cases,
             configs: [
-              { name: 'main connection alone', workers: 1, env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: '0' } },
+              {
+                name: 'main connection alone',
+                workers: 1,
+                note: 'a reference figure: the service reads through the pool unless MOVRA_READ_WORKERS=0, and the pool is measured against this',
+                env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: '0' },
+              },
               { name: `pool of ${WORKERS} read workers`, workers: WORKERS, pooled: true, env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: String(WORKERS) } },
             ],
           });
