@@ -82,8 +82,8 @@ export class ReadPool {
   /**
    * Sends to the first thread holding fewer than SHORT_QUEUE requests, else to the least busy one,
    * starting another while all are busy. Reads gather on the first threads rather than spread one
-   * by one: a thread at work takes the next without being woken, and waking an idle one costs the
-   * main thread about as much as a tenth of the rest of a request.
+   * by one: a thread at work takes the next without being woken, while waking an idle one costs
+   * the main thread a wake-up in the kernel for every read. A read may wait behind one other.
    */
   private send(request: (id: number) => PoolRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
