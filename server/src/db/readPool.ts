@@ -36,9 +36,6 @@ const WORKER_FILE = fileURLToPath(new URL('../../dist/readWorker.js', import.met
 export type PoolRequest = { id: number; sql: string; parameters: readonly unknown[] } | { id: number; read: string; args: unknown };
 export type PoolReply = { id: number; rows: unknown[] } | { id: number; body: Uint8Array<ArrayBuffer> } | { id: number; error: { message: string; code?: string } };
 
-/** A thread with fewer requests than this takes the next one (see `send`). */
-const SHORT_QUEUE = 2;
-
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
@@ -79,17 +76,11 @@ export class ReadPool {
     return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   }
 
-  /**
-   * Sends to the first thread holding fewer than SHORT_QUEUE requests, else to the least busy one,
-   * starting another while all are busy. Reads gather on the first threads rather than spread one
-   * by one: a thread at work takes the next without being woken, while waking an idle one costs
-   * the main thread a wake-up in the kernel for every read. A read may wait behind one other.
-   */
+  /** Sends to the least busy thread, starting another while all are busy. */
   private send(request: (id: number) => PoolRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
-    let thread = this.threads.find((t) => t.pending.size < SHORT_QUEUE);
-    if (!thread && this.threads.length < this.size) thread = this.start();
-    thread ??= this.threads.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
+    let thread = this.threads.reduce<Thread | undefined>((best, t) => (!best || t.pending.size < best.pending.size ? t : best), undefined);
+    if (!thread || (thread.pending.size > 0 && this.threads.length < this.size)) thread = this.start();
     const id = this.nextId++;
     const target = thread;
     metrics.readPoolRequests.inc();
