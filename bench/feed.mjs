@@ -8,7 +8,7 @@
 // BENCH_FEED_PG=<admin url>, else a throwaway cluster of scripts/pg-cluster.sh;
 // BENCH_FEED_DATABASES=sqlite skips it.
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -160,6 +160,14 @@ function start(command, args, env, marker) {
   });
 }
 
+/** CPU seconds a process's main thread has used (Linux); null where /proc is not there. */
+function mainThreadCpu(pid) {
+  const stat = `/proc/${pid}/task/${pid}/stat`;
+  if (!existsSync(stat)) return null;
+  const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in ticks of 1/100 s
+}
+
 const stop = (child) =>
   new Promise((resolve) => {
     child.removeAllListeners('exit');
@@ -307,17 +315,23 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
           q.queryMs = await timeInProcess(db, dialect, inProcessQuery(q.request), 200);
         }
         const url = `http://127.0.0.1:${service.port}/api/Other/getencounter`;
+        const cpuBefore = mainThreadCpu(service.child.pid);
         const run = await bench(url, body, LOAD_CONNECTIONS);
+        const cpuAfter = mainThreadCpu(service.child.pid);
+        // what the one event loop spends on a request: the wall once the pool has room
+        const mainUs = cpuBefore === null ? null : Math.round(((cpuAfter - cpuBefore) / (run.rps * DURATION_S)) * 1e6);
         const latency = await bench(url, body, P99_CONNECTIONS);
         if (run.errors + latency.errors > 0) throw new Error(`${what}: ${run.errors + latency.errors} failed requests`);
         const target = Math.round((0.6 * config.workers) / (q.queryMs / 1000 + 1 / q.bare.rps));
         const name = `${q.name}, ${label} orders, ${database}, ${config.name}`;
         console.log(
           `${name}: ${Math.round(run.rps)} req/s at ${LOAD_CONNECTIONS} connections (target ${target}), p99 ${latency.p99} ms at ${P99_CONNECTIONS} (${Math.round(latency.rps)} req/s), ` +
-            `query ${q.queryMs.toFixed(3)} ms, bare ${Math.round(q.bare.rps)} req/s`,
+            `query ${q.queryMs.toFixed(3)} ms, bare ${Math.round(q.bare.rps)} req/s, main thread ${mainUs} µs of CPU a request`,
         );
         const common = { baseline: { name: 'bare fastify route, same bytes' }, reference: { name: 'query in-process', value: round3(q.queryMs), unit: 'ms' } };
-        const loaded = `value and baseline with ${LOAD_CONNECTIONS} requests in flight (t_bare = 1 / baseline)`;
+        const loaded =
+          `value and baseline with ${LOAD_CONNECTIONS} requests in flight (t_bare = 1 / baseline)` +
+          (mainUs === null ? '' : `; the service's main thread used ${mainUs} µs of CPU a request`);
         cases.push({
           name: `${name}, ${LOAD_CONNECTIONS} connections`,
           metric: 'req_per_s',
