@@ -110,13 +110,20 @@ describe('request lines', () => {
           throw new Error('handler failed');
         });
         a.get('/api/test/quiet', async () => ({ code: 1, msg: 'ok', data: null }));
+        // a route's own level holds whatever the service's is
+        a.get('/api/test/chatty', { logLevel: 'debug' }, async (request) => {
+          request.log.debug('route detail');
+          return { code: 1, msg: 'ok', data: null };
+        });
       },
     });
     expect((await app.inject({ method: 'GET', url: '/api/test/fails' })).statusCode).toBe(500);
     await app.inject({ method: 'GET', url: '/api/test/quiet' });
+    await app.inject({ method: 'GET', url: '/api/test/chatty' });
     const written = () => lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string }).filter((l) => l.reqId !== undefined);
     const ids = () => [...new Set(written().map((l) => l.reqId))];
     const of = (id: string | undefined) => written().filter((l) => l.reqId === id).map((l) => l.msg);
-    await expect.poll(() => ids().map(of)).toEqual(quiet.length ? [failed, quiet] : [failed]);
+    const chatty = ['route detail', 'request completed'];
+    await expect.poll(() => ids().map(of)).toEqual(quiet.length ? [failed, quiet, chatty] : [failed, chatty]);
   });
 });

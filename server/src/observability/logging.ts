@@ -129,7 +129,11 @@ class RequestLog implements FastifyBaseLogger {
   }
 }
 
-/** Fastify's `childLoggerFactory`: each request's logger, made when it is first used. */
+/**
+ * Fastify's `childLoggerFactory`: each request's logger, made when it is first used. A route with
+ * its own log level gets its logger at once, since the service log cannot say what that level lets through.
+ */
 export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  if (options.level !== undefined) return parent.child(bindings, options);
   return new RequestLog(parent as ServiceLog, bindings, options);
 }
