@@ -1,13 +1,14 @@
 // Feed at scale: seeds 100k and 1M orders into a fresh SQLite database of the built service and
 // copies them into PostgreSQL, then, in the same run, measures the feed over HTTP (autocannon), a
 // bare Fastify route answering the same bytes, and the query timed in-process. On SQLite it runs
-// once on the main connection alone and once with the pool of read workers. Writes
-// bench/results/feed.json.
+// once on the main connection alone and once with the pool of read workers. Throughput is taken
+// with enough requests in flight to keep every worker busy (BENCH_FEED_LOAD_CONNECTIONS, default
+// 4 per worker), p99 with 10 in flight. Writes bench/results/feed.json.
 // Needs the built service: npx tsc -b server (done here unless BENCH_FEED_BUILD=0). PostgreSQL:
 // BENCH_FEED_PG=<admin url>, else a throwaway cluster of scripts/pg-cluster.sh;
 // BENCH_FEED_DATABASES=sqlite skips it.
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,10 +25,16 @@ const SIZES = (process.env.BENCH_FEED_SIZES ?? '100000,1000000').split(',').map(
 const DATABASES = (process.env.BENCH_FEED_DATABASES ?? 'sqlite,postgres').split(',');
 const PG_SIZES = (process.env.BENCH_FEED_PG_SIZES ?? SIZES.join(',')).split(',').map(Number);
 const DURATION_S = Number(process.env.BENCH_FEED_SECONDS ?? 5);
-const CONNECTIONS = 10;
+/** The latency goal holds with this many requests in flight. */
+const P99_CONNECTIONS = 10;
 const P99_BUDGET_MS = 20;
 /** The read pool's default size. */
 const WORKERS = Math.max(1, cpus().length - 1);
+/**
+ * Throughput with this many in flight: with 10, one request's round trip bounds it and most of the
+ * pool waits. Every way of running the service is loaded alike, so their figures compare.
+ */
+const LOAD_CONNECTIONS = Number(process.env.BENCH_FEED_LOAD_CONNECTIONS ?? 4 * WORKERS);
 const NOW = Math.floor(Date.now() / 1000);
 
 if (!existsSync(join(dist, 'main.js')) || process.env.BENCH_FEED_BUILD !== '0') {
@@ -131,10 +138,10 @@ function seed(file, n) {
   db.close();
 }
 
-function bench(url, body) {
+function bench(url, body, connections) {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections: CONNECTIONS, duration: DURATION_S },
+      { url, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections, duration: DURATION_S },
       (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx })),
     );
   });
@@ -151,6 +158,14 @@ function start(command, args, env, marker) {
     });
     child.on('exit', (code) => reject(new Error(`${command} exited with ${code}: ${out}`)));
   });
+}
+
+/** CPU seconds a process's main thread has used (Linux); null where /proc is not there. */
+function mainThreadCpu(pid) {
+  const stat = `/proc/${pid}/task/${pid}/stat`;
+  if (!existsSync(stat)) return null;
+  const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in ticks of 1/100 s
 }
 
 const stop = (child) =>
@@ -292,20 +307,33 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
         if (!q.bare) {
           const bare = await start('node', ['--input-type=module', '-e', BARE], { BARE_BODY: page.bytes.toString('base64') }, /bare listening on (\d+)/);
           try {
-            q.bare = await bench(`http://127.0.0.1:${bare.port}/bare`, body);
+            q.bare = await bench(`http://127.0.0.1:${bare.port}/bare`, body, LOAD_CONNECTIONS);
+            q.bare.p99 = (await bench(`http://127.0.0.1:${bare.port}/bare`, body, P99_CONNECTIONS)).p99;
           } finally {
             await stop(bare.child);
           }
           q.queryMs = await timeInProcess(db, dialect, inProcessQuery(q.request), 200);
         }
-        const run = await bench(`http://127.0.0.1:${service.port}/api/Other/getencounter`, body);
-        if (run.errors > 0) throw new Error(`${what}: ${run.errors} failed requests`);
+        const url = `http://127.0.0.1:${service.port}/api/Other/getencounter`;
+        const cpuBefore = mainThreadCpu(service.child.pid);
+        const run = await bench(url, body, LOAD_CONNECTIONS);
+        const cpuAfter = mainThreadCpu(service.child.pid);
+        // what the one event loop spends on a request: the wall once the pool has room
+        const mainUs = cpuBefore === null ? null : Math.round(((cpuAfter - cpuBefore) / (run.rps * DURATION_S)) * 1e6);
+        const latency = await bench(url, body, P99_CONNECTIONS);
+        if (run.errors + latency.errors > 0) throw new Error(`${what}: ${run.errors + latency.errors} failed requests`);
         const target = Math.round((0.6 * config.workers) / (q.queryMs / 1000 + 1 / q.bare.rps));
         const name = `${q.name}, ${label} orders, ${database}, ${config.name}`;
-        console.log(`${name}: ${Math.round(run.rps)} req/s (target ${target}), p99 ${run.p99} ms, query ${q.queryMs.toFixed(3)} ms, bare ${Math.round(q.bare.rps)} req/s`);
+        console.log(
+          `${name}: ${Math.round(run.rps)} req/s at ${LOAD_CONNECTIONS} connections (target ${target}), p99 ${latency.p99} ms at ${P99_CONNECTIONS} (${Math.round(latency.rps)} req/s), ` +
+            `query ${q.queryMs.toFixed(3)} ms, bare ${Math.round(q.bare.rps)} req/s, main thread ${mainUs} µs of CPU a request`,
+        );
         const common = { baseline: { name: 'bare fastify route, same bytes' }, reference: { name: 'query in-process', value: round3(q.queryMs), unit: 'ms' } };
+        const loaded =
+          `value and baseline with ${LOAD_CONNECTIONS} requests in flight (t_bare = 1 / baseline)` +
+          (mainUs === null ? '' : `; the service's main thread used ${mainUs} µs of CPU a request`);
         cases.push({
-          name,
+          name: `${name}, ${LOAD_CONNECTIONS} connections`,
           metric: 'req_per_s',
           value: Math.round(run.rps),
           ...common,
@@ -313,14 +341,15 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
           goal: `value >= 0.6 * ${config.workers} / (t_query + t_bare)`,
           target,
           met: run.rps >= target,
-          ...(config.note ? { note: config.note } : {}),
+          note: config.note ? `${loaded}; ${config.note}` : loaded,
         });
         cases.push({
-          name: `${name}, p99 at ${CONNECTIONS} connections`,
+          name: `${name}, p99 at ${P99_CONNECTIONS} connections`,
           metric: 'p99_ms',
-          value: run.p99,
+          value: latency.p99,
           ...common,
           baseline: { ...common.baseline, value: q.bare.p99 },
+          note: `${Math.round(latency.rps)} req/s at ${P99_CONNECTIONS} connections${config.note ? `; ${config.note}` : ''}`,
           goal: `value <= ${P99_BUDGET_MS}`,
           target: P99_BUDGET_MS,
           met: run.p99 <= P99_BUDGET_MS,
@@ -328,7 +357,7 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
         if (config.workers === 1 && config.env.MOVRA_READ_WORKERS === '0') single[q.name] = run.rps;
         if (config.pooled && single[q.name] !== undefined) {
           cases.push({
-            name: `${q.name}, ${label} orders, ${database}, pool of ${config.workers} against the main connection alone`,
+            name: `${q.name}, ${label} orders, ${database}, pool of ${config.workers} against the main connection alone, ${LOAD_CONNECTIONS} connections each`,
             metric: 'req_per_s',
             value: Math.round(run.rps),
             baseline: { name: 'main connection alone, same service', value: Math.round(single[q.name]) },
@@ -377,7 +406,12 @@ try {
             answers,
             cases,
             configs: [
-              { name: 'main connection alone', workers: 1, env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: '0' } },
+              {
+                name: 'main connection alone',
+                workers: 1,
+                note: 'a reference figure: the service reads through the pool unless MOVRA_READ_WORKERS=0, and the pool is measured against this',
+                env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: '0' },
+              },
               { name: `pool of ${WORKERS} read workers`, workers: WORKERS, pooled: true, env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: String(WORKERS) } },
             ],
           });
@@ -440,6 +474,7 @@ const result = {
   benchmark: 'feed',
   ran_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
   machine: { cpus: cpus().length, node: process.version, read_workers: WORKERS, load_average_at_start: LOAD_AT_START },
+  connections: { throughput: LOAD_CONNECTIONS, p99: P99_CONNECTIONS },
   cases,
 };
 mkdirSync(join(root, 'bench/results'), { recursive: true });

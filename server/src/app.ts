@@ -20,7 +20,7 @@ import { offlineGeocoder } from './geo/geocoder.js';
 import { geoRoutes } from './geo/routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { installInput } from './http/input.js';
-import { RequestLines, loggerOptions } from './observability/logging.js';
+import { RequestLines, loggerOptions, requestLogger } from './observability/logging.js';
 import { installMetrics } from './observability/metricsRoute.js';
 import { Readiness, installProbes } from './http/readiness.js';
 import { orderClock, type OrderClock } from './jobs/orderClock.js';
@@ -132,6 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, settings.logFormat, options.logStream),
     logController: new RequestLines(),
+    childLoggerFactory: requestLogger,
     // The client writes some paths in two casings (/api/Common/upload, /api/common/upload).
     routerOptions: { caseSensitive: false },
     // request.ip is the client's address behind a trusted reverse proxy (limits per address)

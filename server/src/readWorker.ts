@@ -1,7 +1,8 @@
 /**
  * One read worker thread (started by db/readPool.ts): a read-only connection to the SQLite file,
- * answering two kinds of request. A whole read (reads.ts) comes back as its finished reply text,
- * so the main thread only sends it; a single statement comes back as rows.
+ * answering two kinds of request. A whole read (reads.ts) comes back as its finished reply, UTF-8
+ * bytes handed over rather than copied, so the main thread only sends them; a single statement
+ * comes back as rows.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -15,10 +16,13 @@ if (!port) throw new Error('readWorker.js runs as a worker thread of the read po
 const { db, statements } = openReadOnly((workerData as { file: string }).file);
 const source = { db, dialect: 'sqlite' as const };
 
+const utf8 = new TextEncoder();
+
 async function answer(request: PoolRequest): Promise<PoolReply> {
   const { id } = request;
   try {
-    if ('read' in request) return { id, body: await readReply(source, request.read as ReadName, request.args) };
+    // its own buffer, so that it can move to the main thread
+    if ('read' in request) return { id, body: utf8.encode(await readReply(source, request.read as ReadName, request.args)) };
     const statement = statements.prepare(request.sql);
     if (!statement.reader) throw new Error('the read pool runs queries that return rows only');
     return { id, rows: statement.all(request.parameters) };
@@ -29,5 +33,5 @@ async function answer(request: PoolRequest): Promise<PoolReply> {
 }
 
 port.on('message', (request: PoolRequest) => {
-  void answer(request).then((reply) => port.postMessage(reply));
+  void answer(request).then((reply) => port.postMessage(reply, 'body' in reply ? [reply.body.buffer] : []));
 });

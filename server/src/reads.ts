@@ -1,6 +1,6 @@
 /**
  * The reads that run whole in a read worker: the query, its logic and the reply envelope, handed
- * back as the JSON text the route sends. Everything a read depends on comes in its arguments (the
+ * back as the JSON bytes the route sends. Everything a read depends on comes in its arguments (the
  * clock, the time zone, the public address), so an operator's change reaches the next request in
  * every thread; what lives in the database is read fresh over the worker's connection.
  */
@@ -37,7 +37,7 @@ export async function readReply(source: ReadSource, name: ReadName, args: unknow
 }
 
 /**
- * Answers the request with the read: its finished text from the pool, or, without one, its reply
+ * Answers the request with the read: its finished bytes from the pool, or, without one, its reply
  * from the main connection for the framework to serialise.
  */
 export async function answerRead<N extends ReadName>(app: FastifyInstance, reply: FastifyReply, name: N, args: ReadArgs<N>): Promise<unknown> {

@@ -92,4 +92,38 @@ describe('request lines', () => {
     await expect.poll(() => completed().length).toBe(1);
     expect(completed()[0]).toMatchObject({ level: 20, status: 200, req: { method: 'GET', path: '/api/test/item/42', query: { page: '3' }, route: '/api/test/item/:id' } });
   });
+
+  // each request's logger is made only when it writes: what it writes must be the same as ever
+  it.each([
+    { level: 'debug', failed: ['handler detail', 'handler note', 'unexpected fault', 'request completed'], quiet: ['request completed'] },
+    { level: 'warn', failed: ['handler note', 'unexpected fault'], quiet: [] },
+    { level: 'error', failed: ['unexpected fault'], quiet: [] },
+  ] as const)("at $level, writes a request's lines of that level and above, each with the request's id", async ({ level, failed, quiet }) => {
+    const lines: string[] = [];
+    const { app } = await testApp('sqlite', {
+      env: { MOVRA_LOG_LEVEL: level, MOVRA_LOG_FORMAT: 'json' },
+      logStream: { write: (line) => lines.push(line) },
+      setup: (a) => {
+        a.get('/api/test/fails', async (request) => {
+          request.log.debug('handler detail');
+          request.log.warn({ step: 2 }, 'handler note');
+          throw new Error('handler failed');
+        });
+        a.get('/api/test/quiet', async () => ({ code: 1, msg: 'ok', data: null }));
+        // a route's own level holds whatever the service's is
+        a.get('/api/test/chatty', { logLevel: 'debug' }, async (request) => {
+          request.log.debug('route detail');
+          return { code: 1, msg: 'ok', data: null };
+        });
+      },
+    });
+    expect((await app.inject({ method: 'GET', url: '/api/test/fails' })).statusCode).toBe(500);
+    await app.inject({ method: 'GET', url: '/api/test/quiet' });
+    await app.inject({ method: 'GET', url: '/api/test/chatty' });
+    const written = () => lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string }).filter((l) => l.reqId !== undefined);
+    const ids = () => [...new Set(written().map((l) => l.reqId))];
+    const of = (id: string | undefined) => written().filter((l) => l.reqId === id).map((l) => l.msg);
+    const chatty = ['route detail', 'request completed'];
+    await expect.poll(() => ids().map(of)).toEqual(quiet.length ? [failed, quiet, chatty] : [failed, chatty]);
+  });
 });

@@ -1,6 +1,6 @@
 /**
  * Reads on every core: worker threads (../readWorker.ts), each with its own read-only connection
- * to the SQLite file. The feed and the lists run there whole and come back as the reply text the
+ * to the SQLite file. The feed and the lists run there whole and come back as the reply bytes the
  * route sends as it is, so the main thread builds no query, maps no row and serialises nothing for
  * them. Other reads go through `db`, a Kysely instance whose statements run in the pool.
  *
@@ -34,7 +34,7 @@ import { sqliteFile, type Database, type DialectName, type Db } from './index.js
 const WORKER_FILE = fileURLToPath(new URL('../../dist/readWorker.js', import.meta.url));
 
 export type PoolRequest = { id: number; sql: string; parameters: readonly unknown[] } | { id: number; read: string; args: unknown };
-export type PoolReply = { id: number; rows: unknown[] } | { id: number; body: string } | { id: number; error: { message: string; code?: string } };
+export type PoolReply = { id: number; rows: unknown[] } | { id: number; body: Uint8Array<ArrayBuffer> } | { id: number; error: { message: string; code?: string } };
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -70,9 +70,10 @@ export class ReadPool {
     return rows.map(withBuffers);
   }
 
-  /** Runs a whole read (reads.ts) in the pool and answers its reply as JSON text. */
-  reply(read: string, args: unknown): Promise<string> {
-    return this.send((id) => ({ id, read, args })) as Promise<string>;
+  /** Runs a whole read (reads.ts) in the pool and answers its reply as JSON bytes. */
+  async reply(read: string, args: unknown): Promise<Buffer> {
+    const body = (await this.send((id) => ({ id, read, args }))) as Uint8Array;
+    return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   }
 
   /** Sends to the least busy thread, starting another while all are busy. */

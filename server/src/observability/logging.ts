@@ -2,7 +2,8 @@
  * The service log: readable lines in a terminal, JSON lines for a collector. Secrets are blanked
  * by the logger itself in both formats, whatever object a caller hands it.
  */
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions, LogFn, Logger } from 'pino';
 import { prettyFactory } from 'pino-pretty';
 
 import type { LogFormat, LogLevel } from '../settings.js';
@@ -73,4 +74,66 @@ export class RequestLines extends LogController {
     if (error) request.log.error({ ...fields, err: error }, 'request errored');
     else request.log.debug(fields, 'request completed');
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+/** The service log is a pino logger, which tells whether a level is on. */
+type ServiceLog = FastifyBaseLogger & Pick<Logger, 'isLevelEnabled'>;
+
+/**
+ * A request's logger, its child of the service log made on its first line at an enabled level:
+ * most requests write none, and making one (its bindings through the redaction) cost a fair part
+ * of a feed read on the main thread.
+ */
+class RequestLog implements FastifyBaseLogger {
+  private made: ServiceLog | null = null;
+
+  constructor(
+    private readonly parent: ServiceLog,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get log(): ServiceLog {
+    return (this.made ??= this.parent.child(this.bindings, this.options) as ServiceLog);
+  }
+
+  private at(level: Level): LogFn {
+    return ((...args: Parameters<LogFn>) => {
+      if (this.isLevelEnabled(level)) this.log[level](...args);
+    }) as LogFn;
+  }
+
+  fatal = this.at('fatal');
+  error = this.at('error');
+  warn = this.at('warn');
+  info = this.at('info');
+  debug = this.at('debug');
+  trace = this.at('trace');
+  silent: LogFn = () => {};
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.made ?? this.parent).isLevelEnabled(level);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/**
+ * Fastify's `childLoggerFactory`: each request's logger, made when it is first used. A route with
+ * its own log level gets its logger at once, since the service log cannot say what that level lets through.
+ */
+export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  if (options.level !== undefined) return parent.child(bindings, options);
+  return new RequestLog(parent as ServiceLog, bindings, options);
 }
