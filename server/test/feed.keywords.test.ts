@@ -138,6 +138,22 @@ async function storedTokens(app: FastifyInstance): Promise<string[]> {
   return rows.map((r) => `${r.token}|${r.order_id}`).sort();
 }
 
+/** SQLite's count of each piece's holders, as "piece|holders". */
+async function storedCounts(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db.selectFrom('help_order_token_counts').select(['token', 'holders']).execute();
+  return rows.map((r) => `${r.token}|${r.holders}`).sort();
+}
+
+/** The counts the token pieces "piece|order" add up to. */
+function countsOf(tokens: string[]): string[] {
+  const holders = new Map<string, number>();
+  for (const t of tokens) {
+    const piece = t.slice(0, t.lastIndexOf('|'));
+    holders.set(piece, (holders.get(piece) ?? 0) + 1);
+  }
+  return [...holders].map(([piece, n]) => `${piece}|${n}`).sort();
+}
+
 describe.each(dialects)('short keywords on %s', (dialect) => {
   it('answer exactly the rows of a substring scan, for keywords of one to three characters, in every order, on every path', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
@@ -188,7 +204,7 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
     }
   });
 
-  it('keep the token table equal to the pieces of the open orders as orders change', async () => {
+  it('keep the token table (and on SQLite its counts) equal to the pieces of the open orders as orders change', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
     const change = fc.record({
@@ -219,7 +235,9 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
             rows.splice(rows.indexOf(r), 1);
           }
         }
-        expect(await storedTokens(app)).toEqual(expectedTokens(rows));
+        const expected = expectedTokens(rows);
+        expect(await storedTokens(app)).toEqual(expected);
+        if (dialect === 'sqlite') expect(await storedCounts(app)).toEqual(countsOf(expected));
       }),
       { numRuns: 40 },
     );

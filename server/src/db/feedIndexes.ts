@@ -1,8 +1,8 @@
 /**
- * The indexes the feed reads open orders through, one way per database: short keywords through
- * the token table of one- and two-character pieces; longer ones through trigrams (SQLite's
- * full-text table) or, on PostgreSQL, through their rarest piece in the token table, else the
- * pieces' GIN index; places through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite
+ * The indexes the feed reads open orders through, one way per database: keywords through their
+ * rarest piece in the token table of one- and two-character pieces (SQLite counts each piece's
+ * holders in a table, PostgreSQL probes), else, for longer ones, through trigrams (SQLite's
+ * full-text table) or the pieces' GIN index; places through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite
  * told which index to walk. The feed itself is written once, against this.
  */
 import { ORDER_STATE } from '@movra/contract';
@@ -60,6 +60,8 @@ export interface FeedIndexes {
 type TextIndexes = Omit<FeedIndexes, 'keyword'> & {
   /** The trigram or GIN index for a keyword of three characters or more. */
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
+  /** The piece the fewest open orders hold, with how many (counted up to `limit + 1`). */
+  rarest(pieces: string[], limit: number): Promise<{ piece: string; count: number } | null>;
   /** The orders holding a piece, known to be at most the limit's worth. */
   holding(piece: string, count: number): Promise<IndexedFilter>;
 };
@@ -70,10 +72,8 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
     ...indexes,
     async keyword(keyword, limit) {
       const folded = foldAscii(keyword);
-      // SQLite's trigram index answers a longer keyword as cheaply as its pieces' counts would
       const short = isShortKeyword(folded);
-      if (!short && dialect === 'sqlite') return indexes.keyword(keyword, limit);
-      const rarest = await rarestPiece(db, keywordPieces(folded), limit);
+      const rarest = await indexes.rarest(keywordPieces(folded), limit);
       if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count);
       // more than the limit hold every piece; when most holders of the rarest hold the keyword
       // too, so do more than the limit's worth, and walking finds a page soonest
@@ -82,7 +82,7 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
       const widen =
         dialect === 'sqlite'
           ? async (upTo: number) => {
-              const wider = await rarestPiece(db, keywordPieces(folded), upTo);
+              const wider = await indexes.rarest(keywordPieces(folded), upTo);
               return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count) : null;
             }
           : undefined;
@@ -123,8 +123,8 @@ async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>): Pr
 const RARE_ENOUGH = 64;
 
 /**
- * The piece the fewest open orders hold, with how many (counted up to `limit + 1`). Counting
- * stops at the limit, so a common piece costs a short range of the token table's key and no rows.
+ * The piece the fewest open orders hold, counted in the token table. Counting stops at the limit,
+ * so a common piece costs a short range of the token table's key and no rows.
  */
 async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ piece: string; count: number } | null> {
   let rarest: { piece: string; count: number } | null = null;
@@ -155,6 +155,7 @@ function postgresIndexes(db: Db): TextIndexes {
       const pieces = keywordPieces(foldAscii(keyword));
       return { where: sql<SqlBool>`help_order_grams(title || chr(1) || description) @> ARRAY[${sql.join(pieces)}]::text[]`, count: null };
     },
+    rarest: (pieces, limit) => rarestPiece(db, pieces, limit),
     async holding(piece, count) {
       // read by their ids: a planner that sees only "some piece" would guess it common and scan the orders
       const ids = count === 0 ? [] : (await db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).execute()).map((r) => r.order_id);
@@ -185,7 +186,9 @@ function sqliteIndexes(db: Db): TextIndexes {
   return {
     containsKeyword(keyword) {
       const folded = foldAscii(keyword);
-      // SQLite's lower() folds ASCII letters only, as foldAscii does
+      // SQLite's lower() folds ASCII letters only, as foldAscii does; a keyword without any matches
+      // the same characters unfolded, and copying every text read to fold it is most of the check
+      if (!/[a-z]/.test(folded)) return sql<SqlBool>`(instr(title, ${folded}) > 0 OR instr(description, ${folded}) > 0)`;
       return sql<SqlBool>`(instr(lower(title), ${folded}) > 0 OR instr(lower(description), ${folded}) > 0)`;
     },
     async keyword(keyword) {
@@ -202,6 +205,17 @@ function sqliteIndexes(db: Db): TextIndexes {
         widen: async (upTo) => ((await count(upTo)) <= upTo ? filter : null),
       };
       return filter;
+    },
+    async rarest(pieces, limit) {
+      if (pieces.length === 0) return null;
+      const counted = await db.selectFrom('help_order_token_counts').select(['token', 'holders']).where('token', 'in', pieces).execute();
+      const holders = new Map(counted.map((c) => [c.token, c.holders]));
+      let rarest: { piece: string; count: number } | null = null;
+      for (const piece of pieces) {
+        const count = Math.min(holders.get(piece) ?? 0, limit + 1);
+        if (!rarest || count < rarest.count) rarest = { piece, count };
+      }
+      return rarest;
     },
     async holding(piece, count) {
       const where = count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;

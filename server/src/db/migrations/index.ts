@@ -20,6 +20,7 @@ import * as reports from './2026_12_26_0016_reports.js';
 import * as paymentAttempts from './2026_12_26_0017_payment_attempts.js';
 import * as refunds from './2026_12_26_0018_refunds.js';
 import * as paymentProblems from './2026_12_26_0019_payment_problems.js';
+import * as keywordTokenCounts from './2026_12_26_0020_keyword_token_counts.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_0017_payment_attempts': paymentAttempts,
   '2026_12_26_0018_refunds': refunds,
   '2026_12_26_0019_payment_problems': paymentProblems,
+  '2026_12_26_0020_keyword_token_counts': keywordTokenCounts,
 };
 
 export const migrationProvider: MigrationProvider = {
