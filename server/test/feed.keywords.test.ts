@@ -166,8 +166,9 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
           const rows = await replaceOrders(app, userId, orders);
           for (const keyword of keywords) {
             for (const order of [1, 2, 3, 4] as FeedOrder[]) {
-              // the default reads small candidate sets by id, 0 walks the indexes instead, 4 mixes both
-              for (const candidateLimit of [undefined, 4, 0]) {
+              // the default reads small candidate sets by id, 0 walks the indexes instead, 4 mixes both;
+              // 2 reads a few times the limit's holders by id where a walk would pass many more orders
+              for (const candidateLimit of [undefined, 4, 2, 0]) {
                 expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
               }
             }

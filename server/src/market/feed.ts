@@ -21,6 +21,11 @@ export const PAGE_SIZE = 10;
 export const CANDIDATE_LIMIT = 2000;
 /** Nearest first reads a common keyword's candidates instead of a box holding more, up to this many candidate limits. */
 const WIDEST = 16;
+/**
+ * A walk inside a box keeps a few in a hundred of the orders it passes even in a big city: its
+ * keyword's holders are read instead up to this many candidate limits (times the page depth's).
+ */
+const BOXED_WALK_FACTOR = 4;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
 const FIRST_BOX_KM = 1;
@@ -77,6 +82,8 @@ interface Tier {
   restrictors: Restrictor[];
   /** A fixed set of ids (the promoted orders). */
   ids?: number[];
+  /** `narrow` keeps only orders inside a box, so a walk passes many orders for each it keeps. */
+  boxed?: boolean;
 }
 
 /** The reference meaning of a keyword match. */
@@ -216,9 +223,24 @@ class FeedReader {
     }
     if (selective) return whole(selective.restrict(tier.narrow(this.base())).execute());
     if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
+    const listed = await this.keywordRatherThanWalk(tier, offset + limit);
+    if (listed) return this.inOrder(tier, tier.narrow(this.base()).where(listed.where), offset, limit, (batch) => this.indexes.pick(batch));
     // common matches: walk the order's index from the top
     const index = tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest';
     return this.inOrder(tier, tier.narrow(this.base()), offset, limit, (batch) => this.indexes.walk(batch, index));
+  }
+
+  /**
+   * The keyword as a listed condition when reading its holders costs fewer rows than walking an
+   * order's index for them. A walk reads about need / (share of orders kept) rows, the list its
+   * holders: the deeper the page, and the fewer orders a box keeps, the more holders are worth
+   * reading instead.
+   */
+  private async keywordRatherThanWalk(tier: Tier, need: number): Promise<IndexedFilter | null> {
+    const widen = this.keyword?.widen;
+    const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt(need / PAGE_SIZE));
+    if (!widen || factor <= 1 || this.limit === 0) return null;
+    return widen(factor * this.limit);
   }
 
   /** Reads a tier's query in its order (newest or price), in growing batches, until the page is full. */
@@ -365,6 +387,7 @@ class FeedReader {
           .where('lng', '<=', nearBox.maxLng),
       accept: (c) => notPromoted(c) && inRing(c) && (c.km ?? 0) <= nearKm,
       restrictors: near ? [...common, near] : common,
+      boxed: true,
     });
     if (!ring || ring.max > NEAR_KM) {
       tiers.push({
