@@ -130,7 +130,8 @@ class FeedReader {
     this.limit = query.candidateLimit ?? CANDIDATE_LIMIT;
   }
 
-  private base(): CandidateQuery {
+  /** Open orders passing the filters, `narrow` included: the keyword, the dearest test, comes last. */
+  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q): CandidateQuery {
     let q = this.db
       .selectFrom('help_orders')
       .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
@@ -138,6 +139,7 @@ class FeedReader {
       .where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
+    q = narrow(q);
     if (keyword !== '') q = q.where(this.indexes.containsKeyword(keyword));
     return q;
   }
@@ -212,33 +214,34 @@ class FeedReader {
       all.sort((a, b) => compare(tier.sort, a, b));
       return { rows: all.slice(offset, offset + limit), total: all.length };
     };
-    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(tier.narrow(this.base()).where('id', 'in', tier.ids).execute());
+    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.narrow).where('id', 'in', tier.ids).execute());
     const selective = await this.selective(tier.restrictors);
     if (selective?.listed) {
       // the few listed orders are sorted by the database, which hands over only the page
-      const q = selective.restrict(tier.narrow(this.base()));
+      const q = selective.restrict(this.base(tier.narrow));
       if (tier.sort === 'newest' || tier.sort === 'price') return this.inOrder(tier, q, offset, limit, (batch) => this.indexes.pick(batch));
       if (tier.sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
       return whole(this.indexes.pick(q));
     }
-    if (selective) return whole(selective.restrict(tier.narrow(this.base())).execute());
+    if (selective) return whole(selective.restrict(this.base(tier.narrow)).execute());
     if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
     const listed = await this.keywordRatherThanWalk(tier, offset + limit);
-    if (listed) return this.inOrder(tier, tier.narrow(this.base()).where(listed.where), offset, limit, (batch) => this.indexes.pick(batch));
+    if (listed) return this.inOrder(tier, this.base(tier.narrow).where(listed.where), offset, limit, (batch) => this.indexes.pick(batch));
     // common matches: walk the order's index from the top
     const index = tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest';
-    return this.inOrder(tier, tier.narrow(this.base()), offset, limit, (batch) => this.indexes.walk(batch, index));
+    return this.inOrder(tier, this.base(tier.narrow), offset, limit, (batch) => this.indexes.walk(batch, index));
   }
 
   /**
    * The keyword as a listed condition when reading its holders costs fewer rows than walking an
-   * order's index for them. A walk reads about need / (share of orders kept) rows, the list its
-   * holders: the deeper the page, and the fewer orders a box keeps, the more holders are worth
-   * reading instead.
+   * order's index for them. A walk reads about need × orders / holders rows, the list the holders:
+   * the two cost the same at √(need × orders) holders, at a million orders about twice the limit
+   * for a first page, growing with the square root of the depth; a box keeping few of the orders
+   * walked makes the walk dearer still.
    */
   private async keywordRatherThanWalk(tier: Tier, need: number): Promise<IndexedFilter | null> {
     const widen = this.keyword?.widen;
-    const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt(need / PAGE_SIZE));
+    const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt((2 * need) / PAGE_SIZE));
     if (!widen || factor <= 1 || this.limit === 0) return null;
     return widen(factor * this.limit);
   }
@@ -330,8 +333,8 @@ class FeedReader {
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
       const box = this.indexes.inBounds(boxAround(position, km));
       const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
-      if (listed) return this.nearestListed(tier, tier.narrow(this.base()).where(listed.where), position, offset, limit);
-      const q = tier.narrow(this.base()).where(box.where);
+      if (listed) return this.nearestListed(tier, this.base(tier.narrow).where(listed.where), position, offset, limit);
+      const q = this.base(tier.narrow).where(box.where);
       const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
