@@ -195,7 +195,8 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
       priceFen: 100 * (1 + (i % 3)),
     }));
     const rows = await replaceOrders(app, userId, orders);
-    for (const keyword of ['搬', '搬家', '家具搬', 'ab']) {
+    // 搬家具: both its pieces are also held by orders without it (搬家, 家具搬)
+    for (const keyword of ['搬', '搬家', '家具搬', '搬家具', 'ab']) {
       for (const order of [1, 2, 3, 4] as FeedOrder[]) {
         // 4: nearest first switches from boxes to the candidates once a box holds more
         for (const candidateLimit of [undefined, 4, 0]) {

@@ -33,6 +33,8 @@ export interface IndexedFilter {
   count: ((limit: number) => Promise<number>) | null;
   /** The condition names its few candidates: they are read by id, not found by walking an index. */
   listed?: boolean;
+  /** The condition alone is the keyword's match, so the substring test is left out. */
+  exact?: boolean;
   /**
    * For a condition too common to list: the same as a listed one when at most `upTo` orders can
    * hold it (SQLite), for when the other way is reading more rows than that.
@@ -62,8 +64,8 @@ type TextIndexes = Omit<FeedIndexes, 'keyword'> & {
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
   /** The piece the fewest open orders hold, with how many (counted up to `limit + 1`). */
   rarest(pieces: string[], limit: number): Promise<{ piece: string; count: number } | null>;
-  /** The orders holding a piece, known to be at most the limit's worth. */
-  holding(piece: string, count: number): Promise<IndexedFilter>;
+  /** The orders holding a piece, known to be at most the limit's worth; `exact` when the piece is the whole keyword. */
+  holding(piece: string, count: number, exact: boolean): Promise<IndexedFilter>;
 };
 
 export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
@@ -74,7 +76,7 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
       const folded = foldAscii(keyword);
       const short = isShortKeyword(folded);
       const rarest = await indexes.rarest(keywordPieces(folded), limit);
-      if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count);
+      if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count, short);
       // more than the limit hold every piece; when most holders of the rarest hold the keyword
       // too, so do more than the limit's worth, and walking finds a page soonest
       if (!short && !(rarest && (await mostlyHold(db, rarest.piece, indexes.containsKeyword(keyword))))) return indexes.keyword(keyword, limit);
@@ -83,7 +85,7 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
         dialect === 'sqlite'
           ? async (upTo: number) => {
               const wider = await indexes.rarest(keywordPieces(folded), upTo);
-              return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count) : null;
+              return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count, short) : null;
             }
           : undefined;
       return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen };
@@ -217,9 +219,10 @@ function sqliteIndexes(db: Db): TextIndexes {
       }
       return rarest;
     },
-    async holding(piece, count) {
+    async holding(piece, count, exact) {
       const where = count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;
-      return { where, count: async () => count, listed: true };
+      // the token table holds exactly the open orders' pieces: testing the text again costs a fifth of the read
+      return { where, count: async () => count, listed: true, exact };
     },
     inBounds(b) {
       return {

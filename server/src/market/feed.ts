@@ -72,6 +72,8 @@ interface Restrictor {
   restrict: (q: CandidateQuery) => CandidateQuery;
   /** Its condition names its candidates (see IndexedFilter.listed). */
   listed?: boolean;
+  /** Its condition is the keyword's match (see IndexedFilter.exact). */
+  exact?: boolean;
 }
 
 interface Tier {
@@ -130,8 +132,11 @@ class FeedReader {
     this.limit = query.candidateLimit ?? CANDIDATE_LIMIT;
   }
 
-  /** Open orders passing the filters, `narrow` included: the keyword, the dearest test, comes last. */
-  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q): CandidateQuery {
+  /**
+   * Open orders passing the filters, `narrow` included: the keyword, the dearest test, comes last,
+   * and is left out where the caller's condition is the keyword's match by itself.
+   */
+  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q, keywordMatched = false): CandidateQuery {
     let q = this.db
       .selectFrom('help_orders')
       .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
@@ -140,7 +145,7 @@ class FeedReader {
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
     q = narrow(q);
-    if (keyword !== '') q = q.where(this.indexes.containsKeyword(keyword));
+    if (keyword !== '' && !keywordMatched) q = q.where(this.indexes.containsKeyword(keyword));
     return q;
   }
 
@@ -161,11 +166,12 @@ class FeedReader {
 
   /** A filter through its index; an index that cannot count alone has the candidates counted. */
   private indexed(key: string, filter: IndexedFilter): Restrictor {
-    const { where, count, listed } = filter;
+    const { where, count, listed, exact } = filter;
     return {
       size: this.memo(key, () => (count ? count(this.limit) : this.countUpTo(this.base().where(where).limit(this.limit + 1)))),
       restrict: (q) => q.where(where),
       listed,
+      exact,
     };
   }
 
@@ -218,15 +224,15 @@ class FeedReader {
     const selective = await this.selective(tier.restrictors);
     if (selective?.listed) {
       // the few listed orders are sorted by the database, which hands over only the page
-      const q = selective.restrict(this.base(tier.narrow));
+      const q = selective.restrict(this.base(tier.narrow, selective.exact));
       if (tier.sort === 'newest' || tier.sort === 'price') return this.inOrder(tier, q, offset, limit, (batch) => this.indexes.pick(batch));
       if (tier.sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
       return whole(this.indexes.pick(q));
     }
-    if (selective) return whole(selective.restrict(this.base(tier.narrow)).execute());
+    if (selective) return whole(selective.restrict(this.base(tier.narrow, selective.exact)).execute());
     if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
     const listed = await this.keywordRatherThanWalk(tier, offset + limit);
-    if (listed) return this.inOrder(tier, this.base(tier.narrow).where(listed.where), offset, limit, (batch) => this.indexes.pick(batch));
+    if (listed) return this.inOrder(tier, this.base(tier.narrow, listed.exact).where(listed.where), offset, limit, (batch) => this.indexes.pick(batch));
     // common matches: walk the order's index from the top
     const index = tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest';
     return this.inOrder(tier, this.base(tier.narrow), offset, limit, (batch) => this.indexes.walk(batch, index));
@@ -333,7 +339,7 @@ class FeedReader {
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
       const box = this.indexes.inBounds(boxAround(position, km));
       const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
-      if (listed) return this.nearestListed(tier, this.base(tier.narrow).where(listed.where), position, offset, limit);
+      if (listed) return this.nearestListed(tier, this.base(tier.narrow, listed.exact).where(listed.where), position, offset, limit);
       const q = this.base(tier.narrow).where(box.where);
       const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
