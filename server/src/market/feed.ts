@@ -4,7 +4,8 @@
  * Every list is read in one of two ways. When some filter is selective (an index says it holds at
  * most CANDIDATE_LIMIT orders: a keyword, an area, a circle) its orders are read whole and ordered
  * here. When none is, matches are common, so walking an index in the list's order and checking
- * each order finds a page after a few rows. Nearest-first grows a box until it holds the page.
+ * each order finds a page after a few rows; a keyword held by a few times the limit is still read
+ * whole when the walk would pass far more rows. Nearest-first grows a box until it holds the page.
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
@@ -23,7 +24,8 @@ export const CANDIDATE_LIMIT = 2000;
 const WIDEST = 16;
 /**
  * A walk inside a box keeps a few in a hundred of the orders it passes even in a big city: its
- * keyword's holders are read instead up to this many candidate limits (times the page depth's).
+ * keyword's holders are read instead up to this many times the holders a walk without a box
+ * would be worth (see keywordRatherThanWalk).
  */
 const BOXED_WALK_FACTOR = 4;
 /** Recommended: orders this close come before the rest. */
