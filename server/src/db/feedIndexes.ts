@@ -1,8 +1,8 @@
 /**
- * The indexes the feed reads open orders through, one way per database: keywords through their
- * rarest piece in the token table of one- and two-character pieces (SQLite counts each piece's
- * holders in a table, PostgreSQL probes), else, for longer ones, through trigrams (SQLite's
- * full-text table) or the pieces' GIN index; places through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite
+ * The indexes the feed reads open orders through, one way per database: short keywords through
+ * the token table of one- and two-character pieces (SQLite counts each piece's holders in a table,
+ * PostgreSQL probes); longer ones through trigrams (SQLite's full-text table) or, on PostgreSQL,
+ * through their rarest piece in the token table, else the pieces' GIN index; places through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite
  * told which index to walk. The feed itself is written once, against this.
  */
 import { ORDER_STATE } from '@movra/contract';
@@ -40,6 +40,8 @@ export interface IndexedFilter {
    * hold it (SQLite), for when the other way is reading more rows than that.
    */
   widen?: (upTo: number) => Promise<IndexedFilter | null>;
+  /** `widen` costs one lookup of a kept count, however far it widens, not a count of holders. */
+  widensCheaply?: boolean;
 }
 
 export interface FeedIndexes {
@@ -75,6 +77,9 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
     async keyword(keyword, limit) {
       const folded = foldAscii(keyword);
       const short = isShortKeyword(folded);
+      // SQLite's trigram index counts and lists a longer keyword's own holders, where its pieces'
+      // would still leave a walk or a sample to weigh them
+      if (!short && dialect === 'sqlite') return indexes.keyword(keyword, limit);
       const rarest = await indexes.rarest(keywordPieces(folded), limit);
       if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count, short);
       // more than the limit hold every piece; when most holders of the rarest hold the keyword
@@ -88,7 +93,7 @@ export function feedIndexes(db: Db, dialect: DialectName): FeedIndexes {
               return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count, short) : null;
             }
           : undefined;
-      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen };
+      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen, widensCheaply: dialect === 'sqlite' };
     },
   };
 }

@@ -248,7 +248,7 @@ class FeedReader {
    * walked makes the walk dearer still.
    */
   private async keywordRatherThanWalk(tier: Tier, need: number): Promise<IndexedFilter | null> {
-    const widen = this.keyword?.widen;
+    const widen = this.keyword?.widensCheaply ? this.keyword.widen : undefined;
     const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt((2 * need) / PAGE_SIZE));
     if (!widen || factor <= 1 || this.limit === 0) return null;
     return widen(factor * this.limit);
