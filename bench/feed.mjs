@@ -6,7 +6,9 @@
 // 4 per worker), p99 with 10 in flight. Writes bench/results/feed.json.
 // Needs the built service: npx tsc -b server (done here unless BENCH_FEED_BUILD=0). PostgreSQL:
 // BENCH_FEED_PG=<admin url>, else a throwaway cluster of scripts/pg-cluster.sh;
-// BENCH_FEED_DATABASES=sqlite skips it.
+// BENCH_FEED_DATABASES=sqlite skips it. BENCH_FEED_DATA=<dir> seeds into that directory once and
+// reuses it on later runs (one size only). BENCH_FEED_IN_PROCESS=1 times only the queries in-process,
+// every keyword in every order, and prints them: no HTTP, no feed.json.
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -36,6 +38,9 @@ const WORKERS = Math.max(1, cpus().length - 1);
  */
 const LOAD_CONNECTIONS = Number(process.env.BENCH_FEED_LOAD_CONNECTIONS ?? 4 * WORKERS);
 const NOW = Math.floor(Date.now() / 1000);
+const KEPT_DATA = process.env.BENCH_FEED_DATA ?? null;
+const IN_PROCESS_ONLY = process.env.BENCH_FEED_IN_PROCESS === '1';
+if (KEPT_DATA && SIZES.length !== 1) throw new Error('BENCH_FEED_DATA holds one size: set BENCH_FEED_SIZES to it');
 
 if (!existsSync(join(dist, 'main.js')) || process.env.BENCH_FEED_BUILD !== '0') {
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
@@ -268,7 +273,7 @@ const QUERIES = [
 
 function inProcessQuery(request) {
   return {
-    page: 1,
+    page: request.page ?? 1,
     order: request.order ?? 1,
     address: '',
     ring: null,
@@ -373,6 +378,35 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
   }
 }
 
+/** Every keyword in every order (with a position, so that nearest first and the near tier apply), and further pages. */
+const KEYWORDS = [
+  ['1-character keyword', '家'],
+  ['2-character keyword', '搬家'],
+  ['3-character keyword', '修电脑'],
+  // held by a few thousand orders: the pieces where one character of a word meets the next
+  ['2-character keyword, few thousand holders', '午搬'],
+  ['3-character keyword, few thousand holders', '下午搬'],
+];
+const ORDER_NAMES = { 1: 'recommended', 2: 'nearest', 3: 'newest', 4: 'price' };
+
+async function timeEveryOrder(db, dialect) {
+  const { sql } = await import('kysely');
+  const holders = async (piece) =>
+    Number((await sql`SELECT count(*) AS n FROM help_order_tokens WHERE token = ${piece}`.execute(db)).rows[0].n);
+  const rows = [{ name: 'distance sort', ms: round3(await timeInProcess(db, dialect, inProcessQuery(QUERIES[0].request), 500)) }];
+  for (const [name, keyword] of KEYWORDS) {
+    const first = [...keyword].slice(0, 2).join('');
+    for (const order of [1, 2, 3, 4]) {
+      for (const page of [1, 5]) {
+        const query = inProcessQuery({ keyword, order, page, lat: HOME.lat, lng: HOME.lng });
+        rows.push({ name: `${name} ${keyword} (${await holders(first)} hold ${first}), ${ORDER_NAMES[order]}, page ${page}`, ms: round3(await timeInProcess(db, dialect, query, 300)) });
+      }
+    }
+  }
+  for (const r of rows) console.log(`${r.ms.toFixed(3).padStart(8)} ms  ${r.name}`);
+  console.log(JSON.stringify({ load_average: loadavg().map((l) => Number(l.toFixed(2))), rows }));
+}
+
 let pgAdmin = process.env.BENCH_FEED_PG ?? null;
 let pgDir = null;
 if (DATABASES.includes('postgres') && !pgAdmin) {
@@ -385,16 +419,29 @@ const cases = [];
 try {
   for (const size of SIZES) {
     const label = size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`;
-    const dataDir = mkdtempSync(join(tmpdir(), 'movra-bench-feed-'));
+    const dataDir = KEPT_DATA ?? mkdtempSync(join(tmpdir(), 'movra-bench-feed-'));
     const answers = new Map();
     for (const q of QUERIES) delete q.bare;
     try {
+      const seeded = KEPT_DATA !== null && existsSync(join(dataDir, 'movra.db'));
+      if (KEPT_DATA) mkdirSync(dataDir, { recursive: true });
       const opened = openDatabase({ databaseUrl: null, dataDir });
       await migrateToLatest(opened.db);
       await opened.db.destroy();
-      const t0 = Date.now();
-      seed(join(dataDir, 'movra.db'), size);
-      console.log(`seeded ${label} orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      if (!seeded) {
+        const t0 = Date.now();
+        seed(join(dataDir, 'movra.db'), size);
+        console.log(`seeded ${label} orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      }
+      if (IN_PROCESS_ONLY) {
+        const { db } = openDatabase({ databaseUrl: null, dataDir });
+        try {
+          await timeEveryOrder(db, 'sqlite');
+        } finally {
+          await db.destroy();
+        }
+        continue;
+      }
       if (DATABASES.includes('sqlite')) {
         const { db } = openDatabase({ databaseUrl: null, dataDir });
         try {
@@ -462,7 +509,8 @@ try {
         }
       }
     } finally {
-      if (!process.env.BENCH_KEEP) rmSync(dataDir, { recursive: true, force: true });
+      if (KEPT_DATA) console.log(`kept ${dataDir}`);
+      else if (!process.env.BENCH_KEEP) rmSync(dataDir, { recursive: true, force: true });
       else console.log(`kept ${dataDir}`);
     }
   }
@@ -470,6 +518,7 @@ try {
   if (pgDir) execFileSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'stop', pgDir]);
 }
 
+if (IN_PROCESS_ONLY) process.exit(0);
 const result = {
   benchmark: 'feed',
   ran_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),

@@ -141,6 +141,22 @@ async function storedTokens(app: FastifyInstance): Promise<string[]> {
   return rows.map((r) => `${r.token}|${r.order_id}`).sort();
 }
 
+/** SQLite's count of each piece's holders, as "piece|holders". */
+async function storedCounts(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db.selectFrom('help_order_token_counts').select(['token', 'holders']).execute();
+  return rows.map((r) => `${r.token}|${r.holders}`).sort();
+}
+
+/** The counts the token pieces "piece|order" add up to. */
+function countsOf(tokens: string[]): string[] {
+  const holders = new Map<string, number>();
+  for (const t of tokens) {
+    const piece = t.slice(0, t.lastIndexOf('|'));
+    holders.set(piece, (holders.get(piece) ?? 0) + 1);
+  }
+  return [...holders].map(([piece, n]) => `${piece}|${n}`).sort();
+}
+
 describe.each(dialects)('short keywords on %s', (dialect) => {
   it('answer exactly the rows of a substring scan, for keywords of one to three characters, in every order, on every path', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
@@ -153,8 +169,9 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
           const rows = await replaceOrders(app, userId, orders);
           for (const keyword of keywords) {
             for (const order of [1, 2, 3, 4] as FeedOrder[]) {
-              // the default reads small candidate sets by id, 0 walks the indexes instead, 4 mixes both
-              for (const candidateLimit of [undefined, 4, 0]) {
+              // the default reads small candidate sets by id, 0 walks the indexes instead, 4 mixes both;
+              // 2 reads a few times the limit's holders by id where a walk would pass many more orders
+              for (const candidateLimit of [undefined, 4, 2, 0]) {
                 expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
               }
             }
@@ -181,7 +198,8 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
       priceFen: 100 * (1 + (i % 3)),
     }));
     const rows = await replaceOrders(app, userId, orders);
-    for (const keyword of ['搬', '搬家', '家具搬', 'ab']) {
+    // 搬家具: both its pieces are also held by orders without it (搬家, 家具搬)
+    for (const keyword of ['搬', '搬家', '家具搬', '搬家具', 'ab']) {
       for (const order of [1, 2, 3, 4] as FeedOrder[]) {
         // 4: nearest first switches from boxes to the candidates once a box holds more
         for (const candidateLimit of [undefined, 4, 0]) {
@@ -191,7 +209,7 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
     }
   });
 
-  it('keep the token table equal to the pieces of the open orders as orders change', async () => {
+  it('keep the token table (and on SQLite its counts) equal to the pieces of the open orders as orders change', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
     const change = fc.record({
@@ -222,7 +240,9 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
             rows.splice(rows.indexOf(r), 1);
           }
         }
-        expect(await storedTokens(app)).toEqual(expectedTokens(rows));
+        const expected = expectedTokens(rows);
+        expect(await storedTokens(app)).toEqual(expected);
+        if (dialect === 'sqlite') expect(await storedCounts(app)).toEqual(countsOf(expected));
       }),
       { numRuns: 40 },
     );

@@ -1,10 +1,10 @@
 /**
  * The indexes the feed reads open orders through, one way per database: short keywords through
- * the token table of one- and two-character pieces; longer ones through trigrams (SQLite's
- * full-text table) or, on PostgreSQL, through their rarest piece in the token table, else
- * pg_trgm's index within a time budget; places through SQLite's R-tree or PostgreSQL's
- * point-in-box test, and SQLite told which index to walk. The feed itself is written once,
- * against this.
+ * the token table of one- and two-character pieces (SQLite counts each piece's holders in a table,
+ * PostgreSQL probes); longer ones through trigrams (SQLite's full-text table) or, on PostgreSQL,
+ * through their rarest piece in the token table, else pg_trgm's index within a time budget; places
+ * through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite told which index to walk.
+ * The feed itself is written once, against this.
  */
 import { ORDER_STATE } from '@movra/contract';
 import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
@@ -40,11 +40,15 @@ export interface IndexedFilter {
   count: ((limit: number) => Promise<number>) | null;
   /** The condition names its few candidates: they are read by id, not found by walking an index. */
   listed?: boolean;
+  /** The condition alone is the keyword's match, so the substring test is left out. */
+  exact?: boolean;
   /**
    * For a condition too common to list: the same as a listed one when at most `upTo` orders can
    * hold it (SQLite), for when the other way is reading more rows than that.
    */
   widen?: (upTo: number) => Promise<IndexedFilter | null>;
+  /** `widen` costs one lookup of a kept count, however far it widens, not a count of holders. */
+  widensCheaply?: boolean;
 }
 
 export interface FeedIndexes {
@@ -73,8 +77,10 @@ export interface FeedIndexes {
 type TextIndexes = Omit<FeedIndexes, 'keyword'> & {
   /** The trigram index for a keyword of three characters or more. */
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
-  /** The orders holding a piece, known to be at most the limit's worth. */
-  holding(piece: string, count: number): Promise<IndexedFilter>;
+  /** The piece the fewest open orders hold, with how many (counted up to `limit + 1`). */
+  rarest(pieces: string[], limit: number): Promise<{ piece: string; count: number } | null>;
+  /** The orders holding a piece, known to be at most the limit's worth; `exact` when the piece is the whole keyword. */
+  holding(piece: string, count: number, exact: boolean): Promise<IndexedFilter>;
 };
 
 /** `keywordBudgetMs`: how long PostgreSQL may look for a keyword's orders (tests shorten it). */
@@ -84,11 +90,12 @@ export function feedIndexes(db: Db, dialect: DialectName, keywordBudgetMs = KEYW
     ...indexes,
     async keyword(keyword, limit) {
       const folded = foldAscii(keyword);
-      // SQLite's trigram index answers a longer keyword as cheaply as its pieces' counts would
       const short = isShortKeyword(folded);
+      // SQLite's trigram index counts and lists a longer keyword's own holders, where its pieces'
+      // would still leave a walk or a sample to weigh them
       if (!short && dialect === 'sqlite') return indexes.keyword(keyword, limit);
-      const rarest = await rarestPiece(db, keywordPieces(folded), limit);
-      if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count);
+      const rarest = await indexes.rarest(keywordPieces(folded), limit);
+      if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count, short);
       // more than the limit hold every piece; when most holders of the rarest hold the keyword
       // too, so do more than the limit's worth, and walking finds a page soonest
       if (!short && !(rarest && (await mostlyHold(db, rarest.piece, indexes.containsKeyword(keyword))))) return indexes.keyword(keyword, limit);
@@ -96,11 +103,11 @@ export function feedIndexes(db: Db, dialect: DialectName, keywordBudgetMs = KEYW
       const widen =
         dialect === 'sqlite'
           ? async (upTo: number) => {
-              const wider = await rarestPiece(db, keywordPieces(folded), upTo);
-              return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count) : null;
+              const wider = await indexes.rarest(keywordPieces(folded), upTo);
+              return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count, short) : null;
             }
           : undefined;
-      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen };
+      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen, widensCheaply: dialect === 'sqlite' };
     },
   };
 }
@@ -137,8 +144,8 @@ async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>): Pr
 const RARE_ENOUGH = 64;
 
 /**
- * The piece the fewest open orders hold, with how many (counted up to `limit + 1`). Counting
- * stops at the limit, so a common piece costs a short range of the token table's key and no rows.
+ * The piece the fewest open orders hold, counted in the token table. Counting stops at the limit,
+ * so a common piece costs a short range of the token table's key and no rows.
  */
 async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ piece: string; count: number } | null> {
   let rarest: { piece: string; count: number } | null = null;
@@ -176,6 +183,7 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
         });
       return { where, count };
     },
+    rarest: (pieces, limit) => rarestPiece(db, pieces, limit),
     async holding(piece, count) {
       // read by their ids: a planner that sees only "some piece" would guess it common and scan the orders
       const ids = count === 0 ? [] : (await db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).execute()).map((r) => r.order_id);
@@ -224,7 +232,9 @@ function sqliteIndexes(db: Db): TextIndexes {
   return {
     containsKeyword(keyword) {
       const folded = foldAscii(keyword);
-      // SQLite's lower() folds ASCII letters only, as foldAscii does
+      // SQLite's lower() folds ASCII letters only, as foldAscii does; a keyword without any matches
+      // the same characters unfolded, and copying every text read to fold it is most of the check
+      if (!/[a-z]/.test(folded)) return sql<SqlBool>`(instr(title, ${folded}) > 0 OR instr(description, ${folded}) > 0)`;
       return sql<SqlBool>`(instr(lower(title), ${folded}) > 0 OR instr(lower(description), ${folded}) > 0)`;
     },
     async keyword(keyword) {
@@ -242,9 +252,21 @@ function sqliteIndexes(db: Db): TextIndexes {
       };
       return filter;
     },
-    async holding(piece, count) {
+    async rarest(pieces, limit) {
+      if (pieces.length === 0) return null;
+      const counted = await db.selectFrom('help_order_token_counts').select(['token', 'holders']).where('token', 'in', pieces).execute();
+      const holders = new Map(counted.map((c) => [c.token, c.holders]));
+      let rarest: { piece: string; count: number } | null = null;
+      for (const piece of pieces) {
+        const count = Math.min(holders.get(piece) ?? 0, limit + 1);
+        if (!rarest || count < rarest.count) rarest = { piece, count };
+      }
+      return rarest;
+    },
+    async holding(piece, count, exact) {
       const where = count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;
-      return { where, count: async () => count, listed: true };
+      // the token table holds exactly the open orders' pieces: testing the text again costs a fifth of the read
+      return { where, count: async () => count, listed: true, exact };
     },
     inBounds(b) {
       return {

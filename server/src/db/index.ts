@@ -52,6 +52,14 @@ const pgTypes: pg.CustomTypesConfig = {
 /** What the WAL file is cut back to after it starts over. */
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * How much of the database file SQLite reads through a memory map (it caps this at its own
+ * maximum, about 2 GiB): a page of a large table is then read where the OS keeps it rather than
+ * copied by a system call into the small page cache, which at a million orders is most of a
+ * feed query's time. Writes still go through the WAL file.
+ */
+const MMAP_BYTES = 2 * 1024 * 1024 * 1024;
+
 /** The SQLite database file of a data dir. */
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'movra.db');
@@ -86,6 +94,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
   const db = new Kysely<Database>({ dialect, plugins: [new WithoutRowLocks()] });
   sqliteHandles.set(db, sqlite);
@@ -99,6 +108,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
 export function openReadOnly(file: string): { db: Db; statements: SqliteDatabase } {
   const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   const statements = withStatementCache(sqlite);
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins: [new WithoutRowLocks()] }), statements };
 }

@@ -307,6 +307,12 @@ export interface HelpOrderTokensTable {
   order_id: number;
 }
 
+/** SQLite only: how many rows of help_order_tokens hold each token (none: no row). */
+export interface HelpOrderTokenCountsTable {
+  token: string;
+  holders: number;
+}
+
 /** A paid broadcast, shown in its scope until `expires_at` (Unix seconds). */
 export interface BroadcastsTable {
   id: Generated<number>;
@@ -481,6 +487,7 @@ export interface Database {
   login_guard: LoginGuardTable;
   help_orders: HelpOrdersTable;
   help_order_tokens: HelpOrderTokensTable;
+  help_order_token_counts: HelpOrderTokenCountsTable;
   registrations: RegistrationsTable;
   evaluations: EvaluationsTable;
   system_messages: SystemMessagesTable;

@@ -4,7 +4,8 @@
  * Every list is read in one of two ways. When some filter is selective (an index says it holds at
  * most CANDIDATE_LIMIT orders: a keyword, an area, a circle) its orders are read whole and ordered
  * here. When none is, matches are common, so walking an index in the list's order and checking
- * each order finds a page after a few rows. Nearest-first grows a box until it holds the page.
+ * each order finds a page after a few rows; a keyword held by a few times the limit is still read
+ * whole when the walk would pass far more rows. Nearest-first grows a box until it holds the page.
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
@@ -21,6 +22,12 @@ export const PAGE_SIZE = 10;
 export const CANDIDATE_LIMIT = 2000;
 /** Nearest first reads a common keyword's candidates instead of a box holding more, up to this many candidate limits. */
 const WIDEST = 16;
+/**
+ * A walk inside a box keeps a few in a hundred of the orders it passes even in a big city: its
+ * keyword's holders are read instead up to this many times the holders a walk without a box
+ * would be worth (see keywordRatherThanWalk).
+ */
+const BOXED_WALK_FACTOR = 4;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
 const FIRST_BOX_KM = 1;
@@ -69,6 +76,8 @@ interface Restrictor {
   restrict: (q: CandidateQuery) => CandidateQuery;
   /** Its condition names its candidates (see IndexedFilter.listed). */
   listed?: boolean;
+  /** Its condition is the keyword's match (see IndexedFilter.exact). */
+  exact?: boolean;
 }
 
 interface Tier {
@@ -79,6 +88,8 @@ interface Tier {
   restrictors: Restrictor[];
   /** A fixed set of ids (the promoted orders). */
   ids?: number[];
+  /** `narrow` keeps only orders inside a box, so a walk passes many orders for each it keeps. */
+  boxed?: boolean;
 }
 
 /** The reference meaning of a keyword match. */
@@ -125,7 +136,11 @@ class FeedReader {
     this.limit = query.candidateLimit ?? CANDIDATE_LIMIT;
   }
 
-  private base(): CandidateQuery {
+  /**
+   * Open orders passing the filters, `narrow` included: the keyword, the dearest test, comes last,
+   * and is left out where the caller's condition is the keyword's match by itself.
+   */
+  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q, keywordMatched = false): CandidateQuery {
     let q = this.db
       .selectFrom('help_orders')
       .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
@@ -133,7 +148,8 @@ class FeedReader {
       .where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
-    if (keyword !== '') q = q.where(this.indexes.containsKeyword(keyword));
+    q = narrow(q);
+    if (keyword !== '' && !keywordMatched) q = q.where(this.indexes.containsKeyword(keyword));
     return q;
   }
 
@@ -154,11 +170,12 @@ class FeedReader {
 
   /** A filter through its index; an index that cannot count alone has the candidates counted. */
   private indexed(key: string, filter: IndexedFilter): Restrictor {
-    const { where, count, listed } = filter;
+    const { where, count, listed, exact } = filter;
     return {
       size: this.memo(key, () => (count ? count(this.limit) : this.countUpTo(this.base().where(where).limit(this.limit + 1)))),
       restrict: (q) => q.where(where),
       listed,
+      exact,
     };
   }
 
@@ -207,20 +224,36 @@ class FeedReader {
       all.sort((a, b) => compare(tier.sort, a, b));
       return { rows: all.slice(offset, offset + limit), total: all.length };
     };
-    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(tier.narrow(this.base()).where('id', 'in', tier.ids).execute());
+    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.narrow).where('id', 'in', tier.ids).execute());
     const selective = await this.selective(tier.restrictors);
     if (selective?.listed) {
       // the few listed orders are sorted by the database, which hands over only the page
-      const q = selective.restrict(tier.narrow(this.base()));
+      const q = selective.restrict(this.base(tier.narrow, selective.exact));
       if (tier.sort === 'newest' || tier.sort === 'price') return this.inOrder(tier, q, offset, limit, (batch) => this.indexes.pick(batch));
       if (tier.sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
       return whole(this.indexes.pick(q));
     }
-    if (selective) return whole(selective.restrict(tier.narrow(this.base())).execute());
+    if (selective) return whole(selective.restrict(this.base(tier.narrow, selective.exact)).execute());
     if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
+    const listed = await this.keywordRatherThanWalk(tier, offset + limit);
+    if (listed) return this.inOrder(tier, this.base(tier.narrow, listed.exact).where(listed.where), offset, limit, (batch) => this.indexes.pick(batch));
     // common matches: walk the order's index from the top
     const index = tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest';
-    return this.inOrder(tier, tier.narrow(this.base()), offset, limit, (batch) => this.indexes.walk(batch, index));
+    return this.inOrder(tier, this.base(tier.narrow), offset, limit, (batch) => this.indexes.walk(batch, index));
+  }
+
+  /**
+   * The keyword as a listed condition when reading its holders costs fewer rows than walking an
+   * order's index for them. A walk reads about need × orders / holders rows, the list the holders:
+   * the two cost the same at √(need × orders) holders, at a million orders about twice the limit
+   * for a first page, growing with the square root of the depth; a box keeping few of the orders
+   * walked makes the walk dearer still.
+   */
+  private async keywordRatherThanWalk(tier: Tier, need: number): Promise<IndexedFilter | null> {
+    const widen = this.keyword?.widensCheaply ? this.keyword.widen : undefined;
+    const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt((2 * need) / PAGE_SIZE));
+    if (!widen || factor <= 1 || this.limit === 0) return null;
+    return widen(factor * this.limit);
   }
 
   /** Reads a tier's query in its order (newest or price), in growing batches, until the page is full. */
@@ -310,8 +343,8 @@ class FeedReader {
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
       const box = this.indexes.inBounds(boxAround(position, km));
       const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
-      if (listed) return this.nearestListed(tier, tier.narrow(this.base()).where(listed.where), position, offset, limit);
-      const q = tier.narrow(this.base()).where(box.where);
+      if (listed) return this.nearestListed(tier, this.base(tier.narrow, listed.exact).where(listed.where), position, offset, limit);
+      const q = this.base(tier.narrow).where(box.where);
       if (this.indexes.sortsNearest) {
         const page = await this.nearestListed(tier, q, position, offset, limit);
         if (km >= farthest) return page;
@@ -375,6 +408,7 @@ class FeedReader {
           .where('lng', '<=', nearBox.maxLng),
       accept: (c) => notPromoted(c) && inRing(c) && (c.km ?? 0) <= nearKm,
       restrictors: near ? [...common, near] : common,
+      boxed: true,
     });
     if (!ring || ring.max > NEAR_KM) {
       tiers.push({

@@ -21,6 +21,7 @@ import * as paymentAttempts from './2026_12_26_0017_payment_attempts.js';
 import * as refunds from './2026_12_26_0018_refunds.js';
 import * as paymentProblems from './2026_12_26_0019_payment_problems.js';
 import * as keywordTrigrams from './2026_12_26_0020_keyword_trigrams.js';
+import * as keywordTokenCounts from './2026_12_26_0021_keyword_token_counts.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_0018_refunds': refunds,
   '2026_12_26_0019_payment_problems': paymentProblems,
   '2026_12_26_0020_keyword_trigrams': keywordTrigrams,
+  '2026_12_26_0021_keyword_token_counts': keywordTokenCounts,
 };
 
 export const migrationProvider: MigrationProvider = {
