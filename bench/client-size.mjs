@@ -1,7 +1,7 @@
 // First-route size of the client: the gzip bytes of the JS and CSS that opening the home route
 // loads, against a baseline built in the same run with the same Vite settings (Vue plus only the
 // Vant components that route uses). Writes bench/results/client.json, with the first route's
-// bytes broken down by source module.
+// and the baseline's bytes broken down by source module, and what each module adds to the baseline.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -84,6 +84,15 @@ function breakdown(js) {
   return [...rows].map(([module, bytes]) => ({ module, bytes_gzip: Math.round(bytes) })).sort((a, b) => b.bytes_gzip - a.bytes_gzip);
 }
 
+/** Where the first route exceeds the baseline: each module's bytes minus the baseline's, largest first. */
+function beyond(app, base) {
+  const baseBytes = new Map(base.map((row) => [row.module, row.bytes_gzip]));
+  return app
+    .map(({ module, bytes_gzip }) => ({ module, bytes_gzip: bytes_gzip - (baseBytes.get(module) ?? 0) }))
+    .filter((row) => row.bytes_gzip > 0)
+    .sort((a, b) => b.bytes_gzip - a.bytes_gzip);
+}
+
 function vantComponents(chunks) {
   const names = new Set();
   for (const c of chunks) {
@@ -117,6 +126,8 @@ async function main() {
   writeBaseline(baseDir, components);
   const base = firstRoute(await bundle(baseDir, join(work, 'baseline')));
 
+  const appModules = breakdown(app.js);
+  const baseModules = breakdown(base.js);
   const appJs = total(app.js, (c) => c.code);
   const appCss = total(app.css, (a) => a.source);
   const baseJs = total(base.js, (c) => c.code);
@@ -155,7 +166,9 @@ async function main() {
     machine: { cpus: cpus().length, node: process.version },
     first_route_files: [...app.js.map((c) => c.fileName), ...app.css.map((a) => a.fileName)],
     cases,
-    first_route_js_by_module: breakdown(app.js),
+    first_route_js_by_module: appModules,
+    baseline_js_by_module: baseModules,
+    js_beyond_baseline_by_module: beyond(appModules, baseModules),
   };
   const file = join(root, 'bench/results/client.json');
   mkdirSync(dirname(file), { recursive: true });

@@ -9,6 +9,7 @@ const HOME = '/pages/index/index';
 const USER = '/pages/User/User';
 const DETAIL = '/pages/index/Detail';
 const ORDERS = '/pages/User/MyOrder/MyOrder';
+const LOGIN = '/pages/Login/Login';
 
 const factory: NavigatorFactory = (pages, history) => createNavigator(pages, routes, history, { notFound: () => undefined });
 
@@ -105,6 +106,37 @@ describe('the page stack before its navigator is there', () => {
     expect(shell.history.entries).toEqual(pages);
     const shown = shell.wrapper.findAll('section.movra-page').filter((section) => section.isVisible());
     expect(shown.map((section) => `/${section.attributes('data-route')}`)).toEqual([pages.at(-1)?.replace(/\?.*/, '')]);
+  });
+
+  it.each([
+    { name: 'a double tap opening the login page', taps: [['push', LOGIN], ['push', LOGIN]], pages: [HOME, LOGIN] },
+    { name: 'a double tap on a tab', taps: [['switchTab', USER], ['switchTab', USER]], pages: [USER] },
+    { name: 'a double relaunch', taps: [['relaunch', ORDERS], ['relaunch', ORDERS]], pages: [ORDERS] },
+    { name: 'the same page with another query', taps: [['push', `${DETAIL}?id=1`], ['push', `${DETAIL}?id=2`]], pages: [HOME, `${DETAIL}?id=1`, `${DETAIL}?id=2`] },
+    { name: 'a repeat with another move between', taps: [['push', LOGIN], ['push', ORDERS], ['push', LOGIN]], pages: [HOME, LOGIN, ORDERS, LOGIN] },
+  ] as const)('runs a tap repeating the one just before it once: $name', async ({ taps, pages }) => {
+    const code = gate();
+    shell = await mountShell('', code.load);
+    for (const [kind, url] of taps) shell.stack[kind](url);
+    await code.arrive();
+    expect(shell.urls()).toEqual(pages);
+    expect(shell.history.entries).toEqual(pages);
+  });
+
+  it('still runs every back move made meanwhile and, once it is there, every tap', async () => {
+    const code = gate();
+    shell = await mountShell('', code.load);
+    shell.stack.push(`${DETAIL}?id=1`);
+    shell.stack.push(ORDERS);
+    shell.stack.back();
+    shell.stack.back();
+    await code.arrive();
+    expect(shell.urls()).toEqual([HOME]);
+
+    shell.stack.push(LOGIN);
+    shell.stack.push(LOGIN);
+    await flushPromises();
+    expect(shell.urls()).toEqual([HOME, LOGIN, LOGIN]);
   });
 
   it('fetches again on the next move when the code did not arrive, and loses no move', async () => {

@@ -1,7 +1,8 @@
 /**
  * The browser build's stack: the entry page opens at once and the navigator's code follows the
  * first screen. Moves asked for before it is there (a tap, the back key, a link) wait for it and
- * run once each, in the order they were made.
+ * run once each, in the order they were made; a tap opening the page the tap just before it opens
+ * (a double tap) runs once, as it does later, when the first page covers what was tapped.
  */
 import type { HistoryAdapter } from './history';
 import { createPages, stackOver, type PageNavigator, type PageStack, type Pages } from './pageStack';
@@ -21,7 +22,7 @@ export function createDeferredPageStack(
 ): DeferredPageStack {
   const pages = createPages();
   let navigator: PageNavigator | undefined;
-  const waiting: Array<(navigator: PageNavigator) => void> = [];
+  const waiting: Array<{ run: (navigator: PageNavigator) => void; tap?: string }> = [];
   let loading: Promise<void> | undefined;
 
   function flush(ready: PageNavigator): void {
@@ -29,7 +30,7 @@ export function createDeferredPageStack(
     while (waiting.length) {
       const move = waiting[0];
       try {
-        move(ready);
+        move.run(ready);
       } catch (error) {
         console.error('navigation failed', error);
       }
@@ -52,9 +53,11 @@ export function createDeferredPageStack(
     return loading;
   }
 
-  function call(move: (navigator: PageNavigator) => void): void {
-    if (navigator && !waiting.length) return move(navigator);
-    waiting.push(move);
+  /** `tap`: the kind and address of a move the app makes; the browser's own moves have none. */
+  function call(run: (navigator: PageNavigator) => void, tap?: string): void {
+    if (navigator && !waiting.length) return run(navigator);
+    if (!navigator && tap !== undefined && waiting.at(-1)?.tap === tap) return;
+    waiting.push({ run, tap });
     void loadNavigator();
   }
 
@@ -63,10 +66,10 @@ export function createDeferredPageStack(
   history.onUserOpen((url) => call((ready) => ready.userOpen(url)));
 
   const deferred: PageNavigator = {
-    push: (url) => call((ready) => ready.push(url)),
+    push: (url) => call((ready) => ready.push(url), `push ${url}`),
     back: (delta) => call((ready) => ready.back(delta)),
-    switchTab: (url) => call((ready) => ready.switchTab(url)),
-    relaunch: (url) => call((ready) => ready.relaunch(url)),
+    switchTab: (url) => call((ready) => ready.switchTab(url), `switchTab ${url}`),
+    relaunch: (url) => call((ready) => ready.relaunch(url), `relaunch ${url}`),
     userBack: (delta) => call((ready) => ready.userBack(delta)),
     userOpen: (url) => call((ready) => ready.userOpen(url)),
     arrived: (section) => call((ready) => ready.arrived(section)),
