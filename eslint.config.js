@@ -69,7 +69,7 @@ const layerOrder = 'platform → config → utils → connection → App → com
 const clientLayers = layers.map(({ files }, index) => ({ files, above: layers.slice(index + 1).map(({ name }) => name) }));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '.tmp/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', '**/*.d.ts', '**/.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
