@@ -436,6 +436,8 @@ try {
       if (IN_PROCESS_ONLY) {
         const { db } = openDatabase({ databaseUrl: null, dataDir });
         try {
+          // the HTTP cases' own queries first, as the figures of feed.json time them
+          for (const { name, request } of QUERIES) console.log(`${(await timeInProcess(db, 'sqlite', inProcessQuery(request), 200)).toFixed(3).padStart(8)} ms  ${name}, as measured over HTTP`);
           await timeEveryOrder(db, 'sqlite');
         } finally {
           await db.destroy();

@@ -245,13 +245,14 @@ class FeedReader {
   /**
    * The keyword as a listed condition when reading its holders costs fewer rows than walking an
    * order's index for them. A walk reads about need × orders / holders rows, the list the holders:
-   * the two cost the same at √(need × orders) holders, at a million orders about twice the limit
-   * for a first page, growing with the square root of the depth; a box keeping few of the orders
-   * walked makes the walk dearer still.
+   * the two cost the same at √(need × orders) holders. Orders are not counted here, so a first page
+   * outside a box always walks (at 100k orders a few thousand holders cost ten times a walk), and
+   * deeper pages list more, growing with the square root of the depth; a box keeping few of the
+   * orders walked makes the walk dearer still.
    */
   private async keywordRatherThanWalk(tier: Tier, need: number): Promise<IndexedFilter | null> {
     const widen = this.keyword?.widensCheaply ? this.keyword.widen : undefined;
-    const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt((2 * need) / PAGE_SIZE));
+    const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt(need / PAGE_SIZE));
     if (!widen || factor <= 1 || this.limit === 0) return null;
     return widen(factor * this.limit);
   }
