@@ -11,7 +11,11 @@ import './theme.css';
 import { pageGlobals } from './utils/images';
 
 // Moving between pages, the table of the other pages and their bar follow the first screen.
-const stack = createDeferredPageStack(entryRoute, createBrowserHistory(), async () => (await import('./pages/navigator')).connectNavigator);
+const history = createBrowserHistory();
+const stack = createDeferredPageStack(entryRoute, history, async () => (await import('./pages/navigator')).connectNavigator);
+// A linked page's own code is fetched beside the navigator's rather than after it.
+const linked = history.initialUrl().split('?')[0].replace(/^\/+/, '');
+if (linked && linked !== entryRoute.path) void pageLoader(linked)().catch(() => undefined);
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');
