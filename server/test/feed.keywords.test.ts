@@ -9,7 +9,7 @@ import { distanceKm } from '../src/market/distance.js';
 import { foldAscii, MSG_KEYWORD_TOO_BROAD } from '../src/db/feedIndexes.js';
 import { Refusal } from '../src/http/envelope.js';
 import { matchesKeyword, readFeed, type FeedQuery } from '../src/market/feed.js';
-import { feedQuery } from './feed.helpers.js';
+import { feedQuery, recordingStatements } from './feed.helpers.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
@@ -263,15 +263,7 @@ const planNodes = (plan: PlanNode): PlanNode[] => [plan, ...(plan.Plans ?? []).f
 
 /** The orders' rows a feed read looked at, kept or not, over every statement it ran. */
 async function rowsLookedAt(app: FastifyInstance, request: Partial<FeedQuery>): Promise<number> {
-  const executor = app.db.getExecutor();
-  const ran: CompiledQuery[] = [];
-  const recording = app.db.withPlugin({
-    transformQuery: (args) => {
-      ran.push(executor.compileQuery(args.node, args.queryId));
-      return args.node;
-    },
-    transformResult: (args) => Promise.resolve(args.result),
-  });
+  const { db: recording, ran } = recordingStatements(app.db);
   await readFeed(recording, 'postgres', feedQuery(NOW, request));
   let rows = 0;
   for (const query of ran.filter((q) => /^select/i.test(q.sql))) {

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
 import { readFeed, type FeedQuery } from '../src/market/feed.js';
-import { feedQuery } from './feed.helpers.js';
+import { feedQuery, recordingStatements } from './feed.helpers.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0) / 1000;
@@ -84,16 +84,8 @@ describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => 
     const { app, settings } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
     await seed(settings.databaseUrl ?? '', userId);
-    const executor = app.db.getExecutor();
     for (const [name, request, index] of CASES) {
-      const ran: CompiledQuery[] = [];
-      const recording = app.db.withPlugin({
-        transformQuery: (args) => {
-          ran.push(executor.compileQuery(args.node, args.queryId));
-          return args.node;
-        },
-        transformResult: (args) => Promise.resolve(args.result),
-      });
+      const { db: recording, ran } = recordingStatements(app.db);
       const cards = await readFeed(recording, 'postgres', feedQuery(NOW, request));
       expect(cards.length, name).toBeGreaterThan(0);
       const used = new Set<string>();
