@@ -357,7 +357,7 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
           note: `${Math.round(latency.rps)} req/s at ${P99_CONNECTIONS} connections${config.note ? `; ${config.note}` : ''}`,
           goal: `value <= ${P99_BUDGET_MS}`,
           target: P99_BUDGET_MS,
-          met: run.p99 <= P99_BUDGET_MS,
+          met: latency.p99 <= P99_BUDGET_MS,
         });
         if (config.workers === 1 && config.env.MOVRA_READ_WORKERS === '0') single[q.name] = run.rps;
         if (config.pooled && single[q.name] !== undefined) {
