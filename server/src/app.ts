@@ -140,6 +140,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const { db, dialect } = openDatabase(settings);
+  // before the app's ready hooks: those are cut off after a few seconds, a large upgrade is not
+  await migrateToLatest(db).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   const storage = options.storage ?? openStorage(settings);
   const readiness = new Readiness();
   readiness.add('database', () => pingDatabase(db));
@@ -231,9 +236,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     storage.close();
   });
 
-  let migrated = false;
+  let started = false;
   app.addHook('onReady', async () => {
-    await migrateToLatest(db);
     checkpointer = await startWalCheckpoints(db, dialect, settings.dataDir, (err) => app.log.error({ err }, 'WAL checkpoints stopped'));
     readPool?.fill();
     if (settings.demo) app.demoAccounts.push(...(await seedDemo(db, { orders: orderContext, storage })));
@@ -241,13 +245,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       app.log.warn('no payment provider is set (MOVRA_PAYMENT_PROVIDER): recharges and channel payments are refused');
     }
     await jobs.start();
-    migrated = true;
+    started = true;
   });
   installInput(app);
   installErrorHandler(app);
   installMetrics(app);
 
-  installProbes(app, readiness, () => migrated);
+  installProbes(app, readiness, () => started);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },

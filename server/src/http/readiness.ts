@@ -1,5 +1,5 @@
 /**
- * `/healthz` says the process is alive and migrated; `/readyz` says it can serve now: every part
+ * `/healthz` says the process is alive and has started; `/readyz` says it can serve now: every part
  * it depends on (database, storage, Redis when configured) answers, so that a load balancer
  * drains an instance that lost one and sends it traffic again when it is back.
  */
@@ -33,13 +33,13 @@ export class Readiness {
   }
 }
 
-export function installProbes(app: FastifyInstance, readiness: Readiness, migrated: () => boolean): void {
-  app.get('/healthz', async (_request, reply) => (migrated() ? { ok: true } : reply.code(503).send({ ok: false })));
+export function installProbes(app: FastifyInstance, readiness: Readiness, started: () => boolean): void {
+  app.get('/healthz', async (_request, reply) => (started() ? { ok: true } : reply.code(503).send({ ok: false })));
 
   // the balancer asks every few seconds: say it once when the answer changes
   let said = '';
   app.get('/readyz', async (request, reply) => {
-    const failing = migrated() ? await readiness.failing() : ['migrations'];
+    const failing = started() ? await readiness.failing() : ['start'];
     if (failing.join() !== said) {
       said = failing.join();
       if (failing.length > 0) request.log.warn({ failing }, 'not ready: these parts do not answer');
