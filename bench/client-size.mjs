@@ -25,7 +25,9 @@ async function bundle(rootDir, outDir, extra = {}) {
     logLevel: 'warn',
     // Hidden maps change no byte of the code; they only name each byte's module.
     build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
-    plugins: [{ name: 'bench-collect', generateBundle(_o, b) { output = b; } }],
+    // The bundle as written: at generateBundle the lazy imports still hold placeholders for their
+    // preload lists, which Vite's last pass replaces.
+    plugins: [{ name: 'bench-collect', writeBundle(_o, b) { output = b; } }],
     ...extra,
   });
   return output;
