@@ -59,8 +59,10 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'assets',
     emptyOutDir: true,
-    // Every browser the app supports preloads modules itself.
-    modulePreload: { polyfill: false },
+    // The first chunk does not list each lazy chunk's imports to fetch ahead: the list costs the
+    // first screen, and once the service worker holds every built file there is no round trip
+    // to save. A lazy chunk's styles still come with it.
+    modulePreload: false,
     // Constants (service paths, class names) are written where they are read, so that the first
     // chunk no longer holds those of the later screens for them to import.
     rolldownOptions: { optimization: { inlineConst: true } },
