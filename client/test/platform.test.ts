@@ -11,6 +11,7 @@ import { createWebStorage } from '../src/platform/storage/web';
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('web storage', () => {
@@ -253,6 +254,21 @@ describe('web platform', () => {
     expect(ws.sent).toEqual(['PING']);
     expect(log).toEqual(['open', '{"type":"notice","title":"审核通过","time":1}']);
     vi.unstubAllGlobals();
+  });
+
+  it('calls made before the ports of later screens have arrived each reach their port, in order', async () => {
+    // A fresh module graph: neither the table of those ports nor their code is loaded yet.
+    vi.resetModules();
+    const written: string[] = [];
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (text: string) => void written.push(text) } });
+    const { createWebPlatform } = await import('../src/platform/web');
+    const { FakeNavigation } = await import('../src/platform/navigation/fake');
+    const web = createWebPlatform(new FakeNavigation());
+    const copies = [web.clipboard.writeText('第一条'), web.clipboard.writeText('第二条')];
+    const dial = web.phone.call('无号码');
+    await Promise.all(copies);
+    expect(written).toEqual(['第一条', '第二条']);
+    await expect(dial).rejects.toThrow('no digits to dial');
   });
 
   it.each([

@@ -43,10 +43,14 @@ function listenLater<T>(load: () => Promise<T>, listen: (port: T) => () => void)
   };
 }
 
+// The table of the ports no first screen needs; the socket and the position, which a signed-in
+// start uses at once, are a single fetch away.
+const later = once(() => import('./later'));
+
 function lazyPicker(): ImagePickerPort {
   // Local addresses exist only once the picker has handed some out.
   let picker: ImagePickerPort | undefined;
-  const load = once(async () => (picker = (await import('./picker/web')).createWebPicker()));
+  const load = once(async () => (picker = await (await later()).picker()));
   return {
     chooseImages: async (options) => (await load()).chooseImages(options),
     localFile: (url) => picker?.localFile(url),
@@ -54,11 +58,10 @@ function lazyPicker(): ImagePickerPort {
   };
 }
 
-// ---- voice recorder: only the chat records, and its MP3 encoder is large ---------------------
 function lazyRecorder(): RecorderPort {
   // A cancel before the code has arrived reaches the recorder once it is there.
   let recorder: RecorderPort | undefined;
-  const load = once(async () => (recorder = (await import('./recorder/web')).createWebRecorder()));
+  const load = once(async () => (recorder = await (await later()).recorder()));
   return {
     start: async () => (await load()).start(),
     stop: async () => (await load()).stop(),
@@ -69,9 +72,8 @@ function lazyRecorder(): RecorderPort {
   };
 }
 
-// ---- new versions: the service worker is registered once the update notice listens ----------
 function lazyAppUpdate(): AppUpdatePort {
-  const load = once(async () => (await import('./appUpdate/web')).createWebAppUpdate());
+  const load = once(async () => (await later()).appUpdate());
   return {
     onReady: (listener) => listenLater(load, (port) => port.onReady(listener)),
     apply: async () => (await load()).apply(),
@@ -93,8 +95,7 @@ function lazySocket(): SocketPort {
   };
 }
 
-// ---- voice messages and the keyboard height: only the chat uses them ------------------------
-const loadVoice = once(() => import('./recorder/voice'));
+const loadVoice = once(async () => (await later()).voice());
 
 function lazyKeyboard(): KeyboardPort {
   const load = once(async () => (await loadVoice()).createWebKeyboard());
@@ -109,26 +110,24 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     feedback,
     network: createWebNetwork(),
     http,
-    upload: lazy(async () => (await import('./upload/web')).createWebUpload()),
+    upload: lazy(async () => (await later()).upload()),
     picker: lazyPicker(),
     socket: lazySocket(),
     position: lazy(async () => (await import('./position/web')).createWebPosition(http)),
     device: createWebDevice(),
     tabBar: createWebTabBar(),
     navigation,
-    poster: lazy(async () => (await import('./poster/web')).createWebPoster()),
-    share: lazy(async () => (await import('./share/web')).createWebShare()),
-    clipboard: lazy(async () => (await import('./clipboard/web')).createWebClipboard(feedback)),
-    // Only paying and place-picking screens need these.
-    payment: lazy(async () => (await import('./payment/web')).createWebPayment(http)),
-    map: lazy(async () => (await import('./map/web')).createWebMap(http)),
-    phone: lazy(async () => (await import('./phone/web')).createWebPhone()),
-    // Only the about screen checks for updates.
-    appPackage: lazy(async () => (await import('./appPackage/web')).createWebAppPackage()),
+    poster: lazy(async () => (await later()).poster()),
+    share: lazy(async () => (await later()).share()),
+    clipboard: lazy(async () => (await later()).clipboard(feedback)),
+    payment: lazy(async () => (await later()).payment(http)),
+    map: lazy(async () => (await later()).map(http)),
+    phone: lazy(async () => (await later()).phone()),
+    appPackage: lazy(async () => (await later()).appPackage()),
     recorder: lazyRecorder(),
     player: lazy(async () => (await loadVoice()).createWebPlayer()),
     keyboard: lazyKeyboard(),
-    video: lazy(async () => (await import('./video/web')).createWebVideoPlayer()),
+    video: lazy(async () => (await later()).video()),
     appUpdate: lazyAppUpdate(),
   };
 }
