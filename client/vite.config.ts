@@ -53,7 +53,15 @@ const offline = VitePWA({
 const compressed = compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html|svg|json|webmanifest)$/, threshold: 1024 });
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offline, compressed],
+  plugins: [
+    // Static parts of a template are built where they are drawn rather than hoisted into constants
+    // beside it: smaller code, and the screens' templates are small enough that building them
+    // again on a redraw costs nothing a user sees.
+    vue({ template: { compilerOptions: { hoistStatic: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    offline,
+    compressed,
+  ],
   resolve: { alias: { '@movra/contract': contract } },
   build: {
     outDir: 'dist',
