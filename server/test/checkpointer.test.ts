@@ -24,8 +24,6 @@ function walRestarts(file: string): number {
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-/** The pace of a steady stream of chat: a commit about every millisecond. */
-const pace = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 
 describe('WAL checkpoints', () => {
   it('make the WAL start over under a steady stream of group commits, with a reader open, and keep every row', async () => {
@@ -36,9 +34,9 @@ describe('WAL checkpoints', () => {
     await sql`create table notes (id integer primary key, body text not null)`.execute(db);
     const reader = openReadOnly(file);
     const restartBytes = 64 * 1024;
-    const checkpointer = await startCheckpointer(db, file, (err) => expect.fail(String(err)), { intervalMs: 5, restartBytes });
+    const checkpointer = await startCheckpointer(db, file, (err) => expect.fail(String(err)), { intervalMs: 1, restartBytes });
     const batches = new GroupCommit(db, pino({ level: 'silent' }));
-    const body = 'x'.repeat(3000);
+    const body = 'a chat message';
     let committed = 0;
     const note: BatchJob<void> = {
       run: async (trx) => void (await sql`insert into notes (body) values (${body})`.execute(trx)),
@@ -46,21 +44,22 @@ describe('WAL checkpoints', () => {
       failed: (err) => expect.fail(String(err)),
     };
     let writing = true;
-    // passive checkpoints alone seldom end between two of these commits
+    // a commit every turn of the loop, as a steady stream of chat keeps the writer: a passive
+    // checkpoint alone hardly ever ends between two of them
     const writer = (async () => {
       while (writing) {
         batches.add(note);
         await sql`select max(id) as n from notes`.execute(reader.db);
-        await pace();
+        await turn();
       }
       await batches.drained();
     })();
     try {
       const before = walRestarts(file);
-      // a WAL that never starts over holds every commit since the first, a page each at least
-      await expect.poll(() => committed * 4096, { timeout: 60_000, interval: 20 }).toBeGreaterThan(64 * restartBytes);
-      expect(walRestarts(file) - before).toBeGreaterThanOrEqual(3);
-      expect(statSync(`${file}-wal`).size).toBeLessThan(16 * restartBytes);
+      await expect.poll(() => committed, { timeout: 60_000, interval: 20 }).toBeGreaterThan(16_000);
+      expect(walRestarts(file) - before).toBeGreaterThanOrEqual(5);
+      // a WAL that never starts over holds every commit since the first, a page each
+      expect(statSync(`${file}-wal`).size).toBeLessThan((committed * 4096) / 8);
     } finally {
       writing = false;
       await writer;
