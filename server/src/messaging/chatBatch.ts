@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 
 import type { Database, Db } from '../db/index.js';
+import { writeGate } from '../db/writeGate.js';
 import { metrics, timed } from '../observability/metrics.js';
 
 export interface BatchJob<T> {
@@ -78,7 +79,8 @@ export class GroupCommit<J extends BatchJob<unknown> = BatchJob<unknown>> {
   private async commit(jobs: J[]): Promise<void> {
     let outcomes: unknown[];
     try {
-      outcomes = await timed(metrics.chatStoreDuration, () => this.store(this.db, jobs));
+      // held back while a WAL checkpoint holds the writer lock
+      outcomes = await writeGate(this.db).through(() => timed(metrics.chatStoreDuration, () => this.store(this.db, jobs)));
     } catch (err) {
       if (jobs.length === 1) return this.fail(jobs[0], err);
       metrics.chatBatchRetries.inc();
