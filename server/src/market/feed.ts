@@ -5,7 +5,8 @@
  * most CANDIDATE_LIMIT orders: a keyword, an area, a circle) its orders are read whole and ordered
  * here. When none is, matches are common, so walking an index in the list's order and checking
  * each order finds a page after a few rows; a keyword held by a few times the limit is still read
- * whole when the walk would pass far more rows. Nearest-first grows a box until it holds the page.
+ * whole when the walk would pass far more rows. Nearest-first walks the spatial index in its own
+ * order where it can (PostgreSQL), else grows a box until it holds the page.
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
@@ -14,7 +15,7 @@ import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type FeedIndexes, type IndexedFilter } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
-import { boxAround, distanceKm, WORLD_KM, type LatLng } from './distance.js';
+import { boxAround, distanceKm, planeReach, WORLD_KM, type LatLng } from './distance.js';
 import { zonedParts, type ZonedParts } from '../zonedTime.js';
 
 export const PAGE_SIZE = 10;
@@ -336,29 +337,52 @@ class FeedReader {
     return inBox > this.limit ? widen(inBox) : null;
   }
 
-  /** Nearest first: boxes of doubling size until the circle inside holds the page. */
+  /** Nearest first: by the index's own order where it has one, else boxes of doubling size until the circle inside holds the page. */
   private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
+    if (this.indexes.nearestFirst) return this.nearestByIndex(tier, position, farthest, offset, limit);
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
       const box = this.indexes.inBounds(boxAround(position, km));
       const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
       if (listed) return this.nearestListed(tier, this.base(tier.narrow, listed.exact).where(listed.where), position, offset, limit);
-      const q = this.base(tier.narrow).where(box.where);
-      if (this.indexes.sortsNearest) {
-        const page = await this.nearestListed(tier, q, position, offset, limit);
-        if (km >= farthest) return page;
-        // nothing outside the box is as near as its circle's edge
-        const last = page.rows[limit - 1];
-        if (last && (last.km ?? 0) <= km) return { rows: page.rows, total: null };
-        continue;
-      }
-      const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
+      const inside = (await this.base(tier.narrow).where(box.where).execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
       }
+    }
+  }
+
+  /**
+   * Nearest first in the index's order, the plane distance in degrees, which is not the order of
+   * the true distance: the rows read are sorted here, and reading stops once every row not read
+   * lies outside the box around the last one of the page, so farther than it. A read that falls
+   * short reads again from the start, twice as far.
+   */
+  private async nearestByIndex(
+    tier: Tier,
+    position: LatLng,
+    farthest: number,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: Scored[]; total: number | null }> {
+    const nearestFirst = this.indexes.nearestFirst;
+    if (!nearestFirst) throw new Error('the index cannot order by distance');
+    const need = offset + limit;
+    let q = this.base(tier.narrow);
+    if (farthest < WORLD_KM) q = q.where(this.indexes.inBounds(boxAround(position, farthest)).where);
+    // about twice the page lies nearer in the plane than the page's last row's box reaches
+    for (let batch = 2 * need + 16; ; batch *= 2) {
+      const found = await nearestFirst(q, position, batch);
+      const accepted = found.map(({ plane: _, ...c }) => this.score(c)).filter((c) => tier.accept(c));
+      accepted.sort((a, b) => compare('nearest', a, b));
+      const rows = accepted.slice(offset, need);
+      if (found.length < batch) return { rows, total: accepted.length };
+      const last = accepted[need - 1];
+      const reached = found[found.length - 1]?.plane ?? 0;
+      if (last && planeReach(position, boxAround(position, last.km ?? 0)) < reached) return { rows, total: null };
     }
   }
 
