@@ -209,8 +209,9 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
     },
     nearestFirst(q, centre, limit) {
       const plane = sql<number>`point(lng, lat) <-> point(${centre.lng}, ${centre.lat})`;
-      // ordered by the bare operator, the index hands rows over in its order and no sort runs
-      return q.select(plane.as('plane')).orderBy(plane).limit(limit).execute();
+      // ordered by the bare operator, the index hands rows over in its order and no sort runs; the
+      // limit written out, as a parameter it would make the kept plan look dearer than planning afresh
+      return q.select(plane.as('plane')).orderBy(plane).limit(sql.lit(limit)).execute();
     },
     walk: (q) => q.execute(),
     pick: (q) => q.execute(),

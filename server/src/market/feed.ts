@@ -11,7 +11,7 @@
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
 import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
-import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type FeedIndexes, type IndexedFilter } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
@@ -61,7 +61,16 @@ interface Candidate {
   lng: number;
   created_at: number;
   price_fen: number;
+  /** The card's columns, where the read that found the order brought them along. */
+  card?: CardRow;
 }
+
+/** What the feed reads of an order to place it in a list. */
+const CANDIDATE_COLUMNS = ['id', 'lat', 'lng', 'created_at', 'price_fen'] as const;
+/** What a card shows of an order besides those. */
+const CARD_REST = ['user_id', 'op', 'title', 'image', 'place', 'activitytime', 'state', 'total'] as const;
+const CARD_COLUMNS = [...CANDIDATE_COLUMNS, ...CARD_REST] as const;
+type CardRow = Pick<Selectable<Database['help_orders']>, (typeof CARD_COLUMNS)[number]>;
 
 interface Scored extends Candidate {
   km: number | null;
@@ -141,12 +150,9 @@ class FeedReader {
    * Open orders passing the filters, `narrow` included: the keyword, the dearest test, comes last,
    * and is left out where the caller's condition is the keyword's match by itself.
    */
-  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q, keywordMatched = false): CandidateQuery {
-    let q = this.db
-      .selectFrom('help_orders')
-      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
-      .where(OPEN_AND_SHOWN)
-      .where('activitytime', '>', this.query.now);
+  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q, keywordMatched = false, deadlineHere = true): CandidateQuery {
+    let q = this.db.selectFrom('help_orders').select(CANDIDATE_COLUMNS).where(OPEN_AND_SHOWN);
+    if (deadlineHere) q = q.where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
     q = narrow(q);
@@ -371,12 +377,18 @@ class FeedReader {
     const nearestFirst = this.indexes.nearestFirst;
     if (!nearestFirst) throw new Error('the index cannot order by distance');
     const need = offset + limit;
-    let q = this.base(tier.narrow);
+    // the deadline is checked here: as a condition its unknown share makes the kept plan look
+    // dearer than planning afresh, and every run would be planned again (orders past it are few:
+    // the order clock closes them). The cards come along, so that no second statement reads them.
+    let q = this.base(tier.narrow, false, false).select(CARD_REST);
     if (farthest < WORLD_KM) q = q.where(this.indexes.inBounds(boxAround(position, farthest)).where);
     // about twice the page lies nearer in the plane than the page's last row's box reaches
-    for (let batch = 2 * need + 16; ; batch *= 2) {
+    for (let batch = 2 * need + 8; ; batch *= 2) {
       const found = await nearestFirst(q, position, batch);
-      const accepted = found.map(({ plane: _, ...c }) => this.score(c)).filter((c) => tier.accept(c));
+      const accepted = found
+        .filter((row) => row.activitytime > this.query.now)
+        .map(({ plane: _, ...card }) => this.score({ ...card, card }))
+        .filter((c) => tier.accept(c));
       accepted.sort((a, b) => compare('nearest', a, b));
       const rows = accepted.slice(offset, need);
       if (found.length < batch) return { rows, total: accepted.length };
@@ -464,7 +476,7 @@ class FeedReader {
   async personPage(userId: number): Promise<Candidate[]> {
     return this.db
       .selectFrom('help_orders')
-      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
+      .select(CANDIDATE_COLUMNS)
       .where('user_id', '=', userId)
       .where('state', '<>', ORDER_STATE.unpaid)
       .where('taken_down', '=', 0)
@@ -502,14 +514,11 @@ export function promotionDayAt(unixSeconds: number, timeZone: string): string | 
 /** One page of the feed as cards. */
 export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): Promise<FeedCard[]> {
   const reader = new FeedReader(db, feedIndexes(db, dialect, query.keywordBudgetMs), query);
-  const ids = (query.touid !== null ? await reader.personPage(query.touid) : await reader.page()).map((c) => c.id);
-  if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('help_orders')
-    .select(['id', 'user_id', 'op', 'title', 'image', 'place', 'price_fen', 'activitytime', 'lat', 'lng', 'state', 'total', 'created_at'])
-    .where('id', 'in', ids)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const page = query.touid !== null ? await reader.personPage(query.touid) : await reader.page();
+  const ids = page.map((c) => c.id);
+  const byId = new Map(page.flatMap((c) => (c.card ? [[c.id, c.card] as const] : [])));
+  const missing = ids.filter((id) => !byId.has(id));
+  if (missing.length > 0) for (const r of await db.selectFrom('help_orders').select(CARD_COLUMNS).where('id', 'in', missing).execute()) byId.set(r.id, r);
   const { position } = query;
   return ids.flatMap((id) => {
     const r = byId.get(id);
