@@ -205,9 +205,11 @@ class FeedReader {
     return this.indexed(`circle:${km}`, this.indexes.inBounds(boxAround(position, km)));
   }
 
-  private score(c: Candidate): Scored {
+  /** The fields written out: a spread copies every column a row brought, for each row read. */
+  private score(c: Candidate, card = c.card): Scored {
     const { position } = this.query;
-    return { ...c, km: position ? distanceKm(position, c) : null, bid: this.promotedBids.get(c.id) ?? 0 };
+    const { id, lat, lng, created_at, price_fen } = c;
+    return { id, lat, lng, created_at, price_fen, card, km: position ? distanceKm(position, c) : null, bid: this.promotedBids.get(id) ?? 0 };
   }
 
   private inRing(c: Scored): boolean {
@@ -387,7 +389,7 @@ class FeedReader {
       const found = await nearestFirst(q, position, batch);
       const accepted = found
         .filter((row) => row.activitytime > this.query.now)
-        .map(({ plane: _, ...card }) => this.score({ ...card, card }))
+        .map((row) => this.score(row, row))
         .filter((c) => tier.accept(c));
       accepted.sort((a, b) => compare('nearest', a, b));
       const rows = accepted.slice(offset, need);
