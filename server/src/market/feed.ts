@@ -29,6 +29,8 @@ const WIDEST = 16;
  * would be worth (see keywordRatherThanWalk).
  */
 const BOXED_WALK_FACTOR = 4;
+/** Nearest first reads the cards along with the orders up to this many rows. */
+const CARDS_ALONG = 256;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
 const FIRST_BOX_KM = 1;
@@ -381,16 +383,30 @@ class FeedReader {
     const need = offset + limit;
     // the deadline is checked here: as a condition its unknown share makes the kept plan look
     // dearer than planning afresh, and every run would be planned again (orders past it are few:
-    // the order clock closes them). The cards come along, so that no second statement reads them.
-    let q = this.base(tier.narrow, false, false).select(CARD_REST);
-    if (farthest < WORLD_KM) q = q.where(this.indexes.inBounds(boxAround(position, farthest)).where);
+    // the order clock closes them)
+    let bare = this.base(tier.narrow, false, false).select('activitytime');
+    if (farthest < WORLD_KM) bare = bare.where(this.indexes.inBounds(boxAround(position, farthest)).where);
+    const withCards = bare.select(CARD_REST);
+    type Read = Candidate & { activitytime: number; plane: number };
     // about twice the page lies nearer in the plane than the page's last row's box reaches
     for (let batch = 2 * need + 8; ; batch *= 2) {
-      const found = await nearestFirst(q, position, batch);
-      const accepted = found
-        .filter((row) => row.activitytime > this.query.now)
-        .map((row) => this.score(row, row))
-        .filter((c) => tier.accept(c));
+      // the first pages' cards come along, so that no second statement reads them; a deep page's
+      // would be most of what is read
+      const accepted: Scored[] = [];
+      const take = (row: Read, card?: CardRow) => {
+        if (row.activitytime <= this.query.now) return;
+        const s = this.score(row, card);
+        if (tier.accept(s)) accepted.push(s);
+      };
+      let found: Read[];
+      if (batch <= CARDS_ALONG) {
+        const rows = await nearestFirst(withCards, position, batch);
+        for (const row of rows) take(row, row);
+        found = rows;
+      } else {
+        found = await nearestFirst(bare, position, batch);
+        for (const row of found) take(row);
+      }
       accepted.sort((a, b) => compare('nearest', a, b));
       const rows = accepted.slice(offset, need);
       if (found.length < batch) return { rows, total: accepted.length };
