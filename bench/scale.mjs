@@ -51,7 +51,19 @@ const SPLIT = (() => {
   // the load cores also take this process's children that are not pinned: Redis and the object store
   return { postgres: range(0, 3), haproxy: range(3, 2), instances: range(5, 8), load: range(13, CORES - 13) };
 })();
+// The feed's: a page costs PostgreSQL about 0.7 of what it costs an instance, so 8 instances at 5x
+// one would keep more than 3 cores of PostgreSQL busy, while HAProxy and the load together used
+// under 1.5 of their 4 cores at 8 instances. They share 3, and PostgreSQL has 4.
+const FEED_SPLIT = SPLIT && { postgres: range(0, 4), instances: range(4, 8), haproxy: range(12, CORES - 12), load: range(12, CORES - 12) };
 const list = (cores) => cores.join(',');
+
+/** PostgreSQL's later connections and this process (the load, Redis, the object store) on a split's cores. */
+function pin(split, pgPid) {
+  if (!split) return;
+  // the postmaster's later children (every connection) inherit its cores
+  execFileSync('taskset', ['-a', '-cp', list(split.postgres), String(pgPid)], { stdio: 'ignore' });
+  execFileSync('taskset', ['-a', '-cp', list(split.load), String(process.pid)], { stdio: 'ignore' });
+}
 
 /** The running cluster's postmaster and URL, from its pid file. */
 function runningPostgres(dir) {
@@ -81,10 +93,7 @@ async function seededPostgres() {
   };
   try {
     const { pid } = runningPostgres(dir);
-    if (SPLIT) {
-      // the postmaster's later children (every connection) inherit its cores
-      execFileSync('taskset', ['-a', '-cp', list(SPLIT.postgres), String(pid)], { stdio: 'ignore' });
-    }
+    pin(SPLIT, pid);
     const { db } = openDatabase({ databaseUrl: url, dataDir: dir });
     if (reused) {
       const { rows } = await sql`SELECT count(*)::int AS n FROM help_orders`.execute(db);
@@ -96,7 +105,9 @@ async function seededPostgres() {
     const now = Math.floor(Date.now() / 1000);
     await sql`INSERT INTO users (mobile, nickname, created_at)
       SELECT '1380' || lpad(g::text, 7, '0'), '用户' || g, ${now} FROM generate_series(1, 1000) g`.execute(db);
-    // 60% around ten cities, the rest anywhere in the east; 85% open; words from a small list
+    // 60% around ten cities, the rest anywhere in the east; 85% open; words from a small list. The
+    // draw is made per order in the series' own select: a lateral select that names no column of
+    // the series runs once, and every order would fall on the same side.
     await sql`INSERT INTO help_orders (ordersn, user_id, title, description, image, price_fen, total, op, lat, lng,
         province, city, district, place, activitytime, jittime, state, deposit_fen, advanced_fee_fen, registration_fee_fen,
         taken_down, created_at, state_at)
@@ -109,8 +120,7 @@ async function seededPostgres() {
         ${now} + 3600 + (random() * 20 * 86400)::bigint, ${now} + 1800,
         CASE WHEN random() < 0.85 THEN 1 ELSE 2 END, 2000, 0, 100, 0,
         ${now} - (random() * 60 * 86400)::bigint, ${now}
-      FROM generate_series(1, ${ORDERS}) g,
-        LATERAL (SELECT random() AS r) rr,
+      FROM (SELECT g, random() AS r FROM generate_series(1, ${ORDERS}) g) s,
         (SELECT ARRAY['今天下午','明天上午','周末','急需','需要一位','有经验的','小区','三楼','自带工具','按时完成','报酬从优','附近的人'] AS w,
                 ARRAY['搬家','修电脑','遛狗','代取快递','打扫卫生','陪诊','接送孩子','组装家具','做饭','买菜','喂猫','排队'] AS t,
                 ARRAY[[31.2304,121.4737],[39.9042,116.4074],[23.1291,113.2644],[22.5431,114.0579],[30.2741,120.1551],
@@ -129,7 +139,7 @@ function feedLoad(url, connections) {
   const body = JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 });
   return new Promise((resolve, reject) => {
     autocannon(
-      { url: `${url}/api/Other/getencounter`, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections, duration: FEED_SECONDS, workers: SPLIT ? SPLIT.load.length : 1 },
+      { url: `${url}/api/Other/getencounter`, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections, duration: FEED_SECONDS, workers: FEED_SPLIT ? FEED_SPLIT.load.length : 1 },
       (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, requests: result.requests.total, p99: result.latency.p99, errors: result.errors + result.non2xx })),
     );
   });
@@ -138,25 +148,25 @@ function feedLoad(url, connections) {
 /** BENCH_FEED_PROFILE=<dir> or BENCH_CHAT_PROFILE=<dir>: a CPU profile of each instance of that part there. */
 const profileEnv = (dir) => (dir ? { NODE_OPTIONS: `--import=${join(root, 'bench/cpu-profile.mjs')}`, BENCH_CPU_PROFILE_DIR: dir } : {});
 
-const cluster = (instances, pg, env = {}) =>
+const cluster = (instances, pg, env = {}, split = SPLIT) =>
   startCluster({
     instances,
     databaseUrl: pg.url,
     env: { MOVRA_DEMO: '0', MOVRA_LOG_LEVEL: 'warn', ...env },
-    cpus: SPLIT ? { instance: (i) => String(SPLIT.instances[i % SPLIT.instances.length]), haproxy: list(SPLIT.haproxy) } : {},
+    cpus: split ? { instance: (i) => String(split.instances[i % split.instances.length]), haproxy: list(split.haproxy) } : {},
   });
 
 /** Who used the cores while the feed was measured: each group against the cores it was given. */
 function feedGroups(c, pg, n) {
   const instancePids = c.instances.map((i) => i.pid);
   const below = () => descendants(process.pid);
-  const cores = (group) => (SPLIT ? group.length : null);
+  const cores = (group) => (FEED_SPLIT ? group.length : null);
   return {
-    postgres: { pids: () => descendants(pg.pid).map((p) => p.pid), cores: cores(SPLIT?.postgres) },
-    haproxy: { pids: () => below().filter((p) => p.name === 'haproxy').map((p) => p.pid), cores: cores(SPLIT?.haproxy) },
-    instances: { pids: () => instancePids, cores: SPLIT ? Math.min(n, SPLIT.instances.length) : null },
+    postgres: { pids: () => descendants(pg.pid).map((p) => p.pid), cores: cores(FEED_SPLIT?.postgres) },
+    haproxy: { pids: () => below().filter((p) => p.name === 'haproxy').map((p) => p.pid), cores: cores(FEED_SPLIT?.haproxy) },
+    instances: { pids: () => instancePids, cores: FEED_SPLIT ? Math.min(n, FEED_SPLIT.instances.length) : null },
     // autocannon's worker threads are this process's threads
-    load: { pids: () => [process.pid], cores: cores(SPLIT?.load) },
+    load: { pids: () => [process.pid], cores: cores(FEED_SPLIT?.load) },
     'redis+object store': {
       pids: () => [Number(readFileSync(join(c.dir, 'redis/redis.pid'), 'utf8')), ...below().filter((p) => p.name === 'node' && p.pid !== process.pid && !instancePids.includes(p.pid)).map((p) => p.pid)],
       cores: null,
@@ -166,8 +176,9 @@ function feedGroups(c, pg, n) {
 
 async function feedCases(pg) {
   const runs = {};
+  pin(FEED_SPLIT, pg.pid);
   for (const n of INSTANCES) {
-    const c = await cluster(n, pg, profileEnv(process.env.BENCH_FEED_PROFILE));
+    const c = await cluster(n, pg, profileEnv(process.env.BENCH_FEED_PROFILE), FEED_SPLIT);
     try {
       // a full page first: the figures are of real answers
       const check = await (await fetch(`${c.url}/api/Other/getencounter`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, order: 2, lat: 31.2304, lng: 121.4737 }) })).json();
@@ -185,7 +196,11 @@ async function feedCases(pg) {
       await c.stop();
     }
   }
+  pin(SPLIT, pg.pid);
   const one = runs[1]?.rps ?? null;
+  const split = FEED_SPLIT
+    ? `; cores: PostgreSQL ${list(FEED_SPLIT.postgres)}, instances ${list(FEED_SPLIT.instances)}, HAProxy and the load sharing ${list(FEED_SPLIT.load)} (PostgreSQL's 4th core from theirs: see FEED_SPLIT in bench/scale.mjs)`
+    : '';
   const factor = { 1: null, 2: null, 4: 3, 8: 5 };
   return INSTANCES.map((n) => ({
     name: `feed distance sort, ${ORDERS / 1e6}M orders on PostgreSQL, ${n} instance(s) behind HAProxy`,
@@ -195,7 +210,7 @@ async function feedCases(pg) {
     goal: factor[n] ? `value >= ${factor[n]} * baseline` : 'none; the curve up to 8 instances',
     target: factor[n] && one !== null ? Math.round(factor[n] * one) : null,
     met: factor[n] && one !== null ? runs[n].rps >= factor[n] * one : null,
-    note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests; ${runs[n].busy}`,
+    note: `${16 * n} connections; p99 ${runs[n].p99} ms; ${runs[n].errors} failed requests; ${runs[n].busy}${split}`,
   }));
 }
 
@@ -328,6 +343,7 @@ const result = {
         instances: `${list(SPLIT.instances)} (one core each; instance k on core ${SPLIT.instances[0]}+k; the bare relay on the first)`,
         load_generators: `${list(SPLIT.load)} (autocannon worker threads; the chat harness's ${WORKERS} client processes)`,
         redis_and_object_store: `${list(SPLIT.load)} (started from the pinned bench process)`,
+        feed: `PostgreSQL ${list(FEED_SPLIT.postgres)}; instances ${list(FEED_SPLIT.instances)} (one core each); HAProxy, the load generators, Redis and the object store sharing ${list(FEED_SPLIT.load)}; the keys above are the chat part's`,
       }
     : `not split: ${CORES} cores are fewer than the 15 the split needs`,
   cases,

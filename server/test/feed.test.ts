@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { distanceKm } from '../src/market/distance.js';
 import { matchesKeyword, promotionDayAt, readFeed, type FeedQuery } from '../src/market/feed.js';
+import { feedQuery } from './feed.helpers.js';
 import { dialects, post, signedInUser, testApp } from './harness.js';
 
 // 2026-12-23 12:00 in Shanghai
@@ -278,6 +279,58 @@ describe.each(dialects)('feed on %s', (dialect) => {
     expect(empty.body).toEqual({ code: 1, msg: 'ok', data: [] });
     const bodyless = await f.app.inject({ method: 'POST', url: '/api/Other/getencounter' });
     expect((bodyless.json() as { data: FeedCard[] }).data.length).toBe(10);
+  });
+
+  it('pages nearest first through many orders as a sort by distance does, wherever the degrees mislead', async () => {
+    const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    // far north a degree east is about two thirds of a degree north on the ground: a crowd due
+    // north nearer in degrees than a crowd due east that is nearer on the ground, the rest on every
+    // bearing, more than one read of the index holds; every seventh on the spot of the one before
+    const centre = { lat: 50.25, lng: 127.5 };
+    const spots = Array.from({ length: 240 }, (_, i) => {
+      if (i < 60) return { lat: centre.lat + 0.05 + i * 0.0007, lng: centre.lng };
+      if (i < 90) return { lat: centre.lat, lng: centre.lng + 0.08 + (i - 60) * 0.0007 };
+      const bearing = (((i * 37) % 360) * Math.PI) / 180;
+      const degrees = 0.12 + (i % 40) * 0.004;
+      return { lat: centre.lat + degrees * Math.sin(bearing), lng: centre.lng + degrees * Math.cos(bearing) };
+    });
+    const orders = spots.map((spot, i) => ({
+      ...(i % 7 === 0 && i > 0 ? spots[i - 1] : spot),
+      open: i % 9 !== 4,
+      created: NOW - (i % 13) * 60,
+    }));
+    const ids: number[] = [];
+    for (const [i, o] of orders.entries()) {
+      const { id } = await app.db
+        .insertInto('help_orders')
+        .values({
+          ordersn: `N${String(i).padStart(20, '0')}`, user_id: userId, title: '遛狗', description: '', image: '', price_fen: 100, total: 1, op: 1,
+          lat: o.lat, lng: o.lng, province: '黑龙江省', city: '黑河市', district: '', place: '', activitytime: NOW + 3600, jittime: NOW,
+          state: o.open ? 1 : 2, deposit_fen: 0, advanced_fee_fen: 0, registration_fee_fen: 0, taken_down: 0, created_at: o.created, state_at: NOW,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+    }
+    const sorted = (withinKm: number) =>
+      orders
+        .map((o, i) => ({ ...o, id: ids[i] ?? 0, km: distanceKm(centre, o) }))
+        .filter((o) => o.open && o.km <= withinKm)
+        .sort((a, b) => a.km - b.km || b.created - a.created || b.id - a.id)
+        .map((o) => o.id);
+    for (const ring of [null, { min: 0, max: 8 }]) {
+      const everyPage: number[] = [];
+      for (let page = 1; ; page++) {
+        const cards = await readFeed(app.db, app.dialect, { ...feedQuery(NOW, { order: 2, position: centre, ring }), page });
+        everyPage.push(...cards.map((c) => c.id));
+        if (cards.length < 10) break;
+      }
+      expect(everyPage, JSON.stringify(ring)).toEqual(sorted(ring?.max ?? Infinity));
+    }
+    // page 3 at once reads as far as paging there did
+    const third = await readFeed(app.db, app.dialect, { ...feedQuery(NOW, { order: 2, position: centre }), page: 3 });
+    expect(third.map((c) => c.id)).toEqual(sorted(Infinity).slice(20, 30));
   });
 
   it.each([

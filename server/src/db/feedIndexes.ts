@@ -3,13 +3,15 @@
  * the token table of one- and two-character pieces (SQLite counts each piece's holders in a table,
  * PostgreSQL probes); longer ones through trigrams (SQLite's full-text table) or, on PostgreSQL,
  * through their rarest piece in the token table, else pg_trgm's index within a time budget; places
- * through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite told which index to walk.
+ * through SQLite's R-tree or PostgreSQL's point-in-box test and nearest-first walk of the same
+ * index, and SQLite told which index to walk.
  * The feed itself is written once, against this.
  */
 import { ORDER_STATE } from '@movra/contract';
 import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import { Refusal } from '../http/envelope.js';
+import type { LatLng } from '../market/distance.js';
 import type { Database, Db, DialectName } from './index.js';
 
 // written out as literals so that the partial indexes on open orders apply
@@ -61,11 +63,12 @@ export interface FeedIndexes {
    */
   keyword(keyword: string, limit: number): Promise<IndexedFilter>;
   /**
-   * Whether nearest first has the database order a box's orders and hand over about a page
-   * (PostgreSQL: a box in a dense city holds hundreds, each sent, parsed and scored otherwise)
-   * rather than read the box whole and order it here (SQLite, in-process, does that quicker).
+   * Runs a query over help_orders nearest `centre` first, at most `limit` rows, by the spatial
+   * index's own measure: the plane distance in degrees, handed back as `plane`. One walk of the
+   * index however sparse the orders around, where growing boxes cost a statement each. Absent
+   * where the index cannot order (SQLite, in-process, reads boxes whole quicker).
    */
-  sortsNearest: boolean;
+  nearestFirst?<R>(q: SelectQueryBuilder<Database, 'help_orders', R>, centre: LatLng, limit: number): Promise<(R & { plane: number })[]>;
   /** Orders placed inside the bounds, through the spatial index. */
   inBounds(bounds: Bounds): IndexedFilter;
   /** Runs a query over help_orders so that it walks `index` in the query's order. */
@@ -204,7 +207,12 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
           ).length,
       };
     },
-    sortsNearest: true,
+    nearestFirst(q, centre, limit) {
+      const plane = sql<number>`point(lng, lat) <-> point(${centre.lng}, ${centre.lat})`;
+      // ordered by the bare operator, the index hands rows over in its order and no sort runs; the
+      // limit written out, as a parameter it would make the kept plan look dearer than planning afresh
+      return q.select(plane.as('plane')).orderBy(plane).limit(sql.lit(limit)).execute();
+    },
     walk: (q) => q.execute(),
     pick: (q) => q.execute(),
   };
@@ -274,7 +282,6 @@ function sqliteIndexes(db: Db): TextIndexes {
         count: async (limit) => Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${inRtree(b)} LIMIT ${limit + 1})`.execute(db)).rows[0]?.count ?? 0),
       };
     },
-    sortsNearest: false,
     // the planner would rather range over the deadline index and sort every open order, which is
     // the full scan walking an index exists to avoid
     walk: (q, index) => runOnHelpOrders(db, q, `indexed by "${index}"`),

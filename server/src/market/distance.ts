@@ -45,3 +45,10 @@ export function boxAround(centre: LatLng, km: number): Box {
   if (dLng >= 180 || km >= WORLD_KM / 2) return { minLat, maxLat, minLng: -180, maxLng: 180 };
   return { minLat, maxLat, minLng: Math.max(-180, centre.lng - dLng), maxLng: Math.min(180, centre.lng + dLng) };
 }
+
+/** How far the box reaches from the centre in the plane of degrees: the distance to its farthest corner. */
+export function planeReach(centre: LatLng, box: Box): number {
+  const dLat = Math.max(centre.lat - box.minLat, box.maxLat - centre.lat);
+  const dLng = Math.max(centre.lng - box.minLng, box.maxLng - centre.lng);
+  return Math.hypot(dLat, dLng);
+}

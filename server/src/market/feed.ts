@@ -5,16 +5,17 @@
  * most CANDIDATE_LIMIT orders: a keyword, an area, a circle) its orders are read whole and ordered
  * here. When none is, matches are common, so walking an index in the list's order and checking
  * each order finds a page after a few rows; a keyword held by a few times the limit is still read
- * whole when the walk would pass far more rows. Nearest-first grows a box until it holds the page.
+ * whole when the walk would pass far more rows. Nearest-first walks the spatial index in its own
+ * order where it can (PostgreSQL), else grows a box until it holds the page.
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
 import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
-import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type FeedIndexes, type IndexedFilter } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
-import { boxAround, distanceKm, WORLD_KM, type LatLng } from './distance.js';
+import { boxAround, distanceKm, planeReach, WORLD_KM, type LatLng } from './distance.js';
 import { zonedParts, type ZonedParts } from '../zonedTime.js';
 
 export const PAGE_SIZE = 10;
@@ -28,6 +29,8 @@ const WIDEST = 16;
  * would be worth (see keywordRatherThanWalk).
  */
 const BOXED_WALK_FACTOR = 4;
+/** Nearest first reads the cards along with the orders up to this many rows. */
+const CARDS_ALONG = 256;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
 const FIRST_BOX_KM = 1;
@@ -60,7 +63,16 @@ interface Candidate {
   lng: number;
   created_at: number;
   price_fen: number;
+  /** The card's columns, where the read that found the order brought them along. */
+  card?: CardRow;
 }
+
+/** What the feed reads of an order to place it in a list. */
+const CANDIDATE_COLUMNS = ['id', 'lat', 'lng', 'created_at', 'price_fen'] as const;
+/** What a card shows of an order besides those. */
+const CARD_REST = ['user_id', 'op', 'title', 'image', 'place', 'activitytime', 'state', 'total'] as const;
+const CARD_COLUMNS = [...CANDIDATE_COLUMNS, ...CARD_REST] as const;
+type CardRow = Pick<Selectable<Database['help_orders']>, (typeof CARD_COLUMNS)[number]>;
 
 interface Scored extends Candidate {
   km: number | null;
@@ -140,12 +152,9 @@ class FeedReader {
    * Open orders passing the filters, `narrow` included: the keyword, the dearest test, comes last,
    * and is left out where the caller's condition is the keyword's match by itself.
    */
-  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q, keywordMatched = false): CandidateQuery {
-    let q = this.db
-      .selectFrom('help_orders')
-      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
-      .where(OPEN_AND_SHOWN)
-      .where('activitytime', '>', this.query.now);
+  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q, keywordMatched = false, deadlineHere = true): CandidateQuery {
+    let q = this.db.selectFrom('help_orders').select(CANDIDATE_COLUMNS).where(OPEN_AND_SHOWN);
+    if (deadlineHere) q = q.where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
     q = narrow(q);
@@ -198,9 +207,11 @@ class FeedReader {
     return this.indexed(`circle:${km}`, this.indexes.inBounds(boxAround(position, km)));
   }
 
-  private score(c: Candidate): Scored {
+  /** The fields written out: a spread copies every column a row brought, for each row read. */
+  private score(c: Candidate, card = c.card): Scored {
     const { position } = this.query;
-    return { ...c, km: position ? distanceKm(position, c) : null, bid: this.promotedBids.get(c.id) ?? 0 };
+    const { id, lat, lng, created_at, price_fen } = c;
+    return { id, lat, lng, created_at, price_fen, card, km: position ? distanceKm(position, c) : null, bid: this.promotedBids.get(id) ?? 0 };
   }
 
   private inRing(c: Scored): boolean {
@@ -336,29 +347,72 @@ class FeedReader {
     return inBox > this.limit ? widen(inBox) : null;
   }
 
-  /** Nearest first: boxes of doubling size until the circle inside holds the page. */
+  /** Nearest first: by the index's own order where it has one, else boxes of doubling size until the circle inside holds the page. */
   private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
+    if (this.indexes.nearestFirst) return this.nearestByIndex(tier, position, farthest, offset, limit);
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
       const box = this.indexes.inBounds(boxAround(position, km));
       const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
       if (listed) return this.nearestListed(tier, this.base(tier.narrow, listed.exact).where(listed.where), position, offset, limit);
-      const q = this.base(tier.narrow).where(box.where);
-      if (this.indexes.sortsNearest) {
-        const page = await this.nearestListed(tier, q, position, offset, limit);
-        if (km >= farthest) return page;
-        // nothing outside the box is as near as its circle's edge
-        const last = page.rows[limit - 1];
-        if (last && (last.km ?? 0) <= km) return { rows: page.rows, total: null };
-        continue;
-      }
-      const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
+      const inside = (await this.base(tier.narrow).where(box.where).execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
       }
+    }
+  }
+
+  /**
+   * Nearest first in the index's order, the plane distance in degrees, which is not the order of
+   * the true distance: the rows read are sorted here, and reading stops once every row not read
+   * lies outside the box around the last one of the page, so farther than it. A read that falls
+   * short reads again from the start, twice as far.
+   */
+  private async nearestByIndex(
+    tier: Tier,
+    position: LatLng,
+    farthest: number,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: Scored[]; total: number | null }> {
+    const nearestFirst = this.indexes.nearestFirst;
+    if (!nearestFirst) throw new Error('the index cannot order by distance');
+    const need = offset + limit;
+    // the deadline is checked here: as a condition its unknown share makes the kept plan look
+    // dearer than planning afresh, and every run would be planned again (orders past it are few:
+    // the order clock closes them)
+    let bare = this.base(tier.narrow, false, false).select('activitytime');
+    if (farthest < WORLD_KM) bare = bare.where(this.indexes.inBounds(boxAround(position, farthest)).where);
+    const withCards = bare.select(CARD_REST);
+    type Read = Candidate & { activitytime: number; plane: number };
+    // about twice the page lies nearer in the plane than the page's last row's box reaches
+    for (let batch = 2 * need + 8; ; batch *= 2) {
+      // the first pages' cards come along, so that no second statement reads them; a deep page's
+      // would be most of what is read
+      const accepted: Scored[] = [];
+      const take = (row: Read, card?: CardRow) => {
+        if (row.activitytime <= this.query.now) return;
+        const s = this.score(row, card);
+        if (tier.accept(s)) accepted.push(s);
+      };
+      let found: Read[];
+      if (batch <= CARDS_ALONG) {
+        const rows = await nearestFirst(withCards, position, batch);
+        for (const row of rows) take(row, row);
+        found = rows;
+      } else {
+        found = await nearestFirst(bare, position, batch);
+        for (const row of found) take(row);
+      }
+      accepted.sort((a, b) => compare('nearest', a, b));
+      const rows = accepted.slice(offset, need);
+      if (found.length < batch) return { rows, total: accepted.length };
+      const last = accepted[need - 1];
+      const reached = found[found.length - 1]?.plane ?? 0;
+      if (last && planeReach(position, boxAround(position, last.km ?? 0)) < reached) return { rows, total: null };
     }
   }
 
@@ -440,7 +494,7 @@ class FeedReader {
   async personPage(userId: number): Promise<Candidate[]> {
     return this.db
       .selectFrom('help_orders')
-      .select(['id', 'lat', 'lng', 'created_at', 'price_fen'])
+      .select(CANDIDATE_COLUMNS)
       .where('user_id', '=', userId)
       .where('state', '<>', ORDER_STATE.unpaid)
       .where('taken_down', '=', 0)
@@ -478,14 +532,11 @@ export function promotionDayAt(unixSeconds: number, timeZone: string): string | 
 /** One page of the feed as cards. */
 export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): Promise<FeedCard[]> {
   const reader = new FeedReader(db, feedIndexes(db, dialect, query.keywordBudgetMs), query);
-  const ids = (query.touid !== null ? await reader.personPage(query.touid) : await reader.page()).map((c) => c.id);
-  if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('help_orders')
-    .select(['id', 'user_id', 'op', 'title', 'image', 'place', 'price_fen', 'activitytime', 'lat', 'lng', 'state', 'total', 'created_at'])
-    .where('id', 'in', ids)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const page = query.touid !== null ? await reader.personPage(query.touid) : await reader.page();
+  const ids = page.map((c) => c.id);
+  const byId = new Map(page.flatMap((c) => (c.card ? [[c.id, c.card] as const] : [])));
+  const missing = ids.filter((id) => !byId.has(id));
+  if (missing.length > 0) for (const r of await db.selectFrom('help_orders').select(CARD_COLUMNS).where('id', 'in', missing).execute()) byId.set(r.id, r);
   const { position } = query;
   return ids.flatMap((id) => {
     const r = byId.get(id);
