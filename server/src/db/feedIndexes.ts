@@ -1,10 +1,11 @@
 /**
  * The indexes the feed reads open orders through, one way per database: short keywords through
- * the token table of one- and two-character pieces (SQLite counts each piece's holders in a table,
- * PostgreSQL probes); longer ones through trigrams (SQLite's full-text table) or, on PostgreSQL,
- * through their rarest piece in the token table, else pg_trgm's index within a time budget; places
- * through SQLite's R-tree or PostgreSQL's point-in-box test, and SQLite told which index to walk.
- * The feed itself is written once, against this.
+ * a table of one- and two-character pieces (SQLite's postings, which also walk a piece's orders
+ * newest first or by price, with a kept count of each piece's holders; PostgreSQL's token table,
+ * probed); longer ones through trigrams (SQLite's full-text table, or the postings of their rarest
+ * piece when many hold them) or, on PostgreSQL, through their rarest piece in the token table,
+ * else pg_trgm's index within a time budget; places through SQLite's R-tree or PostgreSQL's
+ * point-in-box test, and SQLite told which index to walk. The feed itself is written once, against this.
  */
 import { ORDER_STATE } from '@movra/contract';
 import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
@@ -130,13 +131,13 @@ export function feedIndexes(db: Db, dialect: DialectName, keywordBudgetMs = KEYW
   };
 }
 
-/** Whether the (ASCII-folded) keyword is answered from the token table alone. */
+/** Whether the (ASCII-folded) keyword is answered from its pieces alone. */
 export function isShortKeyword(folded: string): boolean {
   const length = [...folded].length;
   return length === 1 || length === 2;
 }
 
-/** The token table's pieces that every order holding the (ASCII-folded) keyword holds. */
+/** The pieces that every order holding the (ASCII-folded) keyword holds. */
 function keywordPieces(folded: string): string[] {
   const chars = [...folded];
   if (chars.length <= 2) return chars.length === 0 ? [] : [folded];
@@ -147,8 +148,11 @@ function keywordPieces(folded: string): string[] {
 const SAMPLE = 32;
 
 /** Whether most of the newest orders holding a piece (at most SAMPLE of them) match the condition. */
-async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>): Promise<boolean> {
-  const sample = db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
+async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>, dialect: DialectName = 'postgres'): Promise<boolean> {
+  const sample =
+    dialect === 'sqlite'
+      ? db.selectFrom('help_order_postings').select('order_id').where('token', '=', piece).orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(SAMPLE)
+      : db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
   const { count } = await db
     .selectFrom('help_orders')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
@@ -326,14 +330,17 @@ function sqliteIndexes(db: Db): FeedIndexes {
         return { where: sqliteContains(folded), count: async () => Number.POSITIVE_INFINITY, widen, walk };
       }
       // a longer keyword: its own holders, listed by the trigram index, when few hold it; else its
-      // rarest piece's postings, walked. Walking passes about need × pieces / holders postings and
-      // listing reads the holders: the two cost the same at √(need × pieces) holders, and counting
-      // further would cost more than either
+      // rarest piece's postings, walked. When most of the newest hold it, a walk fills the page
+      // within about twice its rows, and counting them would cost more. Else walking passes about
+      // need × pieces / holders postings and listing reads the holders: the two cost the same at
+      // √(need × pieces) holders, and counting further would cost more than either
       const filter = trigrams(keyword);
+      const walk = walkPostings(db, rarest.piece, folded);
+      if (rarest.count > limit && (await mostlyHold(db, rarest.piece, sqliteContains(folded), 'sqlite'))) return { ...filter, walk };
       const enough = Math.min(limit, Math.ceil(Math.sqrt(need * rarest.count)));
       const count = await filter.count(enough);
       if (count <= enough) return { ...filter, count: async () => count };
-      return { ...filter, walk: walkPostings(db, rarest.piece, folded) };
+      return { ...filter, walk };
     },
     inBounds(b) {
       return {

@@ -114,6 +114,7 @@ class FeedReader {
   private readonly limit: number;
   /** The text index's answer for the keyword; read once a page is asked for. */
   private keyword: IndexedFilter | null = null;
+  private keywordFilter: Restrictor | null = null;
 
   constructor(
     private readonly db: Db,
@@ -166,8 +167,10 @@ class FeedReader {
     };
   }
 
+  /** The keyword's restrictor, one object for the read, so that it can be told from the others. */
   private keywordRestrictor(): Restrictor | null {
-    return this.keyword && this.indexed('keyword', this.keyword);
+    this.keywordFilter ??= this.keyword && this.indexed('keyword', this.keyword);
+    return this.keywordFilter;
   }
 
   private areaRestrictor(): Restrictor | null {
