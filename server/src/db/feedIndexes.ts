@@ -53,6 +53,8 @@ export interface IndexedFilter {
    * postings, which hold what the feed filters by; no walk of the orders table.
    */
   walk?: (step: WalkStep) => Promise<ListedOrder[]>;
+  /** SQLite: the condition's orders inside a box, open and before their deadline, along the postings. */
+  inBox?: (step: BoxStep) => Promise<ListedOrder[]>;
 }
 
 /** An open order as the feed orders and filters it. */
@@ -62,6 +64,14 @@ export interface ListedOrder {
   lng: number;
   created_at: number;
   price_fen: number;
+}
+
+export interface BoxStep {
+  box: Bounds;
+  /** Orders whose deadline is after this, Unix seconds. */
+  now: number;
+  /** Province or city; empty for everywhere. */
+  address: string;
 }
 
 /** One batch of a walk in a list's order. */
@@ -285,6 +295,23 @@ function walkPostings(db: Db, piece: string, keyword: string | null): (step: Wal
   };
 }
 
+/** The open orders holding a piece inside a box, read along the piece's band of latitudes; `keyword` as for walkPostings. */
+function postingsInBox(db: Db, piece: string, keyword: string | null): (step: BoxStep) => Promise<ListedOrder[]> {
+  return async ({ box, now, address }) => {
+    const where = [
+      sql<SqlBool>`p.token = ${piece}`,
+      sql<SqlBool>`p.lat >= ${box.minLat} AND p.lat <= ${box.maxLat} AND p.lng >= ${box.minLng} AND p.lng <= ${box.maxLng}`,
+      sql<SqlBool>`p.activitytime > ${now}`,
+    ];
+    if (address !== '') where.push(sql<SqlBool>`(o.province = ${address} OR o.city = ${address})`);
+    if (keyword !== null) where.push(sqliteContains(keyword, 'o'));
+    const orders = address !== '' || keyword !== null ? sql.raw('CROSS JOIN help_orders AS o ON o.id = p.order_id') : sql.raw('');
+    const q = sql<ListedOrder>`SELECT p.order_id AS id, p.lat, p.lng, p.created_at, p.price_fen
+      FROM help_order_postings AS p INDEXED BY help_order_postings_place ${orders} WHERE ${sql.join(where, sql` AND `)}`;
+    return (await q.execute(db)).rows;
+  };
+}
+
 function sqliteIndexes(db: Db): FeedIndexes {
   const inRtree = (b: Bounds) => sql`SELECT id FROM help_orders_rtree WHERE min_lng <= ${b.maxLng} AND max_lng >= ${b.minLng} AND min_lat <= ${b.maxLat} AND max_lat >= ${b.minLat}`;
   /** How many open orders hold each of the pieces, from the kept counts. */
@@ -323,11 +350,11 @@ function sqliteIndexes(db: Db): FeedIndexes {
       const rarest = await holders(keywordPieces(folded));
       if (!rarest) return { where: sqliteContains(folded), count: null };
       if (isShortKeyword(folded)) {
-        const walk = walkPostings(db, folded, null);
-        if (rarest.count <= limit) return { ...holding(folded, rarest.count), walk };
+        const walks = { walk: walkPostings(db, folded, null), inBox: postingsInBox(db, folded, null) };
+        if (rarest.count <= limit) return { ...holding(folded, rarest.count), ...walks };
         // too many to list: the plain substring test serves as the condition where no walk applies
         const widen = async (upTo: number) => (rarest.count <= upTo ? holding(folded, rarest.count) : null);
-        return { where: sqliteContains(folded), count: async () => Number.POSITIVE_INFINITY, widen, walk };
+        return { where: sqliteContains(folded), count: async () => Number.POSITIVE_INFINITY, widen, ...walks };
       }
       // a longer keyword: its own holders, listed by the trigram index, when few hold it; else its
       // rarest piece's postings, walked. When most of the newest hold it, a walk fills the page
@@ -335,12 +362,12 @@ function sqliteIndexes(db: Db): FeedIndexes {
       // need × pieces / holders postings and listing reads the holders: the two cost the same at
       // √(need × pieces) holders, and counting further would cost more than either
       const filter = trigrams(keyword);
-      const walk = walkPostings(db, rarest.piece, folded);
-      if (rarest.count > limit && (await mostlyHold(db, rarest.piece, sqliteContains(folded), 'sqlite'))) return { ...filter, walk };
+      const walks = { walk: walkPostings(db, rarest.piece, folded), inBox: postingsInBox(db, rarest.piece, folded) };
+      if (rarest.count > limit && (await mostlyHold(db, rarest.piece, sqliteContains(folded), 'sqlite'))) return { ...filter, ...walks };
       const enough = Math.min(limit, Math.ceil(Math.sqrt(need * rarest.count)));
       const count = await filter.count(enough);
       if (count <= enough) return { ...filter, count: async () => count };
-      return { ...filter, walk };
+      return { ...filter, ...walks };
     },
     inBounds(b) {
       return {

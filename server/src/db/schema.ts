@@ -309,7 +309,7 @@ export interface HelpOrderTokensTable {
 
 /**
  * SQLite only: the same pieces, each with its order's columns that the feed sorts and filters by,
- * keyed (token, created_at, order_id) and indexed (token, price_fen, created_at, order_id).
+ * keyed (token, created_at, order_id) and indexed (token, price_fen) and (token, lat, lng, ...).
  */
 export interface HelpOrderPostingsTable {
   token: string;

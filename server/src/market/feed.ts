@@ -100,6 +100,12 @@ function nearness(p: LatLng) {
 /** Far more than the database's rounding of nearness(), and at most about ten metres of distance. */
 const NEARNESS_SLACK = 1e-12;
 
+/** The part of box `a` inside `b`, if any. */
+function within(a: Bounds, b: Bounds | null): Bounds {
+  if (!b) return a;
+  return { minLat: Math.max(a.minLat, b.minLat), maxLat: Math.min(a.maxLat, b.maxLat), minLng: Math.max(a.minLng, b.minLng), maxLng: Math.min(a.maxLng, b.maxLng) };
+}
+
 function compare(sort: Sort, a: Scored, b: Scored): number {
   const newest = b.created_at - a.created_at || b.id - a.id;
   if (sort === 'price') return b.price_fen - a.price_fen || newest;
@@ -221,6 +227,8 @@ class FeedReader {
       const { now, address } = this.query;
       return this.inOrder(tier, offset, limit, (after, batch) => walk({ sort, now, box: tier.box, address, after, limit: batch }));
     }
+    // boxes of the keyword's postings rather than its holders listed
+    if (this.keyword?.inBox && sort === 'nearest' && !(await this.fewerElsewhere(tier))) return this.nearest(tier, offset, limit);
     const selective = await this.selective(tier.restrictors);
     if (selective?.listed) {
       // the few listed orders are sorted by the database, which hands over only the page
@@ -333,20 +341,28 @@ class FeedReader {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
+    const inBox = this.keyword?.inBox;
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
-      const box = this.indexes.inBounds(boxAround(position, km));
-      const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
-      if (listed) return this.nearestListed(tier, this.base(tier.box, listed.exact).where(listed.where), position, offset, limit);
-      const q = this.base(tier.box).where(box.where);
-      if (this.indexes.sortsNearest) {
-        const page = await this.nearestListed(tier, q, position, offset, limit);
-        if (km >= farthest) return page;
-        // nothing outside the box is as near as its circle's edge
-        const last = page.rows[limit - 1];
-        if (last && (last.km ?? 0) <= km) return { rows: page.rows, total: null };
-        continue;
+      const around = boxAround(position, km);
+      let found: Candidate[];
+      if (inBox) {
+        found = await inBox({ box: within(around, tier.box), now: this.query.now, address: this.query.address });
+      } else {
+        const box = this.indexes.inBounds(around);
+        const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
+        if (listed) return this.nearestListed(tier, this.base(tier.box, listed.exact).where(listed.where), position, offset, limit);
+        const q = this.base(tier.box).where(box.where);
+        if (this.indexes.sortsNearest) {
+          const page = await this.nearestListed(tier, q, position, offset, limit);
+          if (km >= farthest) return page;
+          // nothing outside the box is as near as its circle's edge
+          const last = page.rows[limit - 1];
+          if (last && (last.km ?? 0) <= km) return { rows: page.rows, total: null };
+          continue;
+        }
+        found = await q.execute();
       }
-      const inside = (await q.execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
+      const inside = found.map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };

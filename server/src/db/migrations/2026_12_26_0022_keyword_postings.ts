@@ -1,6 +1,7 @@
 /**
  * SQLite: the token table becomes a posting table, each piece's open orders kept newest first and,
- * through a second index, by price, with what the feed checks along the way (deadline, position).
+ * through two more indexes, by price and by latitude, with what the feed checks along the way
+ * (deadline, position).
  * A keyword's page is then a walk of one key range, not of the orders table testing each text; a
  * common word's fifth page read twenty thousand orders for fifty. The same triggers keep it, and
  * the pieces' counts move along. PostgreSQL keeps its token table.
@@ -77,6 +78,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       // the key follows the price (created_at, order_id); a walk by price stops after about a page,
       // so it reads the rest from its orders rather than doubling the index
       await sql`CREATE INDEX help_order_postings_price ON help_order_postings (token, price_fen)`.execute(trx);
+      // nearest first: a box's holders of a piece lie in one band of latitudes, and the rest of what
+      // the feed tests rides along
+      await sql`CREATE INDEX help_order_postings_place ON help_order_postings (token, lat, lng, activitytime, price_fen)`.execute(trx);
 
       for (const trigger of ['help_order_tokens_insert', 'help_order_tokens_update', 'help_order_tokens_delete']) await sql.raw(`DROP TRIGGER ${trigger}`).execute(trx);
       // the counts' triggers go with their table
