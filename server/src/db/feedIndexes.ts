@@ -279,7 +279,8 @@ function walkPostings(db: Db, piece: string, keyword: string | null): (step: Wal
     const byPrice = sort === 'price';
     const at = sql.raw(byPrice ? 'o' : 'p');
     const where = [sql<SqlBool>`p.token = ${piece}`, sql<SqlBool>`${at}.activitytime > ${now}`];
-    if (box) where.push(sql<SqlBool>`${at}.lat >= ${box.minLat} AND ${at}.lat <= ${box.maxLat} AND ${at}.lng >= ${box.minLng} AND ${at}.lng <= ${box.maxLng}`);
+    // unary plus: a box must not lead the planner to the index by latitude, which loses the order
+    if (box) where.push(sql<SqlBool>`+${at}.lat >= ${box.minLat} AND +${at}.lat <= ${box.maxLat} AND +${at}.lng >= ${box.minLng} AND +${at}.lng <= ${box.maxLng}`);
     if (after && byPrice) where.push(sql<SqlBool>`(p.price_fen, p.created_at, p.order_id) < (${after.price_fen}, ${after.created_at}, ${after.id})`);
     if (after && !byPrice) where.push(sql<SqlBool>`(p.created_at, p.order_id) < (${after.created_at}, ${after.id})`);
     // what the postings do not hold is read from the order, for the orders that got this far
