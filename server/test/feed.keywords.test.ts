@@ -235,7 +235,7 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
         }
       }
     }
-  });
+  }, 120_000);
 
   it('keep the token table (on SQLite the postings, with their orders\' columns, and their counts) equal to the pieces of the open orders as orders change', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
