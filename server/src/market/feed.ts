@@ -277,8 +277,10 @@ class FeedReader {
     const rows: Scored[] = [];
     let seen = 0;
     let after: Candidate | null = null;
-    // the first batch is the page itself: the SQL conditions already hold most of what accept() checks
-    for (let batch = Math.min(offset + limit, 4096); ; batch = Math.min(batch * 2, 4096)) {
+    // the first batch is the page itself: the SQL conditions already hold most of what accept() checks,
+    // but for a box's corners, a fifth of it outside its circle
+    const first = tier.box ? Math.ceil(((offset + limit) * 4) / Math.PI) : offset + limit;
+    for (let batch = Math.min(first, 4096); ; batch = Math.min(batch * 2, 4096)) {
       const found = await read(after, batch);
       for (const c of found) {
         const s = this.score(c);
