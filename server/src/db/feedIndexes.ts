@@ -66,6 +66,7 @@ export interface ListedOrder {
   price_fen: number;
 }
 
+/** One box of nearest first. */
 export interface BoxStep {
   box: Bounds;
   /** Orders whose deadline is after this, Unix seconds. */
