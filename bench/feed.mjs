@@ -1,7 +1,8 @@
 // Feed at scale: seeds 100k and 1M orders into a fresh SQLite database of the built service and
 // copies them into PostgreSQL, then, in the same run, measures the feed over HTTP (autocannon), a
 // bare Fastify route answering the same bytes, and the query timed in-process. On SQLite it runs
-// once on the main connection alone and once with the pool of read workers. Throughput is taken
+// once on the main connection alone and once with the pool of read workers, and times in-process
+// every keyword below in every order, first and fifth page. Throughput is taken
 // with enough requests in flight to keep every worker busy (BENCH_FEED_LOAD_CONNECTIONS, default
 // 4 per worker), p99 with 10 in flight. Writes bench/results/feed.json.
 // Needs the built service: npx tsc -b server (done here unless BENCH_FEED_BUILD=0). PostgreSQL:
@@ -388,23 +389,24 @@ const KEYWORDS = [
   ['3-character keyword, few thousand holders', '下午搬'],
 ];
 const ORDER_NAMES = { 1: 'recommended', 2: 'nearest', 3: 'newest', 4: 'price' };
+/** The goal for a keyword's page read in-process, deeper pages and every order included. */
+const IN_PROCESS_BUDGET_MS = 0.5;
 
-async function timeEveryOrder(db, dialect) {
+/** The in-process time of every keyword in every order, first and fifth page, on SQLite. */
+async function timeEveryOrder(db) {
   const { sql } = await import('kysely');
-  const holders = async (piece) =>
-    Number((await sql`SELECT count(*) AS n FROM help_order_tokens WHERE token = ${piece}`.execute(db)).rows[0].n);
-  const rows = [{ name: 'distance sort', ms: round3(await timeInProcess(db, dialect, inProcessQuery(QUERIES[0].request), 500)) }];
+  const holders = async (piece) => Number((await sql`SELECT holders FROM help_order_token_counts WHERE token = ${piece}`.execute(db)).rows[0]?.holders ?? 0);
+  const rows = [{ name: 'distance sort', ms: round3(await timeInProcess(db, 'sqlite', inProcessQuery(QUERIES[0].request), 500)) }];
   for (const [name, keyword] of KEYWORDS) {
     const first = [...keyword].slice(0, 2).join('');
     for (const order of [1, 2, 3, 4]) {
       for (const page of [1, 5]) {
         const query = inProcessQuery({ keyword, order, page, lat: HOME.lat, lng: HOME.lng });
-        rows.push({ name: `${name} ${keyword} (${await holders(first)} hold ${first}), ${ORDER_NAMES[order]}, page ${page}`, ms: round3(await timeInProcess(db, dialect, query, 300)) });
+        rows.push({ name: `${name} ${keyword} (${await holders(first)} hold ${first}), ${ORDER_NAMES[order]}, page ${page}`, ms: round3(await timeInProcess(db, 'sqlite', query, 300)) });
       }
     }
   }
-  for (const r of rows) console.log(`${r.ms.toFixed(3).padStart(8)} ms  ${r.name}`);
-  console.log(JSON.stringify({ load_average: loadavg().map((l) => Number(l.toFixed(2))), rows }));
+  return rows;
 }
 
 let pgAdmin = process.env.BENCH_FEED_PG ?? null;
@@ -438,7 +440,9 @@ try {
         try {
           // the HTTP cases' own queries first, as the figures of feed.json time them
           for (const { name, request } of QUERIES) console.log(`${(await timeInProcess(db, 'sqlite', inProcessQuery(request), 200)).toFixed(3).padStart(8)} ms  ${name}, as measured over HTTP`);
-          await timeEveryOrder(db, 'sqlite');
+          const rows = await timeEveryOrder(db);
+          for (const r of rows) console.log(`${r.ms.toFixed(3).padStart(8)} ms  ${r.name}`);
+          console.log(JSON.stringify({ load_average: loadavg().map((l) => Number(l.toFixed(2))), rows }));
         } finally {
           await db.destroy();
         }
@@ -464,6 +468,17 @@ try {
               { name: `pool of ${WORKERS} read workers`, workers: WORKERS, pooled: true, env: { MOVRA_DATA_DIR: dataDir, MOVRA_READ_WORKERS: String(WORKERS) } },
             ],
           });
+          for (const r of await timeEveryOrder(db)) {
+            cases.push({
+              name: `${r.name}, ${label} orders, SQLite, query in-process`,
+              metric: 'query_ms',
+              value: r.ms,
+              goal: `value <= ${IN_PROCESS_BUDGET_MS}`,
+              target: IN_PROCESS_BUDGET_MS,
+              met: r.ms <= IN_PROCESS_BUDGET_MS,
+              note: 'one page read on the main connection, from a position at home, the mean of 300 after 20 unmeasured',
+            });
+          }
         } finally {
           await db.destroy();
         }

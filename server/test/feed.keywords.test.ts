@@ -33,6 +33,7 @@ interface Order {
   km: number;
   age: number;
   priceFen: number;
+  area: string[];
 }
 
 const orderArb: fc.Arbitrary<Order> = fc.record({
@@ -45,7 +46,11 @@ const orderArb: fc.Arbitrary<Order> = fc.record({
   age: fc.integer({ min: 0, max: 50 }),
   // few prices, so that the price order often falls back to newest
   priceFen: fc.constantFrom(100, 200, 300),
+  // [province, city]: an area matches either
+  area: fc.constantFrom(['上海市', '上海市'], ['浙江省', '杭州市']),
 });
+/** The area filters: everywhere, a province, a city. */
+const ADDRESSES = ['', '上海市', '浙江省', '杭州市'];
 
 interface Row extends Order {
   id: number;
@@ -72,8 +77,8 @@ async function replaceOrders(app: FastifyInstance, userId: number, orders: Order
         op: 1,
         lat,
         lng: HOME.lng,
-        province: '上海市',
-        city: '上海市',
+        province: o.area[0] ?? '',
+        city: o.area[1] ?? '',
         district: '',
         place: '',
         activitytime: NOW + (o.expired ? -3600 : 3600),
@@ -94,9 +99,10 @@ async function replaceOrders(app: FastifyInstance, userId: number, orders: Order
 }
 
 /** A plain substring scan over the rows, in the list's order (no promotions: recommended is near ones first, then far, newest first in each). */
-function scan(rows: Row[], keyword: string, order: FeedOrder): number[] {
+function scan(rows: Row[], keyword: string, order: FeedOrder, address = ''): number[] {
   const found = rows
     .filter((r) => r.open && !r.takenDown && !r.expired && matchesKeyword(keyword, r.title, r.description))
+    .filter((r) => address === '' || r.area.includes(address))
     .map((r) => ({ ...r, d: distanceKm(HOME, r) }));
   const newest = (a: Row, b: Row) => b.created - a.created || b.id - a.id;
   const far = (r: { d: number }) => (r.d > NEAR_KM ? 1 : 0);
@@ -111,10 +117,11 @@ function scan(rows: Row[], keyword: string, order: FeedOrder): number[] {
 }
 
 /** Every page of the feed, until a short one. */
-async function everyPage(app: FastifyInstance, keyword: string, order: FeedOrder, candidateLimit: number | undefined): Promise<number[]> {
+async function everyPage(app: FastifyInstance, keyword: string, order: FeedOrder, candidateLimit: number | undefined, address = ''): Promise<number[]> {
   const ids: number[] = [];
   for (let page = 1; ; page += 1) {
-    const cards = await readFeed(app.db, app.dialect, feedQuery(NOW, { page, order, keyword, position: order === 1 || order === 2 ? HOME : null, candidateLimit }));
+    const position = order === 1 || order === 2 ? HOME : null;
+    const cards = await readFeed(app.db, app.dialect, feedQuery(NOW, { page, order, keyword, position, candidateLimit, address }));
     ids.push(...cards.map((c) => c.id));
     if (cards.length < 10) return ids;
   }
@@ -137,7 +144,7 @@ function expectedTokens(rows: { id: number; title: string; description: string; 
 }
 
 async function storedTokens(app: FastifyInstance): Promise<string[]> {
-  const rows = await app.db.selectFrom('help_order_tokens').select(['token', 'order_id']).execute();
+  const rows = await app.db.selectFrom(app.dialect === 'sqlite' ? 'help_order_postings' : 'help_order_tokens').select(['token', 'order_id']).execute();
   return rows.map((r) => `${r.token}|${r.order_id}`).sort();
 }
 
@@ -145,6 +152,18 @@ async function storedTokens(app: FastifyInstance): Promise<string[]> {
 async function storedCounts(app: FastifyInstance): Promise<string[]> {
   const rows = await app.db.selectFrom('help_order_token_counts').select(['token', 'holders']).execute();
   return rows.map((r) => `${r.token}|${r.holders}`).sort();
+}
+
+/** SQLite: postings, as "piece|order", whose copied columns are not their order's. */
+async function stalePostings(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db
+    .selectFrom('help_order_postings as p')
+    .innerJoin('help_orders as o', 'o.id', 'p.order_id')
+    .select(['p.token', 'p.order_id', 'p.created_at', 'p.price_fen', 'p.activitytime', 'p.lat', 'p.lng'])
+    .select(['o.created_at as order_created_at', 'o.price_fen as order_price_fen', 'o.activitytime as order_activitytime', 'o.lat as order_lat', 'o.lng as order_lng'])
+    .execute();
+  const columns = ['created_at', 'price_fen', 'activitytime', 'lat', 'lng'] as const;
+  return rows.filter((r) => columns.some((c) => r[c] !== r[`order_${c}`])).map((r) => `${r.token}|${r.order_id}`);
 }
 
 /** The counts the token pieces "piece|order" add up to. */
@@ -158,21 +177,24 @@ function countsOf(tokens: string[]): string[] {
 }
 
 describe.each(dialects)('short keywords on %s', (dialect) => {
-  it('answer exactly the rows of a substring scan, for keywords of one to three characters, in every order, on every path', async () => {
+  it('answer exactly the rows of a substring scan, for keywords of one to three characters, in every order, on every page and path, in an area or not', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
     await fc.assert(
       fc.asyncProperty(
         fc.array(orderArb, { minLength: 0, maxLength: 30 }),
         fc.array(textOf(1, 3), { minLength: 1, maxLength: 4 }),
-        async (orders, keywords) => {
+        fc.constantFrom(...ADDRESSES),
+        async (orders, keywords, address) => {
           const rows = await replaceOrders(app, userId, orders);
           for (const keyword of keywords) {
             for (const order of [1, 2, 3, 4] as FeedOrder[]) {
               // the default reads small candidate sets by id, 0 walks the indexes instead, 4 mixes both;
               // 2 reads a few times the limit's holders by id where a walk would pass many more orders
               for (const candidateLimit of [undefined, 4, 2, 0]) {
-                expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
+                expect(await everyPage(app, keyword, order, candidateLimit, address), `${keyword} order ${order} limit ${candidateLimit} in ${address}`).toEqual(
+                  scan(rows, keyword, order, address),
+                );
               }
             }
           }
@@ -196,6 +218,7 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
       km: (i * 7) % 23,
       age: i % 9,
       priceFen: 100 * (1 + (i % 3)),
+      area: i % 4 === 0 ? ['浙江省', '杭州市'] : ['上海市', '上海市'],
     }));
     const rows = await replaceOrders(app, userId, orders);
     // 搬家具: both its pieces are also held by orders without it (搬家, 家具搬)
@@ -203,18 +226,23 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
       for (const order of [1, 2, 3, 4] as FeedOrder[]) {
         // 4: nearest first switches from boxes to the candidates once a box holds more
         for (const candidateLimit of [undefined, 4, 0]) {
-          expect(await everyPage(app, keyword, order, candidateLimit), `${keyword} order ${order} limit ${candidateLimit}`).toEqual(scan(rows, keyword, order));
+          // a city: the orders outside it are passed along the way
+          for (const address of ['', '杭州市']) {
+            expect(await everyPage(app, keyword, order, candidateLimit, address), `${keyword} order ${order} limit ${candidateLimit} in ${address}`).toEqual(
+              scan(rows, keyword, order, address),
+            );
+          }
         }
       }
     }
-  });
+  }, 120_000);
 
-  it('keep the token table (and on SQLite its counts) equal to the pieces of the open orders as orders change', async () => {
+  it('keep the token table (on SQLite the postings, with their orders\' columns, and their counts) equal to the pieces of the open orders as orders change', async () => {
     const { app } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
     const change = fc.record({
       at: fc.nat(),
-      kind: fc.constantFrom('title', 'description', 'close', 'open', 'take down', 'delete', 'state only'),
+      kind: fc.constantFrom('title', 'description', 'close', 'open', 'take down', 'delete', 'state only', 'price', 'deadline', 'move'),
       text: textOf(1, 6),
     });
     await fc.assert(
@@ -233,6 +261,10 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
             await target.set({ state: (r.state = r.open ? 1 : 4) }).execute();
           }
           if (c.kind === 'take down') await target.set({ taken_down: 1 }).execute().then(() => (r.takenDown = true));
+          // what the postings copy from their order, besides its pieces
+          if (c.kind === 'price') await target.set({ price_fen: 100 + c.at }).execute();
+          if (c.kind === 'deadline') await target.set({ activitytime: NOW + c.at }).execute();
+          if (c.kind === 'move') await target.set({ lat: HOME.lat + c.at / 1000, lng: HOME.lng - c.at / 1000 }).execute();
           // a change that leaves the order closed or open touches no piece
           if (c.kind === 'state only' && !r.open) await target.set({ state: (r.state = r.state === 2 ? 5 : 2) }).execute();
           if (c.kind === 'delete') {
@@ -242,7 +274,10 @@ describe.each(dialects)('short keywords on %s', (dialect) => {
         }
         const expected = expectedTokens(rows);
         expect(await storedTokens(app)).toEqual(expected);
-        if (dialect === 'sqlite') expect(await storedCounts(app)).toEqual(countsOf(expected));
+        if (dialect === 'sqlite') {
+          expect(await storedCounts(app)).toEqual(countsOf(expected));
+          expect(await stalePostings(app)).toEqual([]);
+        }
       }),
       { numRuns: 40 },
     );

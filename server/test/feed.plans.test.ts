@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
@@ -77,7 +77,7 @@ const CASES: [string, Partial<FeedQuery>, string][] = [
   ['a keyword within 20 km', { order: 1, keyword: '遛狗', position: HOME, ring: { min: 0, max: 20 } }, 'help_order_tokens_pkey'],
 ];
 
-// the planner question is PostgreSQL's; SQLite's walks name their index
+// SQLite's walks of the orders name their index; its walks of the postings are checked below
 describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => {
   const dialect = 'postgres';
   it(`read ${ORDERS} orders through their indexes, never a sequential scan`, async () => {
@@ -103,4 +103,43 @@ describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => 
       expect([...used], name).toContain(index);
     }
   }, 180_000);
+});
+
+const SQLITE_CASES: [string, Partial<FeedQuery>][] = [
+  ['a one-character keyword, recommended at home, page 3', { order: 1, keyword: '家', position: HOME, page: 3 }],
+  ['a two-character keyword, nearest', { order: 2, keyword: '搬家', position: HOME }],
+  ['a two-character keyword, newest, page 3', { order: 3, keyword: '搬家', page: 3 }],
+  ['a two-character keyword by price, page 3', { order: 4, keyword: '搬家', page: 3 }],
+  ['a three-character keyword, recommended at home', { order: 1, keyword: '修电脑', position: HOME }],
+  ['a three-character keyword, nearest', { order: 2, keyword: '修电脑', position: HOME }],
+  ['a three-character keyword by price, in a city', { order: 4, keyword: '修电脑', address: '上海市' }],
+];
+
+describe('feed plans on sqlite', () => {
+  it("walk a keyword's postings in their own order, never sorting them or scanning a table", async () => {
+    const { app } = await testApp('sqlite', { clock: () => NOW * 1000 });
+    const { userId } = await signedInUser(app);
+    await sql
+      .raw(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+         INSERT INTO help_orders (ordersn, user_id, title, description, image, price_fen, total, op, lat, lng, province, city, district,
+           place, activitytime, jittime, state, deposit_fen, advanced_fee_fen, registration_fee_fen, taken_down, created_at, state_at)
+         SELECT 'Q' || i, ${userId}, CASE i % 3 WHEN 0 THEN '搬家' WHEN 1 THEN '修电脑' ELSE '遛狗' END, '今天下午，师傅', '', 100 * (1 + i % 50), 10, 1,
+           ${HOME.lat} + (i % 97) * 0.004, ${HOME.lng} - (i % 89) * 0.004, '上海市', CASE WHEN i % 2 = 0 THEN '上海市' ELSE '其他市' END, '', '',
+           ${NOW} + 3600 - (i % 10) * 720, ${NOW}, CASE WHEN i % 7 = 0 THEN 2 ELSE 1 END, 0, 0, 0, 0, ${NOW} - i * 30, ${NOW}
+         FROM n`,
+      )
+      .execute(app.db);
+    for (const [name, request] of SQLITE_CASES) {
+      const { db: recording, ran } = recordingStatements(app.db);
+      // a low limit, so that every keyword is walked rather than listed
+      expect((await readFeed(recording, 'sqlite', feedQuery(NOW, { ...request, candidateLimit: 10 }))).length, name).toBeGreaterThan(0);
+      const walks = ran.filter((q) => q.sql.includes('help_order_postings'));
+      expect(walks.length, name).toBeGreaterThan(0);
+      for (const query of walks) {
+        const plan = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+        expect(plan.rows.map((r) => r.detail).filter((d) => /TEMP B-TREE|^SCAN/.test(d)), `${name}: ${query.sql}`).toEqual([]);
+      }
+    }
+  });
 });

@@ -1,14 +1,15 @@
 /**
  * The indexes the feed reads open orders through, one way per database: short keywords through
- * the token table of one- and two-character pieces (SQLite counts each piece's holders in a table,
- * PostgreSQL probes); longer ones through trigrams (SQLite's full-text table) or, on PostgreSQL,
- * through their rarest piece in the token table, else pg_trgm's index within a time budget; places
- * through SQLite's R-tree or PostgreSQL's point-in-box test and nearest-first walk of the same
- * index, and SQLite told which index to walk.
+ * a table of one- and two-character pieces (SQLite's postings, which also walk a piece's orders
+ * newest first or by price, with a kept count of each piece's holders; PostgreSQL's token table,
+ * probed); longer ones through trigrams (SQLite's full-text table, or the postings of their rarest
+ * piece when many hold them) or, on PostgreSQL, through their rarest piece in the token table,
+ * else pg_trgm's index within a time budget; places through SQLite's R-tree or PostgreSQL's
+ * point-in-box test and nearest-first walk of the same index, and SQLite told which index to walk.
  * The feed itself is written once, against this.
  */
 import { ORDER_STATE } from '@movra/contract';
-import { CompiledQuery, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import { Refusal } from '../http/envelope.js';
 import type { LatLng } from '../market/distance.js';
@@ -49,8 +50,45 @@ export interface IndexedFilter {
    * hold it (SQLite), for when the other way is reading more rows than that.
    */
   widen?: (upTo: number) => Promise<IndexedFilter | null>;
-  /** `widen` costs one lookup of a kept count, however far it widens, not a count of holders. */
-  widensCheaply?: boolean;
+  /**
+   * SQLite: the condition's orders in a list's order, a batch at a time, along one piece's
+   * postings, which hold what the feed filters by; no walk of the orders table.
+   */
+  walk?: (step: WalkStep) => Promise<ListedOrder[]>;
+  /** SQLite: the condition's orders inside a box, open and before their deadline, along the postings. */
+  inBox?: (step: BoxStep) => Promise<ListedOrder[]>;
+}
+
+/** An open order as the feed orders and filters it. */
+export interface ListedOrder {
+  id: number;
+  lat: number;
+  lng: number;
+  created_at: number;
+  price_fen: number;
+}
+
+/** One box of nearest first. */
+export interface BoxStep {
+  box: Bounds;
+  /** Orders whose deadline is after this, Unix seconds. */
+  now: number;
+  /** Province or city; empty for everywhere. */
+  address: string;
+}
+
+/** One batch of a walk in a list's order. */
+export interface WalkStep {
+  sort: 'newest' | 'price';
+  /** Orders whose deadline is after this, Unix seconds. */
+  now: number;
+  /** Orders placed inside it; null for anywhere. */
+  box: Bounds | null;
+  /** Province or city; empty for everywhere. */
+  address: string;
+  /** The last order of the batch before. */
+  after: ListedOrder | null;
+  limit: number;
 }
 
 export interface FeedIndexes {
@@ -59,9 +97,10 @@ export interface FeedIndexes {
   /**
    * The text index for a keyword as typed: the orders holding its rarest piece when at most
    * `limit` do (the feed still checks each candidate as a substring); else, for a longer keyword,
-   * the index below; else (a common short keyword) the plain substring test.
+   * the index below; else (a common short keyword) the plain substring test. `need`: how many
+   * matches the page asks for at most, from the first.
    */
-  keyword(keyword: string, limit: number): Promise<IndexedFilter>;
+  keyword(keyword: string, limit: number, need: number): Promise<IndexedFilter>;
   /**
    * Runs a query over help_orders nearest `centre` first, at most `limit` rows, by the spatial
    * index's own measure: the plane distance in degrees, handed back as `plane`. One walk of the
@@ -88,40 +127,31 @@ type TextIndexes = Omit<FeedIndexes, 'keyword'> & {
 
 /** `keywordBudgetMs`: how long PostgreSQL may look for a keyword's orders (tests shorten it). */
 export function feedIndexes(db: Db, dialect: DialectName, keywordBudgetMs = KEYWORD_BUDGET_MS): FeedIndexes {
-  const indexes = dialect === 'postgres' ? postgresIndexes(db, keywordBudgetMs) : sqliteIndexes(db);
+  if (dialect === 'sqlite') return sqliteIndexes(db);
+  const indexes = postgresIndexes(db, keywordBudgetMs);
   return {
     ...indexes,
     async keyword(keyword, limit) {
       const folded = foldAscii(keyword);
       const short = isShortKeyword(folded);
-      // SQLite's trigram index counts and lists a longer keyword's own holders, where its pieces'
-      // would still leave a walk or a sample to weigh them
-      if (!short && dialect === 'sqlite') return indexes.keyword(keyword, limit);
       const rarest = await indexes.rarest(keywordPieces(folded), limit);
       if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count, short);
       // more than the limit hold every piece; when most holders of the rarest hold the keyword
       // too, so do more than the limit's worth, and walking finds a page soonest
       if (!short && !(rarest && (await mostlyHold(db, rarest.piece, indexes.containsKeyword(keyword))))) return indexes.keyword(keyword, limit);
       // too many to list: the plain substring test serves as the condition while walking
-      const widen =
-        dialect === 'sqlite'
-          ? async (upTo: number) => {
-              const wider = await indexes.rarest(keywordPieces(folded), upTo);
-              return wider && wider.count <= upTo ? indexes.holding(wider.piece, wider.count, short) : null;
-            }
-          : undefined;
-      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY, widen, widensCheaply: dialect === 'sqlite' };
+      return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY };
     },
   };
 }
 
-/** Whether the (ASCII-folded) keyword is answered from the token table alone. */
+/** Whether the (ASCII-folded) keyword is answered from its pieces alone. */
 export function isShortKeyword(folded: string): boolean {
   const length = [...folded].length;
   return length === 1 || length === 2;
 }
 
-/** The token table's pieces that every order holding the (ASCII-folded) keyword holds. */
+/** The pieces that every order holding the (ASCII-folded) keyword holds. */
 function keywordPieces(folded: string): string[] {
   const chars = [...folded];
   if (chars.length <= 2) return chars.length === 0 ? [] : [folded];
@@ -132,8 +162,11 @@ function keywordPieces(folded: string): string[] {
 const SAMPLE = 32;
 
 /** Whether most of the newest orders holding a piece (at most SAMPLE of them) match the condition. */
-async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>): Promise<boolean> {
-  const sample = db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
+async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>, dialect: DialectName = 'postgres'): Promise<boolean> {
+  const sample =
+    dialect === 'sqlite'
+      ? db.selectFrom('help_order_postings').select('order_id').where('token', '=', piece).orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(SAMPLE)
+      : db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
   const { count } = await db
     .selectFrom('help_orders')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
@@ -235,46 +268,116 @@ async function withinBudget<T>(db: Db, budgetMs: number, run: (trx: Db) => Promi
   }
 }
 
-function sqliteIndexes(db: Db): TextIndexes {
+/** The keyword in an order's texts on SQLite, whose lower() folds ASCII letters only, as foldAscii does. */
+function sqliteContains(folded: string, table = ''): RawBuilder<SqlBool> {
+  const column = (name: string) => sql.ref(table === '' ? name : `${table}.${name}`);
+  // a keyword without ASCII letters matches the same characters unfolded, and copying every text
+  // read to fold it is most of the check
+  if (!/[a-z]/.test(folded)) return sql<SqlBool>`(instr(${column('title')}, ${folded}) > 0 OR instr(${column('description')}, ${folded}) > 0)`;
+  return sql<SqlBool>`(instr(lower(${column('title')}), ${folded}) > 0 OR instr(lower(${column('description')}), ${folded}) > 0)`;
+}
+
+/**
+ * A batch of the open orders holding a piece, in the list's order, read along the piece's postings;
+ * `keyword`, when the piece is only part of it, is checked in each order's texts. Newest first
+ * tests deadline and box in the postings themselves, since a box may keep few of the orders
+ * passed; by price, the index holds the order only, and what it lacks is read from each order.
+ */
+function walkPostings(db: Db, piece: string, keyword: string | null): (step: WalkStep) => Promise<ListedOrder[]> {
+  return async ({ sort, now, box, address, after, limit }) => {
+    const byPrice = sort === 'price';
+    const at = sql.raw(byPrice ? 'o' : 'p');
+    const where = [sql<SqlBool>`p.token = ${piece}`, sql<SqlBool>`${at}.activitytime > ${now}`];
+    // unary plus: a box must not lead the planner to the index by latitude, which loses the order
+    if (box) where.push(sql<SqlBool>`+${at}.lat >= ${box.minLat} AND +${at}.lat <= ${box.maxLat} AND +${at}.lng >= ${box.minLng} AND +${at}.lng <= ${box.maxLng}`);
+    if (after && byPrice) where.push(sql<SqlBool>`(p.price_fen, p.created_at, p.order_id) < (${after.price_fen}, ${after.created_at}, ${after.id})`);
+    if (after && !byPrice) where.push(sql<SqlBool>`(p.created_at, p.order_id) < (${after.created_at}, ${after.id})`);
+    // what the postings do not hold is read from the order, for the orders that got this far
+    if (address !== '') where.push(sql<SqlBool>`(o.province = ${address} OR o.city = ${address})`);
+    if (keyword !== null) where.push(sqliteContains(keyword, 'o'));
+    const order = sql.raw(byPrice ? 'ORDER BY p.price_fen DESC, p.created_at DESC, p.order_id DESC' : 'ORDER BY p.created_at DESC, p.order_id DESC');
+    const postings = sql.raw(byPrice ? 'help_order_postings AS p INDEXED BY help_order_postings_price' : 'help_order_postings AS p');
+    // the postings lead, the orders follow by id
+    const orders = byPrice || address !== '' || keyword !== null ? sql.raw('CROSS JOIN help_orders AS o ON o.id = p.order_id') : sql.raw('');
+    const q = sql<ListedOrder>`SELECT p.order_id AS id, ${at}.lat, ${at}.lng, p.created_at, p.price_fen FROM ${postings} ${orders}
+      WHERE ${sql.join(where, sql` AND `)} ${order} LIMIT ${limit}`;
+    return (await q.execute(db)).rows;
+  };
+}
+
+/** The open orders holding a piece inside a box, read along the piece's band of latitudes; `keyword` as for walkPostings. */
+function postingsInBox(db: Db, piece: string, keyword: string | null): (step: BoxStep) => Promise<ListedOrder[]> {
+  return async ({ box, now, address }) => {
+    const where = [
+      sql<SqlBool>`p.token = ${piece}`,
+      sql<SqlBool>`p.lat >= ${box.minLat} AND p.lat <= ${box.maxLat} AND p.lng >= ${box.minLng} AND p.lng <= ${box.maxLng}`,
+      sql<SqlBool>`p.activitytime > ${now}`,
+    ];
+    if (address !== '') where.push(sql<SqlBool>`(o.province = ${address} OR o.city = ${address})`);
+    if (keyword !== null) where.push(sqliteContains(keyword, 'o'));
+    const orders = address !== '' || keyword !== null ? sql.raw('CROSS JOIN help_orders AS o ON o.id = p.order_id') : sql.raw('');
+    const q = sql<ListedOrder>`SELECT p.order_id AS id, p.lat, p.lng, p.created_at, p.price_fen
+      FROM help_order_postings AS p INDEXED BY help_order_postings_place ${orders} WHERE ${sql.join(where, sql` AND `)}`;
+    return (await q.execute(db)).rows;
+  };
+}
+
+function sqliteIndexes(db: Db): FeedIndexes {
   const inRtree = (b: Bounds) => sql`SELECT id FROM help_orders_rtree WHERE min_lng <= ${b.maxLng} AND max_lng >= ${b.minLng} AND min_lat <= ${b.maxLat} AND max_lat >= ${b.minLat}`;
+  /** How many open orders hold each of the pieces, from the kept counts. */
+  const holders = async (pieces: string[]) => {
+    const counted = pieces.length === 0 ? [] : await db.selectFrom('help_order_token_counts').select(['token', 'holders']).where('token', 'in', pieces).execute();
+    const known = new Map(counted.map((c) => [c.token, c.holders]));
+    return pieces.map((piece) => ({ piece, count: known.get(piece) ?? 0 })).sort((a, b) => a.count - b.count)[0] ?? null;
+  };
+  /** The orders holding the piece that is the whole keyword, read by id. */
+  const holding = (piece: string, count: number): IndexedFilter => ({
+    where: count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_postings WHERE token = ${piece})`,
+    count: async () => count,
+    listed: true,
+    // the postings hold exactly the open orders' pieces: testing the text again costs a fifth of the read
+    exact: true,
+  });
+  /** The phrase itself, which the trigram index finds from three characters on. */
+  const trigrams = (keyword: string): IndexedFilter & { count: (limit: number) => Promise<number> } => {
+    const phrase = `"${keyword.replaceAll('"', '""')}"`;
+    const count = async (limit: number) => {
+      const holding = sql`SELECT 1 FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT ${limit + 1}`;
+      return Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${holding})`.execute(db)).rows[0]?.count ?? 0);
+    };
+    const filter = {
+      where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
+      count,
+      listed: true,
+      widen: async (upTo: number) => ((await count(upTo)) <= upTo ? filter : null),
+    };
+    return filter;
+  };
   return {
-    containsKeyword(keyword) {
+    containsKeyword: (keyword) => sqliteContains(foldAscii(keyword)),
+    async keyword(keyword, limit, need) {
       const folded = foldAscii(keyword);
-      // SQLite's lower() folds ASCII letters only, as foldAscii does; a keyword without any matches
-      // the same characters unfolded, and copying every text read to fold it is most of the check
-      if (!/[a-z]/.test(folded)) return sql<SqlBool>`(instr(title, ${folded}) > 0 OR instr(description, ${folded}) > 0)`;
-      return sql<SqlBool>`(instr(lower(title), ${folded}) > 0 OR instr(lower(description), ${folded}) > 0)`;
-    },
-    async keyword(keyword) {
-      // the phrase itself, which the trigram index finds from three characters on
-      const phrase = `"${keyword.replaceAll('"', '""')}"`;
-      const count = async (limit: number) => {
-        const holding = sql`SELECT 1 FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT ${limit + 1}`;
-        return Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${holding})`.execute(db)).rows[0]?.count ?? 0);
-      };
-      const filter: IndexedFilter = {
-        where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
-        count,
-        listed: true,
-        widen: async (upTo) => ((await count(upTo)) <= upTo ? filter : null),
-      };
-      return filter;
-    },
-    async rarest(pieces, limit) {
-      if (pieces.length === 0) return null;
-      const counted = await db.selectFrom('help_order_token_counts').select(['token', 'holders']).where('token', 'in', pieces).execute();
-      const holders = new Map(counted.map((c) => [c.token, c.holders]));
-      let rarest: { piece: string; count: number } | null = null;
-      for (const piece of pieces) {
-        const count = Math.min(holders.get(piece) ?? 0, limit + 1);
-        if (!rarest || count < rarest.count) rarest = { piece, count };
+      const rarest = await holders(keywordPieces(folded));
+      if (!rarest) return { where: sqliteContains(folded), count: null };
+      if (isShortKeyword(folded)) {
+        const walks = { walk: walkPostings(db, folded, null), inBox: postingsInBox(db, folded, null) };
+        if (rarest.count <= limit) return { ...holding(folded, rarest.count), ...walks };
+        // too many to list: the plain substring test serves as the condition where no walk applies
+        const widen = async (upTo: number) => (rarest.count <= upTo ? holding(folded, rarest.count) : null);
+        return { where: sqliteContains(folded), count: async () => Number.POSITIVE_INFINITY, widen, ...walks };
       }
-      return rarest;
-    },
-    async holding(piece, count, exact) {
-      const where = count === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`id IN (SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;
-      // the token table holds exactly the open orders' pieces: testing the text again costs a fifth of the read
-      return { where, count: async () => count, listed: true, exact };
+      // a longer keyword: its own holders, listed by the trigram index, when few hold it; else its
+      // rarest piece's postings, walked. When most of the newest hold it, a walk fills the page
+      // within about twice its rows, and counting them would cost more. Else walking passes about
+      // need × pieces / holders postings and listing reads the holders: the two cost the same at
+      // √(need × pieces) holders, and counting further would cost more than either
+      const filter = trigrams(keyword);
+      const walks = { walk: walkPostings(db, rarest.piece, folded), inBox: postingsInBox(db, rarest.piece, folded) };
+      if (rarest.count > limit && (await mostlyHold(db, rarest.piece, sqliteContains(folded), 'sqlite'))) return { ...filter, ...walks };
+      const enough = Math.min(limit, Math.ceil(Math.sqrt(need * rarest.count)));
+      const count = await filter.count(enough);
+      if (count <= enough) return { ...filter, count: async () => count };
+      return { ...filter, ...walks };
     },
     inBounds(b) {
       return {

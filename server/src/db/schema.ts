@@ -301,13 +301,27 @@ export interface PromotionsTable {
   won: Generated<number>;
 }
 
-/** One- and two-character pieces of open orders' texts (ASCII letters lowered), kept by triggers. */
+/** PostgreSQL only: one- and two-character pieces of open orders' texts (ASCII letters lowered), kept by triggers. */
 export interface HelpOrderTokensTable {
   token: string;
   order_id: number;
 }
 
-/** SQLite only: how many rows of help_order_tokens hold each token (none: no row). */
+/**
+ * SQLite only: the same pieces, each with its order's columns that the feed sorts and filters by,
+ * keyed (token, created_at, order_id) and indexed (token, price_fen) and (token, lat, lng, ...).
+ */
+export interface HelpOrderPostingsTable {
+  token: string;
+  created_at: number;
+  order_id: number;
+  price_fen: number;
+  activitytime: number;
+  lat: number;
+  lng: number;
+}
+
+/** SQLite only: how many rows of help_order_postings hold each token (none: no row). */
 export interface HelpOrderTokenCountsTable {
   token: string;
   holders: number;
@@ -487,6 +501,7 @@ export interface Database {
   login_guard: LoginGuardTable;
   help_orders: HelpOrdersTable;
   help_order_tokens: HelpOrderTokensTable;
+  help_order_postings: HelpOrderPostingsTable;
   help_order_token_counts: HelpOrderTokenCountsTable;
   registrations: RegistrationsTable;
   evaluations: EvaluationsTable;

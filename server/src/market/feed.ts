@@ -4,16 +4,17 @@
  * Every list is read in one of two ways. When some filter is selective (an index says it holds at
  * most CANDIDATE_LIMIT orders: a keyword, an area, a circle) its orders are read whole and ordered
  * here. When none is, matches are common, so walking an index in the list's order and checking
- * each order finds a page after a few rows; a keyword held by a few times the limit is still read
- * whole when the walk would pass far more rows. Nearest-first walks the spatial index in its own
- * order where it can (PostgreSQL), else grows a box until it holds the page.
+ * each order finds a page after a few rows. A keyword whose index can walk its holders in the
+ * list's order (SQLite's postings) is walked there instead, rare or common, unless another filter
+ * holds fewer orders. Nearest-first walks the spatial index in its own order where it can
+ * (PostgreSQL), else grows a box until it holds the page.
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
 import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
-import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type FeedIndexes, type IndexedFilter } from '../db/feedIndexes.js';
+import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type Bounds, type FeedIndexes, type IndexedFilter, type ListedOrder } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, planeReach, WORLD_KM, type LatLng } from './distance.js';
 import { zonedParts, type ZonedParts } from '../zonedTime.js';
@@ -23,16 +24,10 @@ export const PAGE_SIZE = 10;
 export const CANDIDATE_LIMIT = 2000;
 /** Nearest first reads a common keyword's candidates instead of a box holding more, up to this many candidate limits. */
 const WIDEST = 16;
-/**
- * A walk inside a box keeps a few in a hundred of the orders it passes even in a big city: its
- * keyword's holders are read instead up to this many times the holders a walk without a box
- * would be worth (see keywordRatherThanWalk).
- */
-const BOXED_WALK_FACTOR = 4;
-/** Nearest first reads the cards along with the orders up to this many rows. */
-const CARDS_ALONG = 256;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
+/** Nearest first reads the cards along with the orders up to this many rows. */
+const CARDS_ALONG = 256;
 const FIRST_BOX_KM = 1;
 
 export interface FeedQuery {
@@ -57,22 +52,17 @@ export interface FeedQuery {
   keywordBudgetMs?: number;
 }
 
-interface Candidate {
-  id: number;
-  lat: number;
-  lng: number;
-  created_at: number;
-  price_fen: number;
-  /** The card's columns, where the read that found the order brought them along. */
-  card?: CardRow;
-}
-
 /** What the feed reads of an order to place it in a list. */
 const CANDIDATE_COLUMNS = ['id', 'lat', 'lng', 'created_at', 'price_fen'] as const;
 /** What a card shows of an order besides those. */
 const CARD_REST = ['user_id', 'op', 'title', 'image', 'place', 'activitytime', 'state', 'total'] as const;
 const CARD_COLUMNS = [...CANDIDATE_COLUMNS, ...CARD_REST] as const;
 type CardRow = Pick<Selectable<Database['help_orders']>, (typeof CARD_COLUMNS)[number]>;
+
+interface Candidate extends ListedOrder {
+  /** The card's columns, where the read that found the order brought them along. */
+  card?: CardRow;
+}
 
 interface Scored extends Candidate {
   km: number | null;
@@ -94,14 +84,12 @@ interface Restrictor {
 
 interface Tier {
   sort: Sort;
-  /** SQL conditions beyond the open-order base. */
-  narrow: (q: CandidateQuery) => CandidateQuery;
+  /** Only orders inside it, as plain column bounds (for when an index is walked); null for anywhere. */
+  box: Bounds | null;
   accept: (c: Scored) => boolean;
   restrictors: Restrictor[];
   /** A fixed set of ids (the promoted orders). */
   ids?: number[];
-  /** `narrow` keeps only orders inside a box, so a walk passes many orders for each it keeps. */
-  boxed?: boolean;
 }
 
 /** The reference meaning of a keyword match. */
@@ -125,6 +113,12 @@ function nearness(p: LatLng) {
 /** Far more than the database's rounding of nearness(), and at most about ten metres of distance. */
 const NEARNESS_SLACK = 1e-12;
 
+/** The part of box `a` inside `b`, if any. */
+function within(a: Bounds, b: Bounds | null): Bounds {
+  if (!b) return a;
+  return { minLat: Math.max(a.minLat, b.minLat), maxLat: Math.min(a.maxLat, b.maxLat), minLng: Math.max(a.minLng, b.minLng), maxLng: Math.min(a.maxLng, b.maxLng) };
+}
+
 function compare(sort: Sort, a: Scored, b: Scored): number {
   const newest = b.created_at - a.created_at || b.id - a.id;
   if (sort === 'price') return b.price_fen - a.price_fen || newest;
@@ -139,6 +133,7 @@ class FeedReader {
   private readonly limit: number;
   /** The text index's answer for the keyword; read once a page is asked for. */
   private keyword: IndexedFilter | null = null;
+  private keywordFilter: Restrictor | null = null;
 
   constructor(
     private readonly db: Db,
@@ -149,15 +144,15 @@ class FeedReader {
   }
 
   /**
-   * Open orders passing the filters, `narrow` included: the keyword, the dearest test, comes last,
-   * and is left out where the caller's condition is the keyword's match by itself.
+   * Open orders passing the filters, inside the box if any: the keyword, the dearest test, comes
+   * last, and is left out where the caller's condition is the keyword's match by itself.
    */
-  private base(narrow: (q: CandidateQuery) => CandidateQuery = (q) => q, keywordMatched = false, deadlineHere = true): CandidateQuery {
+  private base(box: Bounds | null = null, keywordMatched = false, deadlineHere = true): CandidateQuery {
     let q = this.db.selectFrom('help_orders').select(CANDIDATE_COLUMNS).where(OPEN_AND_SHOWN);
     if (deadlineHere) q = q.where('activitytime', '>', this.query.now);
     const { address, keyword } = this.query;
     if (address !== '') q = q.where((eb) => eb.or([eb('province', '=', address), eb('city', '=', address)]));
-    q = narrow(q);
+    if (box) q = q.where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat).where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
     if (keyword !== '' && !keywordMatched) q = q.where(this.indexes.containsKeyword(keyword));
     return q;
   }
@@ -188,8 +183,10 @@ class FeedReader {
     };
   }
 
+  /** The keyword's restrictor, one object for the read, so that it can be told from the others. */
   private keywordRestrictor(): Restrictor | null {
-    return this.keyword && this.indexed('keyword', this.keyword);
+    this.keywordFilter ??= this.keyword && this.indexed('keyword', this.keyword);
+    return this.keywordFilter;
   }
 
   private areaRestrictor(): Restrictor | null {
@@ -235,62 +232,68 @@ class FeedReader {
       all.sort((a, b) => compare(tier.sort, a, b));
       return { rows: all.slice(offset, offset + limit), total: all.length };
     };
-    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.narrow).where('id', 'in', tier.ids).execute());
+    if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.box).where('id', 'in', tier.ids).execute());
+    const walk = this.keyword?.walk;
+    const { sort } = tier;
+    if (walk && (sort === 'newest' || sort === 'price') && !(await this.fewerElsewhere(tier))) {
+      const { now, address } = this.query;
+      return this.inOrder(tier, offset, limit, (after, batch) => walk({ sort, now, box: tier.box, address, after, limit: batch }));
+    }
+    // boxes of the keyword's postings rather than its holders listed
+    if (this.keyword?.inBox && sort === 'nearest' && !(await this.fewerElsewhere(tier))) return this.nearest(tier, offset, limit);
     const selective = await this.selective(tier.restrictors);
     if (selective?.listed) {
       // the few listed orders are sorted by the database, which hands over only the page
-      const q = selective.restrict(this.base(tier.narrow, selective.exact));
-      if (tier.sort === 'newest' || tier.sort === 'price') return this.inOrder(tier, q, offset, limit, (batch) => this.indexes.pick(batch));
-      if (tier.sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
+      const q = selective.restrict(this.base(tier.box, selective.exact));
+      if (sort === 'newest' || sort === 'price') return this.inOrder(tier, offset, limit, this.ordered(sort, q, (batch) => this.indexes.pick(batch)));
+      if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
       return whole(this.indexes.pick(q));
     }
-    if (selective) return whole(selective.restrict(this.base(tier.narrow, selective.exact)).execute());
-    if (tier.sort === 'nearest') return this.nearest(tier, offset, limit);
-    const listed = await this.keywordRatherThanWalk(tier, offset + limit);
-    if (listed) return this.inOrder(tier, this.base(tier.narrow, listed.exact).where(listed.where), offset, limit, (batch) => this.indexes.pick(batch));
+    if (selective) return whole(selective.restrict(this.base(tier.box, selective.exact)).execute());
+    if (sort === 'nearest') return this.nearest(tier, offset, limit);
     // common matches: walk the order's index from the top
-    const index = tier.sort === 'price' ? 'help_orders_open_price' : 'help_orders_open_newest';
-    return this.inOrder(tier, this.base(tier.narrow), offset, limit, (batch) => this.indexes.walk(batch, index));
+    const byPrice = sort === 'price';
+    const index = byPrice ? 'help_orders_open_price' : 'help_orders_open_newest';
+    return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.base(tier.box), (batch) => this.indexes.walk(batch, index)));
   }
 
-  /**
-   * The keyword as a listed condition when reading its holders costs fewer rows than walking an
-   * order's index for them. A walk reads about need × orders / holders rows, the list the holders:
-   * the two cost the same at √(need × orders) holders. Orders are not counted here, so a first page
-   * outside a box always walks (at 100k orders a few thousand holders cost ten times a walk), and
-   * deeper pages list more, growing with the square root of the depth; a box keeping few of the
-   * orders walked makes the walk dearer still.
-   */
-  private async keywordRatherThanWalk(tier: Tier, need: number): Promise<IndexedFilter | null> {
-    const widen = this.keyword?.widensCheaply ? this.keyword.widen : undefined;
-    const factor = (tier.boxed ? BOXED_WALK_FACTOR : 1) * Math.ceil(Math.sqrt(need / PAGE_SIZE));
-    if (!widen || factor <= 1 || this.limit === 0) return null;
-    return widen(factor * this.limit);
+  /** Whether a filter other than the keyword holds few orders, and fewer than the keyword does. */
+  private async fewerElsewhere(tier: Tier): Promise<boolean> {
+    const keyword = this.keywordRestrictor();
+    const other = await this.selective(tier.restrictors.filter((r) => r !== keyword));
+    return other !== null && keyword !== null && (await other.size()) < (await keyword.size());
   }
 
-  /** Reads a tier's query in its order (newest or price), in growing batches, until the page is full. */
+  /** Batches of a query over help_orders in the list's order (newest or price), each after the one before. */
+  private ordered(
+    sort: 'newest' | 'price',
+    query: CandidateQuery,
+    run: (q: CandidateQuery) => Promise<Candidate[]>,
+  ): (after: Candidate | null, batch: number) => Promise<Candidate[]> {
+    return (after, batch) => {
+      let q = query;
+      if (after && sort === 'price') q = q.where(sql<SqlBool>`(price_fen, created_at, id) < (${after.price_fen}, ${after.created_at}, ${after.id})`);
+      if (after && sort === 'newest') q = q.where(sql<SqlBool>`(created_at, id) < (${after.created_at}, ${after.id})`);
+      q = sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
+      return run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch));
+    };
+  }
+
+  /** Reads a tier in its order (newest or price), in growing batches, until the page is full. */
   private async inOrder(
     tier: Tier,
-    query: CandidateQuery,
     offset: number,
     limit: number,
-    run: (q: CandidateQuery) => Promise<Candidate[]>,
+    read: (after: Candidate | null, batch: number) => Promise<Candidate[]>,
   ): Promise<{ rows: Scored[]; total: number | null }> {
     const rows: Scored[] = [];
     let seen = 0;
     let after: Candidate | null = null;
-    // the first batch is the page itself: the SQL conditions already hold most of what accept() checks
-    for (let batch = Math.min(offset + limit, 4096); ; batch = Math.min(batch * 2, 4096)) {
-      let q = query;
-      if (after) {
-        q =
-          tier.sort === 'price'
-            ? q.where(sql<SqlBool>`(price_fen, created_at, id) < (${after.price_fen}, ${after.created_at}, ${after.id})`)
-            : q.where(sql<SqlBool>`(created_at, id) < (${after.created_at}, ${after.id})`);
-      }
-      q = tier.sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
-      q = q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch);
-      const found = await run(q);
+    // the first batch is the page itself: the SQL conditions already hold most of what accept() checks,
+    // but for a box's corners, a fifth of it outside its circle
+    const first = tier.box ? Math.ceil(((offset + limit) * 4) / Math.PI) : offset + limit;
+    for (let batch = Math.min(first, 4096); ; batch = Math.min(batch * 2, 4096)) {
+      const found = await read(after, batch);
       for (const c of found) {
         const s = this.score(c);
         if (!tier.accept(s)) continue;
@@ -353,11 +356,19 @@ class FeedReader {
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     if (this.indexes.nearestFirst) return this.nearestByIndex(tier, position, farthest, offset, limit);
+    const inBox = this.keyword?.inBox;
     for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
-      const box = this.indexes.inBounds(boxAround(position, km));
-      const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
-      if (listed) return this.nearestListed(tier, this.base(tier.narrow, listed.exact).where(listed.where), position, offset, limit);
-      const inside = (await this.base(tier.narrow).where(box.where).execute()).map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
+      const around = boxAround(position, km);
+      let found: Candidate[];
+      if (inBox) {
+        found = await inBox({ box: within(around, tier.box), now: this.query.now, address: this.query.address });
+      } else {
+        const box = this.indexes.inBounds(around);
+        const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
+        if (listed) return this.nearestListed(tier, this.base(tier.box, listed.exact).where(listed.where), position, offset, limit);
+        found = await this.base(tier.box).where(box.where).execute();
+      }
+      const inside = found.map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
       if (inside.length >= offset + limit || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
@@ -384,7 +395,7 @@ class FeedReader {
     // the deadline is checked here: as a condition its unknown share makes the kept plan look
     // dearer than planning afresh, and every run would be planned again (orders past it are few:
     // the order clock closes them)
-    let bare = this.base(tier.narrow, false, false).select('activitytime');
+    let bare = this.base(tier.box, false, false).select('activitytime');
     if (farthest < WORLD_KM) bare = bare.where(this.indexes.inBounds(boxAround(position, farthest)).where);
     const withCards = bare.select(CARD_REST);
     type Read = Candidate & { activitytime: number; plane: number };
@@ -434,41 +445,32 @@ class FeedReader {
     const keyword = this.keywordRestrictor();
     const area = this.areaRestrictor();
     const common = [keyword, area].filter((r): r is Restrictor => r !== null);
-    const keep = (q: CandidateQuery) => q;
     const ringCircle = ring ? this.circleRestrictor(ring.max) : null;
     const inRing = (c: Scored) => this.inRing(c);
 
     if (order !== 1) {
       const sort: Sort = order === 4 ? 'price' : order === 2 && position ? 'nearest' : 'newest';
-      return [{ sort, narrow: keep, accept: inRing, restrictors: ringCircle ? [...common, ringCircle] : common }];
+      return [{ sort, box: null, accept: inRing, restrictors: ringCircle ? [...common, ringCircle] : common }];
     }
     const promotedSet = new Set(promotedIds);
     const notPromoted = (c: Scored) => !promotedSet.has(c.id);
-    const tiers: Tier[] = [{ sort: 'bid', narrow: keep, accept: inRing, restrictors: [], ids: promotedIds }];
+    const tiers: Tier[] = [{ sort: 'bid', box: null, accept: inRing, restrictors: [], ids: promotedIds }];
     if (!position) {
-      tiers.push({ sort: 'newest', narrow: keep, accept: notPromoted, restrictors: common });
+      tiers.push({ sort: 'newest', box: null, accept: notPromoted, restrictors: common });
       return tiers;
     }
     const nearKm = Math.min(NEAR_KM, ring?.max ?? NEAR_KM);
-    const nearBox = boxAround(position, nearKm);
     const near = this.circleRestrictor(nearKm);
     tiers.push({
       sort: 'newest',
-      // plain column bounds, for when the time index is walked
-      narrow: (q) =>
-        q
-          .where('lat', '>=', nearBox.minLat)
-          .where('lat', '<=', nearBox.maxLat)
-          .where('lng', '>=', nearBox.minLng)
-          .where('lng', '<=', nearBox.maxLng),
+      box: boxAround(position, nearKm),
       accept: (c) => notPromoted(c) && inRing(c) && (c.km ?? 0) <= nearKm,
       restrictors: near ? [...common, near] : common,
-      boxed: true,
     });
     if (!ring || ring.max > NEAR_KM) {
       tiers.push({
         sort: 'newest',
-        narrow: keep,
+        box: null,
         accept: (c) => notPromoted(c) && inRing(c) && (c.km ?? 0) > NEAR_KM,
         restrictors: ringCircle ? [...common, ringCircle] : common,
       });
@@ -477,7 +479,7 @@ class FeedReader {
   }
 
   async page(): Promise<Scored[]> {
-    if (this.query.keyword !== '') this.keyword = await this.indexes.keyword(this.query.keyword, this.limit);
+    if (this.query.keyword !== '') this.keyword = await this.indexes.keyword(this.query.keyword, this.limit, this.query.page * PAGE_SIZE);
     const tiers = this.tiers(this.query.order === 1 ? await this.promoted() : []);
     let offset = (this.query.page - 1) * PAGE_SIZE;
     const rows: Scored[] = [];

@@ -22,6 +22,7 @@ import * as refunds from './2026_12_26_0018_refunds.js';
 import * as paymentProblems from './2026_12_26_0019_payment_problems.js';
 import * as keywordTrigrams from './2026_12_26_0020_keyword_trigrams.js';
 import * as keywordTokenCounts from './2026_12_26_0021_keyword_token_counts.js';
+import * as keywordPostings from './2026_12_26_0022_keyword_postings.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_0019_payment_problems': paymentProblems,
   '2026_12_26_0020_keyword_trigrams': keywordTrigrams,
   '2026_12_26_0021_keyword_token_counts': keywordTokenCounts,
+  '2026_12_26_0022_keyword_postings': keywordPostings,
 };
 
 export const migrationProvider: MigrationProvider = {
