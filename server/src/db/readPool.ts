@@ -36,6 +36,12 @@ const WORKER_FILE = fileURLToPath(new URL('../../dist/readWorker.js', import.met
 export type PoolRequest = { id: number; sql: string; parameters: readonly unknown[] } | { id: number; read: string; args: unknown };
 export type PoolReply = { id: number; rows: unknown[] } | { id: number; body: Uint8Array<ArrayBuffer> } | { id: number; error: { message: string; code?: string } };
 
+/**
+ * A thread at work takes this many reads before an idle one is woken. Waking a sleeping thread is
+ * a good part of the main thread's cost of a read; the one queued behind waits one short query.
+ */
+const WAKE_AFTER = 2;
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
@@ -66,30 +72,43 @@ export class ReadPool {
 
   /** Runs one statement in the pool and answers its rows. */
   async run(sqlText: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    const rows = (await this.send((id) => ({ id, sql: sqlText, parameters }))) as unknown[];
+    const rows = (await this.send({ id: this.nextId++, sql: sqlText, parameters })) as unknown[];
     return rows.map(withBuffers);
   }
 
   /** Runs a whole read (reads.ts) in the pool and answers its reply as JSON bytes. */
   async reply(read: string, args: unknown): Promise<Buffer> {
-    const body = (await this.send((id) => ({ id, read, args }))) as Uint8Array;
+    const body = (await this.send({ id: this.nextId++, read, args })) as Uint8Array;
     return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   }
 
-  /** Sends to the least busy thread, starting another while all are busy. */
-  private send(request: (id: number) => PoolRequest): Promise<unknown> {
+  private send(request: PoolRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
-    let thread = this.threads.reduce<Thread | undefined>((best, t) => (!best || t.pending.size < best.pending.size ? t : best), undefined);
-    if (!thread || (thread.pending.size > 0 && this.threads.length < this.size)) thread = this.start();
-    const id = this.nextId++;
-    const target = thread;
+    const thread = this.pick();
     metrics.readPoolRequests.inc();
     metrics.readPoolInFlight.inc();
     return new Promise<unknown>((resolve, reject) => {
-      if (target.pending.size === 0) target.worker.ref();
-      target.pending.set(id, { resolve, reject });
-      target.worker.postMessage(request(id));
-    }).finally(() => metrics.readPoolInFlight.dec());
+      if (thread.pending.size === 0) thread.worker.ref();
+      thread.pending.set(request.id, { resolve, reject });
+      thread.worker.postMessage(request);
+    });
+  }
+
+  /**
+   * A thread at work with room, else an idle one, else a new one while the pool may grow, else the
+   * least busy.
+   */
+  private pick(): Thread {
+    let awake: Thread | undefined;
+    let idle: Thread | undefined;
+    let least: Thread | undefined;
+    for (const t of this.threads) {
+      const held = t.pending.size;
+      if (held === 0) idle ??= t;
+      else if (held < WAKE_AFTER && (!awake || held < awake.pending.size)) awake = t;
+      if (!least || held < least.pending.size) least = t;
+    }
+    return awake ?? idle ?? (least && this.threads.length >= this.size ? least : this.start());
   }
 
   /**
@@ -116,10 +135,11 @@ export class ReadPool {
     const thread: Thread = { worker, pending: new Map() };
     worker.on('message', (reply: PoolReply) => {
       const pending = thread.pending.get(reply.id);
+      if (!pending) return;
       thread.pending.delete(reply.id);
+      metrics.readPoolInFlight.dec();
       // a thread holding a request keeps the process alive; an idle one does not
       if (thread.pending.size === 0) worker.unref();
-      if (!pending) return;
       if ('error' in reply) pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       else pending.resolve('rows' in reply ? reply.rows : reply.body);
     });
@@ -135,6 +155,7 @@ export class ReadPool {
     const at = this.threads.indexOf(thread);
     if (at >= 0) this.threads.splice(at, 1);
     const err = new Error(`read worker stopped (exit code ${code})`);
+    metrics.readPoolInFlight.dec(thread.pending.size);
     for (const pending of thread.pending.values()) pending.reject(err);
     thread.pending.clear();
     if (this.closed) return;
