@@ -1,8 +1,8 @@
 /**
  * One read worker thread (started by db/readPool.ts): a read-only connection to the SQLite file,
- * answering two kinds of request, a turn's worth posted together. A whole read (reads.ts) comes back as its finished reply, UTF-8
- * bytes handed over rather than copied, so the main thread only sends them; a single statement
- * comes back as rows.
+ * answering two kinds of request, a turn's worth posted together. A whole read (reads.ts) comes
+ * back as its finished reply, UTF-8 bytes handed over rather than copied, so the main thread only
+ * sends them; a single statement comes back as rows.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
