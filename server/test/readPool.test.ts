@@ -104,16 +104,18 @@ describe('read pool on sqlite', () => {
     expect(await app.db.selectFrom('users').selectAll().execute()).toEqual(before);
   });
 
+  const countRoute = {
+    setup: (a: FastifyInstance) => {
+      a.post('/api/test/count', async (request) => {
+        const upTo = (request.body as { upTo: number }).upTo;
+        const counted = sql<{ n: number }>`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${upTo}) SELECT count(*) AS n FROM c`;
+        return ok((await counted.execute(a.readDb)).rows[0]?.n);
+      });
+    },
+  };
+
   it('answers the usual fault envelope once when a worker dies under a request, and serves the next one', async () => {
-    const { app } = await testApp('sqlite', {
-      setup: (a) => {
-        a.post('/api/test/count', async (request) => {
-          const upTo = (request.body as { upTo: number }).upTo;
-          const counted = sql<{ n: number }>`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${upTo}) SELECT count(*) AS n FROM c`;
-          return ok((await counted.execute(a.readDb)).rows[0]?.n);
-        });
-      },
-    });
+    const { app } = await testApp('sqlite', countRoute);
     const pool = app.readPool;
     if (!pool) throw new Error('no read pool');
     const held = app.inject({ method: 'POST', url: '/api/test/count', payload: { upTo: 10_000_000 } });
@@ -126,6 +128,23 @@ describe('read pool on sqlite', () => {
     // and whole reads run in the thread that replaced it
     const feed = await post(app, API.getencounter, {});
     expect([feed.status, feed.body]).toEqual([200, { code: 1, msg: 'ok', data: [] }]);
+  });
+
+  it('answers every request a dying worker held, those sent together and those queued behind, once each', async () => {
+    const { app } = await testApp('sqlite', { ...countRoute, env: { MOVRA_READ_WORKERS: '1' } });
+    const pool = app.readPool;
+    if (!pool) throw new Error('no read pool');
+    const ask = (upTo: number) => app.inject({ method: 'POST', url: '/api/test/count', payload: { upTo } });
+    // sent in one turn, so posted to the one thread as one message, the slow one first
+    const held = [ask(10_000_000), ask(10), ask(20)];
+    await expect.poll(() => pool.busy().length).toBe(1);
+    const queued = ask(30);
+    await pool.busy()[0]?.terminate();
+    const replies = await Promise.all([...held, queued]);
+    for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([500, { code: 0, msg: MSG_SERVER_FAULT, data: null }]);
+    // each answered alone, in the order sent, by the thread that replaced it
+    const next = await Promise.all([ask(10), ask(20), ask(30)]);
+    expect(next.map((r) => r.json<{ data: number }>().data)).toEqual([10, 20, 30]);
   });
 });
 

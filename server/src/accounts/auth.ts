@@ -5,7 +5,7 @@
  *
  * Handlers then read `request.userId`.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 import { SIGNED_OUT } from '../http/envelope.js';
 import { resolveSession } from './sessions.js';
@@ -35,9 +35,17 @@ export async function signInRequired(request: FastifyRequest, reply: FastifyRepl
   return undefined;
 }
 
-/** Sets `request.userId` when the token is valid, and lets everyone through. */
-export async function signInOptional(request: FastifyRequest): Promise<void> {
-  await resolve(request);
+/**
+ * Sets `request.userId` when the token is valid, and lets everyone through. Without a token it
+ * answers at once: most readers of the open lists are signed out, and a promise each is wasted.
+ */
+export function signInOptional(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (tokenOf(request) === '') {
+    request.userId = null;
+    done();
+    return;
+  }
+  resolve(request).then(() => done(), done);
 }
 
 /** The signed-in user inside a route behind `signInRequired`. */

@@ -34,7 +34,19 @@ import { sqliteFile, type Database, type DialectName, type Db } from './index.js
 const WORKER_FILE = fileURLToPath(new URL('../../dist/readWorker.js', import.meta.url));
 
 export type PoolRequest = { id: number; sql: string; parameters: readonly unknown[] } | { id: number; read: string; args: unknown };
-export type PoolReply = { id: number; rows: unknown[] } | { id: number; body: Uint8Array<ArrayBuffer> } | { id: number; error: { message: string; code?: string } };
+/** What a thread is posted: the requests of one turn, answered one by one in this order. */
+export type PoolBatch = PoolRequest[];
+/** An answer, with the milliseconds the thread spent on it. */
+export type PoolReply = { id: number; ms: number } & ({ rows: unknown[] } | { body: Uint8Array<ArrayBuffer> } | { error: { message: string; code?: string } });
+
+/**
+ * The reads sent in one turn of the event loop go to a thread together, up to this many to a
+ * message: posting to a sleeping thread wakes it, which costs the main thread as much as the rest
+ * of its work on a read, and a turn under load starts several.
+ */
+const BATCH = 4;
+/** The reads of one message wait for each other: together they take about this long at most. */
+const BATCH_MS = 2;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -44,6 +56,8 @@ interface Pending {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Requests of this turn, not posted yet. */
+  outbox: PoolRequest[];
 }
 
 export class ReadPool {
@@ -52,6 +66,11 @@ export class ReadPool {
   private readonly threads: Thread[] = [];
   private nextId = 1;
   private closed = false;
+  /** The threads with requests to post at the end of this turn, the one filling now last. */
+  private readonly filling: Thread[] = [];
+  private flushing = false;
+  /** How long a read takes a thread, lately. */
+  private readMs = 0;
 
   constructor(
     private readonly file: string,
@@ -66,30 +85,48 @@ export class ReadPool {
 
   /** Runs one statement in the pool and answers its rows. */
   async run(sqlText: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    const rows = (await this.send((id) => ({ id, sql: sqlText, parameters }))) as unknown[];
+    const rows = (await this.send({ id: this.nextId++, sql: sqlText, parameters })) as unknown[];
     return rows.map(withBuffers);
   }
 
   /** Runs a whole read (reads.ts) in the pool and answers its reply as JSON bytes. */
   async reply(read: string, args: unknown): Promise<Buffer> {
-    const body = (await this.send((id) => ({ id, read, args }))) as Uint8Array;
+    const body = (await this.send({ id: this.nextId++, read, args })) as Uint8Array;
     return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   }
 
-  /** Sends to the least busy thread, starting another while all are busy. */
-  private send(request: (id: number) => PoolRequest): Promise<unknown> {
+  private send(request: PoolRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
-    let thread = this.threads.reduce<Thread | undefined>((best, t) => (!best || t.pending.size < best.pending.size ? t : best), undefined);
-    if (!thread || (thread.pending.size > 0 && this.threads.length < this.size)) thread = this.start();
-    const id = this.nextId++;
-    const target = thread;
+    const thread = this.pick();
     metrics.readPoolRequests.inc();
     metrics.readPoolInFlight.inc();
     return new Promise<unknown>((resolve, reject) => {
-      if (target.pending.size === 0) target.worker.ref();
-      target.pending.set(id, { resolve, reject });
-      target.worker.postMessage(request(id));
-    }).finally(() => metrics.readPoolInFlight.dec());
+      if (thread.pending.size === 0) thread.worker.ref();
+      thread.pending.set(request.id, { resolve, reject });
+      if (thread.outbox.push(request) === 1) this.filling.push(thread);
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(this.flush);
+      }
+    });
+  }
+
+  /** After the turn's I/O: one message to each thread that was given requests. */
+  private readonly flush = (): void => {
+    this.flushing = false;
+    for (const thread of this.filling.splice(0)) thread.worker.postMessage(thread.outbox.splice(0) satisfies PoolBatch);
+  };
+
+  /**
+   * The thread filling this turn's message while it has room, else the least busy, starting
+   * another while all are busy.
+   */
+  private pick(): Thread {
+    const current = this.filling.at(-1);
+    if (current && current.outbox.length < Math.min(BATCH, BATCH_MS / this.readMs)) return current;
+    let least: Thread | undefined;
+    for (const t of this.threads) if (!least || t.pending.size < least.pending.size) least = t;
+    return !least || (least.pending.size > 0 && this.threads.length < this.size) ? this.start() : least;
   }
 
   /**
@@ -113,13 +150,15 @@ export class ReadPool {
 
   private start(): Thread {
     const worker = new Worker(WORKER_FILE, { workerData: { file: this.file } });
-    const thread: Thread = { worker, pending: new Map() };
+    const thread: Thread = { worker, pending: new Map(), outbox: [] };
     worker.on('message', (reply: PoolReply) => {
       const pending = thread.pending.get(reply.id);
+      if (!pending) return;
       thread.pending.delete(reply.id);
+      metrics.readPoolInFlight.dec();
+      this.readMs += (reply.ms - this.readMs) / 16;
       // a thread holding a request keeps the process alive; an idle one does not
       if (thread.pending.size === 0) worker.unref();
-      if (!pending) return;
       if ('error' in reply) pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       else pending.resolve('rows' in reply ? reply.rows : reply.body);
     });
@@ -134,7 +173,11 @@ export class ReadPool {
   private lost(thread: Thread, code: number): void {
     const at = this.threads.indexOf(thread);
     if (at >= 0) this.threads.splice(at, 1);
+    const filling = this.filling.indexOf(thread);
+    if (filling >= 0) this.filling.splice(filling, 1);
+    thread.outbox.length = 0;
     const err = new Error(`read worker stopped (exit code ${code})`);
+    metrics.readPoolInFlight.dec(thread.pending.size);
     for (const pending of thread.pending.values()) pending.reject(err);
     thread.pending.clear();
     if (this.closed) return;

@@ -2,7 +2,7 @@
  * How request bodies and queries reach the handlers: JSON (an empty body counts as `{}`), and
  * numbers accepted as decimal text, since the client sends "1" as often as 1.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 
 import { MSG_BAD_INPUT, refuse } from './envelope.js';
 
@@ -19,56 +19,76 @@ function wantsNumber(schema: SchemaNode): boolean {
   return !types.includes('string') && (types.includes('number') || types.includes('integer'));
 }
 
+/** Where a schema wants numbers: the nodes below it that do, and nothing for the rest. */
+interface NumberPlan {
+  number: boolean;
+  items: NumberPlan | null;
+  properties: [string, NumberPlan][];
+}
+
+/** The plan of a schema, made once per route; null when no number is wanted anywhere in it. */
+function planOf(schema: SchemaNode | undefined): NumberPlan | null {
+  if (!schema) return null;
+  const items = schema.items ? planOf(schema.items) : null;
+  const properties: [string, NumberPlan][] = [];
+  for (const [key, child] of Object.entries(schema.properties ?? {})) {
+    const plan = planOf(child);
+    if (plan) properties.push([key, plan]);
+  }
+  const number = wantsNumber(schema);
+  return number || items || properties.length > 0 ? { number, items, properties } : null;
+}
+
 /**
- * Turns decimal texts into numbers where the schema wants a number, in place. Answers the path of
- * the first text that is not decimal: the validator alone would also take "0x10" or "1e3".
+ * Turns decimal texts into numbers where the plan wants a number, in place. Answers the path of
+ * the first text that is not decimal (null when there is none): the validator alone would also
+ * take "0x10" or "1e3".
  */
-function coerceDecimals(value: unknown, schema: SchemaNode | undefined, path: string[]): { value: unknown; bad: string | null } {
-  if (!schema) return { value, bad: null };
+function coerceDecimals(value: unknown, plan: NumberPlan, set: (v: unknown) => void): string[] | null {
   // The validator reads a one-element array as its element; judge that element the same way.
-  if (Array.isArray(value) && value.length === 1 && wantsNumber(schema)) return coerceDecimals(value[0], schema, path);
-  if (typeof value === 'string' && wantsNumber(schema)) {
+  if (plan.number && Array.isArray(value) && value.length === 1) return coerceDecimals(value[0], plan, set);
+  if (plan.number && typeof value === 'string') {
     const text = value.trim();
     const number = Number(text);
-    return DECIMAL.test(text) && Number.isFinite(number) ? { value: number, bad: null } : { value, bad: path.join('.') };
+    if (!DECIMAL.test(text) || !Number.isFinite(number)) return [];
+    set(number);
+    return null;
   }
-  if (Array.isArray(value) && schema.items) {
+  if (Array.isArray(value) && plan.items) {
     for (let i = 0; i < value.length; i++) {
-      const r = coerceDecimals(value[i], schema.items, [...path, String(i)]);
-      if (r.bad !== null) return r;
-      value[i] = r.value;
+      const bad = coerceDecimals(value[i], plan.items, (v) => (value[i] = v));
+      if (bad) return [String(i), ...bad];
     }
-  } else if (value !== null && typeof value === 'object' && schema.properties) {
+  } else if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    for (const [key, child] of Object.entries(schema.properties)) {
+    for (const [key, child] of plan.properties) {
       if (!Object.hasOwn(record, key)) continue;
-      const r = coerceDecimals(record[key], child, [...path, key]);
-      if (r.bad !== null) return r;
-      record[key] = r.value;
+      const bad = coerceDecimals(record[key], child, (v) => (record[key] = v));
+      if (bad) return [key, ...bad];
     }
   }
-  return { value, bad: null };
+  return null;
 }
 
 export function badInput(field: string | null): ReturnType<typeof refuse> {
   return refuse(field ? `${MSG_BAD_INPUT}: ${field}` : MSG_BAD_INPUT);
 }
 
-async function decimalTexts(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const schema = request.routeOptions.schema as
-    | { body?: SchemaNode; querystring?: SchemaNode; query?: SchemaNode }
-    | undefined;
-  if (!schema) return undefined;
-  for (const [part, node] of [
-    ['body', schema.body],
-    ['query', schema.querystring ?? schema.query],
-  ] as const) {
-    if (!node) continue;
-    const r = coerceDecimals(request[part], node, []);
-    // Returning the reply ends the request here: the handler never sees the bad input.
-    if (r.bad !== null) return reply.send(badInput(r.bad));
-  }
-  return undefined;
+type RouteSchema = { body?: SchemaNode; querystring?: SchemaNode; query?: SchemaNode } | undefined;
+
+/** The decimal-text step of a route, or null for a route whose schema wants no number. */
+function decimalTexts(schema: RouteSchema): preValidationHookHandler | null {
+  const body = planOf(schema?.body);
+  const query = planOf(schema?.querystring ?? schema?.query);
+  if (!body && !query) return null;
+  return (request, reply, done) => {
+    const bad =
+      (body && coerceDecimals(request.body, body, (v) => (request.body = v))) ??
+      (query && coerceDecimals(request.query, query, (v) => (request.query = v)));
+    // Sending here ends the request: the handler never sees the bad input.
+    if (bad) reply.send(badInput(bad.join('.')));
+    else done();
+  };
 }
 
 /** Installs the JSON parser and the decimal-text step; call before any route is registered. */
@@ -83,5 +103,9 @@ export function installInput(app: FastifyInstance): void {
     }
     parseJson(request, text, done);
   });
-  app.addHook('preValidation', decimalTexts);
+  // only the routes that take numbers run the step, first among their own
+  app.addHook('onRoute', (route) => {
+    const step = decimalTexts(route.schema as RouteSchema);
+    if (step) route.preValidation = [step, ...[route.preValidation ?? []].flat()];
+  });
 }

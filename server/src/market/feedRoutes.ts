@@ -43,8 +43,9 @@ export function feedRoutes(deps: { clock: () => number }) {
         schema: { body: feedBody },
         // Signed in, the position is kept: the nearby broadcasts of the strip are around it.
         onRequest: signInOptional,
-        preValidation: async (request) => {
+        preValidation: (request, _reply, done) => {
           request.body ??= {};
+          done();
         },
       },
       async (request, reply) => {

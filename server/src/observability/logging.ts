@@ -70,6 +70,9 @@ export class RequestLines extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const level = error ? 'error' : 'debug';
+    // the fields are made only for a line that is written
+    if (!(request.log as ServiceLog).isLevelEnabled(level)) return;
     const fields = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) request.log.error({ ...fields, err: error }, 'request errored');
     else request.log.debug(fields, 'request completed');
@@ -98,19 +101,30 @@ class RequestLog implements FastifyBaseLogger {
     return (this.made ??= this.parent.child(this.bindings, this.options) as ServiceLog);
   }
 
-  private at(level: Level): LogFn {
-    return ((...args: Parameters<LogFn>) => {
-      if (this.isLevelEnabled(level)) this.log[level](...args);
-    }) as LogFn;
+  // methods, not fields: nothing more is made for each request
+  private write(level: Level, args: Parameters<LogFn>): void {
+    if (this.isLevelEnabled(level)) this.log[level](...args);
   }
 
-  fatal = this.at('fatal');
-  error = this.at('error');
-  warn = this.at('warn');
-  info = this.at('info');
-  debug = this.at('debug');
-  trace = this.at('trace');
-  silent: LogFn = () => {};
+  fatal(...args: Parameters<LogFn>): void {
+    this.write('fatal', args);
+  }
+  error(...args: Parameters<LogFn>): void {
+    this.write('error', args);
+  }
+  warn(...args: Parameters<LogFn>): void {
+    this.write('warn', args);
+  }
+  info(...args: Parameters<LogFn>): void {
+    this.write('info', args);
+  }
+  debug(...args: Parameters<LogFn>): void {
+    this.write('debug', args);
+  }
+  trace(...args: Parameters<LogFn>): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
 
   get level(): string {
     return this.made?.level ?? this.parent.level;

@@ -17,9 +17,11 @@ function digest(text: string): Buffer {
 }
 
 export function installMetrics(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // a callback, not an async function: no promise for every request
+  app.addHook('onResponse', (request, reply, done) => {
     const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) };
     metrics.httpDuration.observe(labels, reply.elapsedTime / 1000);
+    done();
   });
 
   const token = app.settings.metricsToken;
