@@ -37,6 +37,8 @@ const CHAT_TRACE = process.env.BENCH_CHAT_TRACE === '1';
 // BENCH_SCALE_PARTS=feed measures the feed alone (and leaves the chat users out of a kept database)
 const PARTS = (process.env.BENCH_SCALE_PARTS ?? 'feed,chat').split(',');
 const WORKERS = 4;
+// 0: the chat part runs on the database as the feed parts left it, not settled first
+const SETTLE = process.env.BENCH_SCALE_SETTLE !== '0';
 
 const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(dist, 'db/index.js')).href);
 const { createSession } = await import(pathToFileURL(join(dist, 'accounts/sessions.js')).href);
@@ -257,12 +259,41 @@ async function bestOfRounds(workers, port, users, label) {
 
 const round2 = (ms) => Math.round(ms * 100) / 100;
 
+/**
+ * Leaves the database as a running service has it, so that the chat figure is of chat: the seeded
+ * orders vacuumed (hint bits and the visibility map set, so that no later read writes their pages
+ * out) and analysed, so that no autovacuum of them starts during the chat run, and a checkpoint
+ * taken, so that none flushes the seed's pages under the chat commits.
+ */
+async function settle(db) {
+  const t0 = Date.now();
+  await sql`VACUUM (ANALYZE) help_orders, users`.execute(db);
+  await sql`CHECKPOINT`.execute(db);
+  return `the database settled first (VACUUM (ANALYZE) of help_orders and users, then a CHECKPOINT: ${((Date.now() - t0) / 1000).toFixed(1)} s)`;
+}
+
+/** What PostgreSQL did besides chat: checkpoints, and autovacuum or autoanalyze runs of any table. */
+async function housekeeping(db) {
+  const { rows } = await sql`SELECT
+      (SELECT checkpoints_timed + checkpoints_req FROM pg_stat_bgwriter)::int AS checkpoints,
+      (SELECT coalesce(sum(autovacuum_count + autoanalyze_count), 0) FROM pg_stat_all_tables)::int AS autovacuums,
+      (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'autovacuum worker')::int AS vacuuming`.execute(db);
+  return rows[0];
+}
+
+/** Between two readings, as a note: what ran in PostgreSQL during the chat run. */
+function housekeepingNote(before, after) {
+  const passes = after.autovacuums - before.autovacuums;
+  return `during the run (warm-up included) PostgreSQL took ${after.checkpoints - before.checkpoints} checkpoint(s) and finished ${passes} autovacuum/autoanalyze pass(es); autovacuum workers running at its start ${before.vacuuming}, at its end ${after.vacuuming}`;
+}
+
 async function chatCases(pg) {
   const workerOptions = { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execPath: SPLIT ? 'taskset' : process.execPath, execArgv: SPLIT ? ['-c', list(SPLIT.load), process.execPath] : [] };
   const workers = Array.from({ length: WORKERS }, () => child(join(root, 'bench/chat-worker.mjs'), [], workerOptions));
   const limits = { MOVRA_SOCKET_FRAMES_PER_SECOND: '1000', MOVRA_SOCKET_FRAME_BURST: '1000' };
   try {
     const users = await chatUsers(pg.db, CHAT_CONNECTIONS);
+    const settled = SETTLE ? await settle(pg.db) : 'the database not settled first (BENCH_SCALE_SETTLE=0)';
     // the bare relay on the cores one instance would have
     const bareServer = child(join(root, 'bench/chat-server.mjs'), ['bare'], { ...workerOptions, execArgv: SPLIT ? ['-c', String(SPLIT.instances[0]), process.execPath] : [] });
     const { port: barePort } = await bareServer.next();
@@ -280,7 +311,10 @@ async function chatCases(pg) {
     let movra;
     try {
       const tap = CHAT_TRACE ? await redisTap(c.env.MOVRA_REDIS_URL, 'movra:', cpuMeter(pg.url, c.instances.map((i) => i.pid))) : null;
+      const before = await housekeeping(pg.db);
       movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users, { tap });
+      movra.housekeeping = housekeepingNote(before, await housekeeping(pg.db));
+      console.log(`chat movra: ${settled}; ${movra.housekeeping}`);
       if (tap) {
         Object.assign(trace, await tap.stop());
         trace.instances = await instanceFigures(c.instances, 'bench');
@@ -302,7 +336,7 @@ async function chatCases(pg) {
         goal: 'value <= 3 * baseline',
         target: round2(3 * bare.p99),
         met: movra.p99 <= 3 * bare.p99,
-        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the baseline is ${rounds}; Movra ran one round of ${CHAT_SECONDS - CHAT_WARMUP_SECONDS} s measured; PostgreSQL commits with fsync on${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
+        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the baseline is ${rounds}; Movra ran one round of ${CHAT_SECONDS - CHAT_WARMUP_SECONDS} s measured; PostgreSQL commits with fsync on; ${settled}; ${movra.housekeeping}${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
       },
       {
         name: `bare ws relay of the chat harness behind HAProxy, ${load}`,

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { chatBatchInsert, insertChatsIfAllowed, type ChatInsert } from '../src/db/chatInserts.js';
+import { openChatConnection } from '../src/db/index.js';
 import { dialects, signedInUser, testApp } from './harness.js';
 
 describe.each(dialects)('a batch of chat messages in one commit on %s', (dialect) => {
@@ -73,5 +74,28 @@ describe.skipIf(!dialects.includes('postgres'))('the batch statement on postgres
     });
     expect(prepared.filter((p) => p.statement.includes('INSERT INTO messages'))).toHaveLength(1);
     expect((await app.db.selectFrom('messages').select('msg').orderBy('id').execute()).map((m) => m.msg)).toEqual(['1', '2', '3']);
+  });
+
+  it('runs on the chat connection with its generic plan, never planned again for the arrays at hand', async () => {
+    const { app } = await testApp('postgres');
+    const [a, b] = [await signedInUser(app), await signedInUser(app)];
+    const chatDb = openChatConnection(String(app.settings.databaseUrl));
+    try {
+      // past the handful of runs after which a statement may change plans, batches of several sizes
+      const sizes = [1, 3, 1, 2, 1, 1, 5, 1];
+      let sent = 0;
+      for (const size of sizes) {
+        const batch = Array.from({ length: size }, (): ChatInsert => ({ fromId: a.userId, toId: b.userId, type: 'text', msg: String((sent += 1)), time: 1 }));
+        expect((await insertChatsIfAllowed(chatDb, batch)).map((row) => row?.msg)).toEqual(batch.map((m) => m.msg));
+      }
+      const { rows } = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`
+        SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements`.execute(chatDb);
+      const plans = rows.filter((p) => p.statement.includes('INSERT INTO messages')).map(({ generic_plans, custom_plans }) => ({ generic_plans, custom_plans }));
+      expect(plans).toEqual([{ generic_plans: sizes.length, custom_plans: 0 }]);
+      const stored = await app.db.selectFrom('messages').select('msg').orderBy('id').execute();
+      expect(stored.map((m) => m.msg)).toEqual(Array.from({ length: sent }, (_, i) => String(i + 1)));
+    } finally {
+      await chatDb.destroy();
+    }
   });
 });

@@ -7,7 +7,7 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { sqliteHandle, type Db, type DialectName } from './index.js';
+import { openChatConnection, sqliteHandle, type Db, type DialectName } from './index.js';
 
 export interface ChatInsert {
   fromId: number;
@@ -35,6 +35,11 @@ export function chatBatchInsert(db: Db, dialect: DialectName): InsertChats {
   const sqlite = sqliteHandle(db);
   if (!sqlite) throw new Error('no SQLite driver under this database');
   return sqliteChatBatch(sqlite);
+}
+
+/** Where the chat batches run: on PostgreSQL a connection of their own, else the database itself. */
+export function chatBatchDb(db: Db, dialect: DialectName, databaseUrl: string | null): Db {
+  return dialect === 'postgres' && databaseUrl ? openChatConnection(databaseUrl) : db;
 }
 
 const SQLITE_INSERT = `

@@ -73,15 +73,7 @@ export function sqliteHandle(db: Db): SQLite.Database | undefined {
 }
 
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
-  if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes });
-    // A connection that the server or the network dropped leaves the pool by itself, and the query
-    // on it fails; its error event, unheard, would end the process. The next query opens a new
-    // connection (or fails, and readiness says so).
-    pool.on('error', () => undefined);
-    pool.on('connect', (client) => client.on('error', () => undefined));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' };
-  }
+  if (options.databaseUrl) return { db: openPostgres(new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes })), dialect: 'postgres' };
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(options.dataDir));
   sqlite.pragma('journal_mode = WAL');
@@ -99,6 +91,30 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   const db = new Kysely<Database>({ dialect, plugins: [new WithoutRowLocks()] });
   sqliteHandles.set(db, sqlite);
   return { db, dialect: 'sqlite' };
+}
+
+function openPostgres(pool: pg.Pool, onConnect: (client: pg.PoolClient) => void = () => undefined): Db {
+  // A connection that the server or the network dropped leaves the pool by itself, and the query
+  // on it fails; its error event, unheard, would end the process. The next query opens a new
+  // connection (or fails, and readiness says so).
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    onConnect(client);
+  });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+}
+
+/**
+ * One PostgreSQL connection of its own for the chat batches, which run one at a time. Its kept
+ * statements always run on their generic plan: the batch statement's rows come in arrays, so a
+ * plan made for the arrays at hand always looks cheaper than the generic one and would otherwise
+ * be made again for every batch, costing more than running it.
+ */
+export function openChatConnection(databaseUrl: string): Db {
+  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes, max: 1 });
+  // queued ahead of anything else on the connection
+  return openPostgres(pool, (client) => void client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined));
 }
 
 /**

@@ -3,7 +3,7 @@ import { CHAT_TYPES, type ChatType, type ErrorFrame, type InboundFrame } from '@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { chatBatchInsert, type ChatInsert, type InsertChats, type StoredChat } from '../db/chatInserts.js';
+import { chatBatchDb, chatBatchInsert, type ChatInsert, type InsertChats, type StoredChat } from '../db/chatInserts.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import type { FrameSender } from '../realtime/hub.js';
@@ -205,9 +205,11 @@ async function markBurnViewed(db: Db, userId: number, frame: Record<string, unkn
 /** Takes the chat frames of the socket server. */
 export function installChat(app: FastifyInstance, clock: () => number): void {
   const store = storeInOneStatement(chatBatchInsert(app.db, app.dialect), app.log);
-  const ctx: ChatContext = { app, clock, batch: new GroupCommit<ChatJob>(app.db, app.log, undefined, store) };
+  const chatDb = chatBatchDb(app.db, app.dialect, app.settings.databaseUrl);
+  const ctx: ChatContext = { app, clock, batch: new GroupCommit<ChatJob>(chatDb, app.log, undefined, store) };
   // the database closes after the last batch has committed
   app.addHook('preClose', () => ctx.batch.drained());
+  if (chatDb !== app.db) app.addHook('onClose', () => chatDb.destroy());
   app.realtime.onFrame(async (from: FrameSender, frame) => {
     try {
       // The sender is the bound user; whatever user_id the frame names is ignored.
