@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../src/http/envelope.js';
 import { publicBase } from '../src/http/origin.js';
 import { writeOperatorSetting } from '../src/operators/operatorSettings.js';
-import { dialects, post, testApp } from './harness.js';
+import { dialects, post, signedInUser, testApp } from './harness.js';
 
 const echoSchema = {
   body: {
@@ -52,6 +52,14 @@ describe.each(dialects)('http edge on %s', (dialect) => {
     expect(res.json()).toEqual({ ok: true });
   });
 
+  it('stores and searches texts that held a NUL, which PostgreSQL cannot store', async () => {
+    const { app } = await testApp(dialect);
+    const { userId, token } = await signedInUser(app);
+    expect((await post(app, API.upmyinfo, { nickname: '小\u0000王' }, { token })).body).toMatchObject({ code: 1 });
+    expect(await app.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow()).toEqual({ nickname: '小王' });
+    expect((await post(app, API.getofficialmsg, { page: 1, keyword: '\u0000' }, { token })).body).toMatchObject({ code: 1 });
+  });
+
   it.each([
     ['decimal texts become numbers', { title: 'a', price: '12', total: '10' }, { code: 1, data: { title: 'a', price: 12, total: 10 } }],
     ['decimal text with decimals and spaces', { title: 'a', price: ' 12.50 ' }, { code: 1, data: { title: 'a', price: 12.5 } }],
@@ -62,6 +70,8 @@ describe.each(dialects)('http edge on %s', (dialect) => {
     ['a fraction for an integer', { title: 'a', price: 1, total: '10.5' }, { code: 0, msg: '参数错误: total' }],
     ['a bad nested value', { title: 'a', price: 1, items: [{ star: 'x' }] }, { code: 0, msg: '参数错误: items.0.star' }],
     ['a missing field', { price: 1 }, { code: 0, msg: '参数错误: title', data: null }],
+    ['NUL characters are dropped from texts', { title: 'a\u0000b\u0000', price: '1', items: [{ star: '\u00005' }] }, { code: 1, data: { title: 'ab', price: 1, items: [{ star: 5 }] } }],
+    ['an escaped backslash before u0000 is text', { title: 'a\\u0000', price: 1 }, { code: 1, data: { title: 'a\\u0000' } }],
   ])('validates the body: %s', async (_case, body, expected) => {
     const { app } = await testApp(dialect, withTestRoutes);
     const res = await post(app, '/api/test/echo', body);

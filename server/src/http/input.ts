@@ -91,6 +91,17 @@ function decimalTexts(schema: RouteSchema): preValidationHookHandler | null {
   };
 }
 
+/** The value with NUL characters dropped from its texts, in place. */
+function withoutNul(value: unknown): unknown {
+  if (typeof value === 'string') return value.replaceAll('\0', '');
+  if (Array.isArray(value)) value.forEach((item, i) => (value[i] = withoutNul(item)));
+  else if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = withoutNul(record[key]);
+  }
+  return value;
+}
+
 /** Installs the JSON parser and the decimal-text step; call before any route is registered. */
 export function installInput(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -101,7 +112,10 @@ export function installInput(app: FastifyInstance): void {
       done(null, {});
       return;
     }
-    parseJson(request, text, done);
+    // a NUL is never text a user meant, and PostgreSQL refuses it in every text column: JSON can
+    // only carry one escaped, so only such bodies are walked
+    if (!text.includes('\\u0000')) return parseJson(request, text, done);
+    parseJson(request, text, (err: Error | null, value?: unknown) => (err ? done(err) : done(null, withoutNul(value))));
   });
   // only the routes that take numbers run the step, first among their own
   app.addHook('onRoute', (route) => {
