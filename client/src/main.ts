@@ -12,10 +12,14 @@ import { pageGlobals } from './utils/images';
 
 // Moving between pages, the table of the other pages and their bar follow the first screen.
 const history = createBrowserHistory();
-const stack = createDeferredPageStack(entryRoute, history, async () => (await import('./pages/navigator')).connectNavigator);
-// A linked page's own code is fetched beside the navigator's rather than after it.
-const linked = history.initialUrl().split('?')[0].replace(/^\/+/, '');
-if (linked && linked !== entryRoute.path) void pageLoader(linked)().catch(() => undefined);
+// A start-up link opens its page as soon as the table of page chunks, which has its record, is
+// here: the page's own code is then fetched beside the navigator's rather than after it.
+const stack = createDeferredPageStack(
+  entryRoute,
+  history,
+  async () => (await import('./pages/navigator')).connectNavigator,
+  async (url) => (await import('./pages/pageModules')).linkedPage(url),
+);
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');

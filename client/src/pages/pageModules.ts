@@ -1,5 +1,10 @@
-/** Every page but the entry page, each its own chunk. This table is fetched on the first navigation. */
+/**
+ * Every page but the entry page, each its own chunk. This table is fetched on the first
+ * navigation, or at start by a deep link, which also finds its page's record here.
+ */
 import type { Component } from 'vue';
+import { routes } from '../config/routes';
+import { linkedOpening, type LinkedOpening } from '../platform/navigation/linked';
 
 const modules = import.meta.glob<Component>(['./**/*.vue', '!./index/index.vue'], { import: 'default' });
 
@@ -11,3 +16,6 @@ export function loadPage(path: string): Promise<Component> {
   const load = modules[`./${path.replace(/^pages\//, '')}.vue`];
   return load ? load() : Promise.reject(new Error(`no page component for ${path}`));
 }
+
+/** The opening of the page a start-up link names, so it is drawn before the navigator is there. */
+export const linkedPage = (url: string): LinkedOpening | undefined => linkedOpening(url, routes);
