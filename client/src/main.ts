@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import { App } from './App';
 import { entryRoute } from './config/entryRoute';
-import { pageLoader } from './pages/loaders';
+import { pageLoader, pageModules } from './pages/loaders';
 import { installPlatform } from './platform';
 import { createBrowserHistory, createDeferredPageStack, watchVisibility } from './platform/navigation';
 import { createWebPlatform } from './platform/web';
@@ -18,7 +18,7 @@ const stack = createDeferredPageStack(
   entryRoute,
   history,
   async () => (await import('./pages/navigator')).connectNavigator,
-  async (url) => (await import('./pages/pageModules')).linkedPage(url),
+  pageModules,
 );
 installPlatform(createWebPlatform(stack));
 

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../src/config/routes';
-import { linkedPage } from '../src/pages/pageModules';
-import type { LinkedPageLoader, NavigatorFactory } from '../src/platform/navigation/deferred';
+import * as pageModules from '../src/pages/pageModules';
+import type { LinkedPages, NavigatorFactory } from '../src/platform/navigation/deferred';
 import { createNavigator } from '../src/platform/navigation/navigator';
 import { mountShell, type ShellHarness } from './support/shellHarness';
 
@@ -41,7 +41,7 @@ function gate() {
 /** The table of page chunks with the linked page's record, handed over when the test says so. */
 function linkedGate() {
   let release: () => void = () => undefined;
-  const load: LinkedPageLoader = (url) => new Promise((resolve) => (release = () => resolve(linkedPage(url))));
+  const load = () => new Promise<LinkedPages>((resolve) => (release = () => resolve(pageModules)));
   return {
     load,
     async arrive() {

@@ -4,7 +4,8 @@
  */
 import type { Component } from 'vue';
 import { routes } from '../config/routes';
-import { linkedOpening, type LinkedOpening } from '../platform/navigation/linked';
+import type { LinkedPages } from '../platform/navigation/deferred';
+import { openLinked } from '../platform/navigation/linked';
 
 const modules = import.meta.glob<Component>(['./**/*.vue', '!./index/index.vue'], { import: 'default' });
 
@@ -17,5 +18,5 @@ export function loadPage(path: string): Promise<Component> {
   return load ? load() : Promise.reject(new Error(`no page component for ${path}`));
 }
 
-/** The opening of the page a start-up link names, so it is drawn before the navigator is there. */
-export const linkedPage = (url: string): LinkedOpening | undefined => linkedOpening(url, routes);
+/** Opens a start-up link's page before the navigator is there; false when the table has none. */
+export const openLinkedPage: LinkedPages['openLinkedPage'] = (url, pages, entry, history) => openLinked(url, routes, pages, entry, history);

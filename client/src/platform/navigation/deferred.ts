@@ -8,13 +8,14 @@
  * there, whichever comes first; every other move still waits for the navigator.
  */
 import type { HistoryAdapter } from './history';
-import type { LinkedOpening } from './linked';
 import { createPages, stackOver, type PageNavigator, type PageStack, type Pages } from './pageStack';
 import type { RouteEntry } from './routes';
 
 export type NavigatorFactory = (pages: Pages, history: HistoryAdapter) => PageNavigator;
-/** How to open the page a link names; undefined leaves the link to the navigator. */
-export type LinkedPageLoader = (url: string) => Promise<LinkedOpening | undefined>;
+/** Where a start-up link's page is found and opened; false leaves the link to the navigator. */
+export interface LinkedPages {
+  openLinkedPage(url: string, pages: Pages, entry: RouteEntry, history: HistoryAdapter): boolean;
+}
 
 export interface DeferredPageStack extends PageStack {
   /** Fetch the navigator now; settles once it is there and the waiting moves have run. */
@@ -25,7 +26,7 @@ export function createDeferredPageStack(
   entry: RouteEntry,
   history: HistoryAdapter,
   load: () => Promise<NavigatorFactory>,
-  linked?: LinkedPageLoader,
+  linked?: () => Promise<LinkedPages>,
 ): DeferredPageStack {
   const pages = createPages();
   let navigator: PageNavigator | undefined;
@@ -82,19 +83,13 @@ export function createDeferredPageStack(
     arrived: (section) => call((ready) => ready.arrived(section)),
   };
   function openLinked(url: string): void {
-    const run = (ready: PageNavigator) => {
+    call((ready) => {
       pages.openBase(entry, {});
       ready.push(url);
-    };
-    call(run);
-    linked?.(url).then(
-      (open) => {
-        // Still first in line: the navigator has not opened it.
-        if (open && waiting[0]?.run === run) {
-          waiting.shift();
-          open(pages, entry, history);
-        }
-      },
+    });
+    linked?.().then(
+      // Without the navigator nothing has run: this opening is still first in line.
+      (table) => void (!navigator && table.openLinkedPage(url, pages, entry, history) && waiting.shift()),
       // Not fetched: the navigator opens it, or reports why it cannot.
       () => undefined,
     );
