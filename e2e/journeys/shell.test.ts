@@ -104,6 +104,12 @@ describe('the app shell in a phone browser', () => {
     release();
     await tabBar(page).getByText('首页', { exact: true }).click();
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
+    // A reload opens the tab it is on, with that tab marked.
+    await tabBar(page).getByText('消息', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('消息');
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('消息');
+    await expect.poll(() => tabBar(page).locator('[aria-current="page"]').textContent()).toContain('消息');
     expect(errors).toEqual([]);
     await context.close();
   });
