@@ -189,9 +189,9 @@ describe('a start-up link drawn before the navigator is there', () => {
       .map((section) => `/${section.attributes('data-route')}`);
 
   it.each([
-    { link: `${DETAIL}?id=3`, pages: [HOME, `${DETAIL}?id=3`], title: 'Movra单详情', loads: ['index/index:load', 'index/Detail:load{"id":"3"}'] },
-    { link: USER, pages: [USER], title: undefined, loads: ['index/index:load', 'User/User:load'] },
-  ])('opens $link with its frame as the navigator would, and the navigator keeps it', async ({ link, pages, title, loads }) => {
+    { link: `${DETAIL}?id=3`, pages: [HOME, `${DETAIL}?id=3`], title: 'Movra单详情', loads: ['index/Detail:load{"id":"3"}'], home: 'back' },
+    { link: USER, pages: [USER], title: undefined, loads: ['User/User:load'], home: 'tab' },
+  ] as const)('opens $link with its frame as the navigator would, and the navigator keeps it', async ({ link, pages, title, loads, home }) => {
     const code = gate();
     const table = linkedGate();
     shell = await mountShell(link, code.load, table.load);
@@ -212,6 +212,13 @@ describe('a start-up link drawn before the navigator is there', () => {
     // Nothing is drawn again: the same bar, the page's load only once.
     if (heading?.exists()) expect(top()?.find('h1').element).toBe(heading.element);
     expect(shell.log).toEqual([]);
+
+    // The home page under it sets up when it first comes to the top.
+    if (home === 'back') shell.history.userBack();
+    else shell.stack.switchTab(HOME);
+    await flushPromises();
+    expect(shell.urls()).toEqual([HOME]);
+    expect(shell.log.filter((event) => event.startsWith('index/index'))).toEqual(['index/index:load', 'index/index:show', 'index/index:ready']);
   });
 
   it('keeps the back key and the taps made meanwhile, and runs them once each, in order, once the navigator is there', async () => {
@@ -231,9 +238,10 @@ describe('a start-up link drawn before the navigator is there', () => {
     expect(code.fetches()).toBe(1);
     expect(shell.urls()).toEqual([HOME, LOGIN, ORDERS]);
     expect(shell.history.entries).toEqual([HOME, LOGIN, ORDERS]);
-    expect(shell.log.slice(0, 3)).toEqual(['index/Detail:unload', 'index/index:show', 'index/index:hide']);
-    // the login page was covered before it was drawn, so it set up hidden
-    expect(shell.log.filter((event) => event.endsWith(':show'))).toEqual(['index/index:show', 'User/MyOrder/MyOrder:show']);
+    expect(shell.log[0]).toBe('index/Detail:unload');
+    // the login page was covered before it was drawn, so it set up hidden; the home page, a tab
+    // never on top since, has not set up
+    expect(shell.log.filter((event) => event.endsWith(':show'))).toEqual(['User/MyOrder/MyOrder:show']);
     expect(shell.log.filter((event) => event.endsWith(':load')).sort()).toEqual(['Login/Login:load', 'User/MyOrder/MyOrder:load']);
   });
 
@@ -255,6 +263,9 @@ describe('a start-up link drawn before the navigator is there', () => {
     }
     expect(shell.urls()).toEqual(pages);
     expect(shell.history.entries).toEqual(pages);
-    expect(shell.log.filter((event) => event.endsWith(':load') || event.includes(':load{'))).toHaveLength(pages.length);
+    // only the page on top has set up
+    expect(shell.log.filter((event) => /:load\b/.test(event)).map((event) => `/pages/${event.replace(/:load.*/, '')}`)).toEqual([
+      pages.at(-1)?.replace(/\?.*/, ''),
+    ]);
   });
 });

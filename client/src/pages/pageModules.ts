@@ -4,8 +4,7 @@
  */
 import type { Component } from 'vue';
 import { routes } from '../config/routes';
-import type { LinkedPages } from '../platform/navigation/deferred';
-import { openLinked } from '../platform/navigation/linked';
+import { findLinked, type LinkedOpening } from '../platform/navigation/linked';
 
 const modules = import.meta.glob<Component>(['./**/*.vue', '!./index/index.vue'], { import: 'default' });
 
@@ -18,5 +17,12 @@ export function loadPage(path: string): Promise<Component> {
   return load ? load() : Promise.reject(new Error(`no page component for ${path}`));
 }
 
-/** Opens a start-up link's page before the navigator is there; false when the table has none. */
-export const openLinkedPage: LinkedPages['openLinkedPage'] = (url, pages, entry, history) => openLinked(url, routes, pages, entry, history);
+/**
+ * How to open a start-up link's page before the navigator is there. Its code is asked for at
+ * once, before the pages under it are drawn.
+ */
+export function linkedPage(url: string): LinkedOpening | undefined {
+  const linked = findLinked(url, routes);
+  if (linked) void loadPage(linked.route.path).catch(() => undefined);
+  return linked?.open;
+}

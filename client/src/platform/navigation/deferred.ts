@@ -8,13 +8,14 @@
  * there, whichever comes first; every other move still waits for the navigator.
  */
 import type { HistoryAdapter } from './history';
+import type { LinkedOpening } from './linked';
 import { createPages, stackOver, type PageNavigator, type PageStack, type Pages } from './pageStack';
 import type { RouteEntry } from './routes';
 
 export type NavigatorFactory = (pages: Pages, history: HistoryAdapter) => PageNavigator;
-/** Where a start-up link's page is found and opened; false leaves the link to the navigator. */
+/** Where a start-up link's page is found; undefined leaves the link to the navigator. */
 export interface LinkedPages {
-  openLinkedPage(url: string, pages: Pages, entry: RouteEntry, history: HistoryAdapter): boolean;
+  linkedPage(url: string): LinkedOpening | undefined;
 }
 
 export interface DeferredPageStack extends PageStack {
@@ -88,8 +89,14 @@ export function createDeferredPageStack(
       ready.push(url);
     });
     linked?.().then(
-      // Without the navigator nothing has run: this opening is still first in line.
-      (table) => void (!navigator && table.openLinkedPage(url, pages, entry, history) && waiting.shift()),
+      (table) => {
+        const open = table.linkedPage(url);
+        // Without the navigator nothing has run: this opening is still first in line.
+        if (open && !navigator) {
+          waiting.shift();
+          open(pages, entry, history);
+        }
+      },
       // Not fetched: the navigator opens it, or reports why it cannot.
       () => undefined,
     );
