@@ -157,6 +157,8 @@ describe('the app shell in a phone browser', () => {
     await page.goBack();
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
     await expect.poll(() => tabBar(page).locator('[aria-current="page"]').textContent()).toContain('首页');
+    // the home page, set up only now, lists the feed
+    await page.locator('.movra-page:visible .order-card').first().waitFor();
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0))).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
