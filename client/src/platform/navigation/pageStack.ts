@@ -191,11 +191,12 @@ export function stackOver(
       if (!linked || linked.split('?')[0].replace(/^\/+/, '') === entry.path) return pages.openBase(entry, {});
       openLinked(linked);
     },
-    push: (url) => navigator.push(url),
-    back: (delta) => navigator.back(delta),
-    switchTab: (url) => navigator.switchTab(url),
-    relaunch: (url) => navigator.relaunch(url),
-    arrived: (section) => navigator.arrived(section),
+    // The navigators' moves use no `this`.
+    push: navigator.push,
+    back: navigator.back,
+    switchTab: navigator.switchTab,
+    relaunch: navigator.relaunch,
+    arrived: navigator.arrived,
     setTitle(title) {
       const page = top();
       if (page) page.title.value = title;
