@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import { App } from './App';
 import { entryRoute } from './config/entryRoute';
-import { pageLoader } from './pages/loaders';
+import { pageLoader, pageModules } from './pages/loaders';
 import { installPlatform } from './platform';
 import { createBrowserHistory, createDeferredPageStack, watchVisibility } from './platform/navigation';
 import { createWebPlatform } from './platform/web';
@@ -12,10 +12,14 @@ import { pageGlobals } from './utils/images';
 
 // Moving between pages, the table of the other pages and their bar follow the first screen.
 const history = createBrowserHistory();
-const stack = createDeferredPageStack(entryRoute, history, async () => (await import('./pages/navigator')).connectNavigator);
-// A linked page's own code is fetched beside the navigator's rather than after it.
-const linked = history.initialUrl().split('?')[0].replace(/^\/+/, '');
-if (linked && linked !== entryRoute.path) void pageLoader(linked)().catch(() => undefined);
+// A start-up link opens its page as soon as the table of page chunks, which has its record, is
+// here: the page's own code is then fetched beside the navigator's rather than after it.
+const stack = createDeferredPageStack(
+  entryRoute,
+  history,
+  async () => (await import('./pages/navigator')).connectNavigator,
+  pageModules,
+);
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../src/config/routes';
-import type { NavigatorFactory } from '../src/platform/navigation/deferred';
+import * as pageModules from '../src/pages/pageModules';
+import type { LinkedPages, NavigatorFactory } from '../src/platform/navigation/deferred';
 import { createNavigator } from '../src/platform/navigation/navigator';
 import { mountShell, type ShellHarness } from './support/shellHarness';
 
@@ -30,6 +31,19 @@ function gate() {
     load,
     fetches: () => fetches,
     fail: () => (failNext = true),
+    async arrive() {
+      release();
+      await flushPromises();
+    },
+  };
+}
+
+/** The table of page chunks with the linked page's record, handed over when the test says so. */
+function linkedGate() {
+  let release: () => void = () => undefined;
+  const load = () => new Promise<LinkedPages>((resolve) => (release = () => resolve(pageModules)));
+  return {
+    load,
     async arrive() {
       release();
       await flushPromises();
@@ -164,5 +178,94 @@ describe('the page stack before its navigator is there', () => {
     await flushPromises();
     const heading = shell.wrapper.find('section[data-route="pages/User/MyOrder/MyOrder"] h1');
     expect(document.activeElement).toBe(heading.element);
+  });
+});
+
+describe('a start-up link drawn before the navigator is there', () => {
+  const shown = () =>
+    shell?.wrapper
+      .findAll('section.movra-page')
+      .filter((section) => section.isVisible())
+      .map((section) => `/${section.attributes('data-route')}`);
+
+  it.each([
+    { link: `${DETAIL}?id=3`, pages: [HOME, `${DETAIL}?id=3`], title: 'Movra单详情', loads: ['index/Detail:load{"id":"3"}'], home: 'back' },
+    { link: USER, pages: [USER], title: undefined, loads: ['User/User:load'], home: 'tab' },
+  ] as const)('opens $link with its frame as the navigator would, and the navigator keeps it', async ({ link, pages, title, loads, home }) => {
+    const code = gate();
+    const table = linkedGate();
+    shell = await mountShell(link, code.load, table.load);
+    expect(shell.urls()).toEqual([]);
+    await table.arrive();
+    expect(shell.urls()).toEqual(pages);
+    expect(shell.history.entries).toEqual(pages);
+    expect(shown()).toEqual([pages.at(-1)?.replace(/\?.*/, '')]);
+    expect(shell.log.filter((event) => event.includes(':load'))).toEqual(loads);
+    const top = () => shell?.wrapper.find(`section[data-route="${pages.at(-1)?.slice(1).replace(/\?.*/, '')}"]`);
+    const heading = top()?.find('h1');
+    expect(heading?.exists() ? heading.text() : undefined).toBe(title);
+
+    shell.log.length = 0;
+    await code.arrive();
+    expect(shell.urls()).toEqual(pages);
+    expect(shell.history.entries).toEqual(pages);
+    // Nothing is drawn again: the same bar, the page's load only once.
+    if (heading?.exists()) expect(top()?.find('h1').element).toBe(heading.element);
+    expect(shell.log).toEqual([]);
+
+    // The home page under it sets up when it first comes to the top.
+    if (home === 'back') shell.history.userBack();
+    else shell.stack.switchTab(HOME);
+    await flushPromises();
+    expect(shell.urls()).toEqual([HOME]);
+    expect(shell.log.filter((event) => event.startsWith('index/index'))).toEqual(['index/index:load', 'index/index:show', 'index/index:ready']);
+  });
+
+  it('keeps the back key and the taps made meanwhile, and runs them once each, in order, once the navigator is there', async () => {
+    const code = gate();
+    const table = linkedGate();
+    shell = await mountShell(`${DETAIL}?id=3`, code.load, table.load);
+    await table.arrive();
+    shell.history.userBack();
+    shell.stack.push(LOGIN);
+    shell.stack.push(LOGIN);
+    shell.stack.push(ORDERS);
+    await flushPromises();
+    expect(shell.urls()).toEqual([HOME, `${DETAIL}?id=3`]);
+
+    shell.log.length = 0;
+    await code.arrive();
+    expect(code.fetches()).toBe(1);
+    expect(shell.urls()).toEqual([HOME, LOGIN, ORDERS]);
+    expect(shell.history.entries).toEqual([HOME, LOGIN, ORDERS]);
+    expect(shell.log[0]).toBe('index/Detail:unload');
+    // the login page was covered before it was drawn, so it set up hidden; the home page, a tab
+    // never on top since, has not set up
+    expect(shell.log.filter((event) => event.endsWith(':show'))).toEqual(['User/MyOrder/MyOrder:show']);
+    expect(shell.log.filter((event) => event.endsWith(':load')).sort()).toEqual(['Login/Login:load', 'User/MyOrder/MyOrder:load']);
+  });
+
+  it.each([
+    { name: 'the navigator came first', link: `${DETAIL}?id=3`, pages: [HOME, `${DETAIL}?id=3`] },
+    { name: 'an old address the navigator rewrites', link: '/pages/noGroup/home?id=7', pages: [HOME, '/pages/index/PersonHome?id=7'] },
+    { name: 'no page of the table', link: '/pages/nowhere', pages: [HOME] },
+  ])('leaves the link to the navigator when $name', async ({ link, pages }) => {
+    const code = gate();
+    const table = linkedGate();
+    shell = await mountShell(link, code.load, table.load);
+    if (pages.length > 1 && link.startsWith(DETAIL)) {
+      await code.arrive();
+      await table.arrive();
+    } else {
+      await table.arrive();
+      expect(shell.urls()).toEqual([]);
+      await code.arrive();
+    }
+    expect(shell.urls()).toEqual(pages);
+    expect(shell.history.entries).toEqual(pages);
+    // only the page on top has set up
+    expect(shell.log.filter((event) => /:load\b/.test(event)).map((event) => `/pages/${event.replace(/:load.*/, '')}`)).toEqual([
+      pages.at(-1)?.replace(/\?.*/, ''),
+    ]);
   });
 });

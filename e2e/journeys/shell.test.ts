@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { userRecord } from '../src/api.js';
+import { API } from '@movra/contract';
+import { call, userRecord } from '../src/api.js';
 import { socketBound } from '../src/app.js';
 import { launchBrowser, phoneContext, shot, watchErrors } from '../src/browser.js';
 import { startService, type RunningService } from '../src/service.js';
@@ -94,30 +95,71 @@ describe('the app shell in a phone browser', () => {
     await context.close();
   });
 
-  it('a deep link to a tab page waits for the page-moving code and opens with its tab marked', async () => {
+  it('a deep link to a tab page opens before the page-moving code arrives, with its tab marked', async () => {
     const { context, page, errors } = await openApp();
     const release = await holdNavigator(page);
     await page.goto('/#/pages/User/User');
-    await expect.poll(() => page.locator('.movra-column').count()).toBe(1);
-    expect(await page.locator('.movra-page').count()).toBe(0);
-    release();
     await expect.poll(() => page.evaluate(() => document.title)).toBe('我的');
     await expect.poll(() => tabBar(page).locator('[aria-current="page"]').textContent()).toContain('我的');
+    release();
+    await tabBar(page).getByText('首页', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
+    // A reload opens the tab it is on, with that tab marked.
+    await tabBar(page).getByText('消息', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('消息');
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('消息');
+    await expect.poll(() => tabBar(page).locator('[aria-current="page"]').textContent()).toContain('消息');
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('a deep link to another page opens it over the home page, where the back key returns', async () => {
+  /** The shared bar's title over the page on top, once it is drawn. */
+  const barTitle = (page: Page) => page.locator('.movra-page:visible .movra-page__bar h1').textContent();
+
+  it.each([
+    { name: 'the login page', url: async () => '/#/pages/Login/Login', title: '登录', drawn: '.movra-page:visible input[type="password"]', sharedBar: false },
+    {
+      name: 'an order detail',
+      url: async () => {
+        const feed = await call<{ id: number }[]>(service, API.getencounter, { page: 1, order: 3 });
+        return `/#/pages/index/Detail?id=${feed.data[0].id}`;
+      },
+      title: 'Movra单详情',
+      drawn: '.movra-page:visible .detail__title',
+      sharedBar: true,
+    },
+  ])('a deep link to $name draws it before the page-moving code arrives, and the back key then returns home', async ({ url, title, drawn, sharedBar }) => {
     const { context, page, errors } = await openApp();
     const release = await holdNavigator(page);
-    await page.goto('/#/pages/Login/Login');
-    await expect.poll(() => page.locator('.movra-column').count()).toBe(1);
-    expect(await page.locator('.movra-page').count()).toBe(0);
+    // Layout shifts of the whole run, bar and page drawn before and after the code arrives.
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(await url());
+    await page.locator(drawn).waitFor();
+    expect(await page.evaluate(() => document.title)).toBe(title);
+    // The page that draws its own bar gets none from the shell; the other its bar, with the way back.
+    expect(await page.locator('.movra-page:visible .movra-page__bar').count()).toBe(sharedBar ? 1 : 0);
+    if (sharedBar) {
+      expect(await barTitle(page)).toBe(title);
+      expect(await page.locator('.movra-page:visible .movra-page__back').count()).toBe(1);
+    }
+    const arrived = page.waitForResponse(/\/assets\/navigator-[^/]*\.js$/);
     release();
-    await expect.poll(() => page.evaluate(() => document.title)).toBe('登录');
+    await arrived;
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('.movra-page:visible .movra-page__bar').count()).toBe(sharedBar ? 1 : 0);
     await page.goBack();
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Movra');
     await expect.poll(() => tabBar(page).locator('[aria-current="page"]').textContent()).toContain('首页');
+    // the home page, set up only now, lists the feed
+    await page.locator('.movra-page:visible .order-card').first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0))).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

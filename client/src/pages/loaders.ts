@@ -8,9 +8,11 @@ import type { PageLoader } from '../platform/navigation/pageStack';
 import EntryPage from './index/index.vue';
 
 const entryLoader: PageLoader = () => Promise.resolve(EntryPage);
+/** The table of page chunks, which also finds a start-up link's page. */
+export const pageModules = () => import('./pageModules');
 
 /** The loader of a route path such as "pages/User/User"; it rejects when no file has that page. */
 export function pageLoader(path: string): PageLoader {
   if (path === entryRoute.path) return entryLoader;
-  return async (): Promise<Component> => (await import('./pageModules')).loadPage(path);
+  return async (): Promise<Component> => (await pageModules()).loadPage(path);
 }

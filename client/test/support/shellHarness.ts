@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { entryRoute } from '../../src/config/entryRoute';
 import { routes } from '../../src/config/routes';
-import { createDeferredPageStack, type NavigatorFactory } from '../../src/platform/navigation/deferred';
+import { createDeferredPageStack, type LinkedPages, type NavigatorFactory } from '../../src/platform/navigation/deferred';
 import { createMemoryHistory, type MemoryHistory } from '../../src/platform/navigation/history';
 import { createPageStack } from '../../src/platform/navigation/navigator';
 import type { PageStack } from '../../src/platform/navigation/pageStack';
@@ -26,9 +26,14 @@ export interface ShellHarness {
 
 /**
  * `navigator`: build the stack the browser build uses, whose navigator arrives when this
- * promise does; without it the navigator is there from the start.
+ * promise does; without it the navigator is there from the start. `linked` brings the table
+ * that opens a start-up link's page before the navigator is there.
  */
-export async function mountShell(initialUrl = '', navigator?: () => Promise<NavigatorFactory>): Promise<ShellHarness> {
+export async function mountShell(
+  initialUrl = '',
+  navigator?: () => Promise<NavigatorFactory>,
+  linked?: () => Promise<LinkedPages>,
+): Promise<ShellHarness> {
   const log: string[] = [];
   const Recorder = defineComponent({
     setup() {
@@ -46,7 +51,7 @@ export async function mountShell(initialUrl = '', navigator?: () => Promise<Navi
   });
   const pages = () => () => Promise.resolve(Recorder);
   const history = createMemoryHistory(initialUrl);
-  const stack = navigator ? createDeferredPageStack(entryRoute, history, navigator) : createPageStack(routes, history);
+  const stack = navigator ? createDeferredPageStack(entryRoute, history, navigator, linked) : createPageStack(routes, history);
   const platform = createFakePlatform();
   installPlatform({ ...platform, navigation: stack });
   const wrapper = mount(Shell, { props: { stack, pages }, attachTo: document.body });

@@ -3,12 +3,20 @@
  * first screen. Moves asked for before it is there (a tap, the back key, a link) wait for it and
  * run once each, in the order they were made; a tap opening the page the tap just before it opens
  * (a double tap) runs once, as it does later, when the first page covers what was tapped.
+ *
+ * A start-up link opens as soon as its page's record is found (`linked`) or the navigator is
+ * there, whichever comes first; every other move still waits for the navigator.
  */
 import type { HistoryAdapter } from './history';
+import type { LinkedOpening } from './linked';
 import { createPages, stackOver, type PageNavigator, type PageStack, type Pages } from './pageStack';
 import type { RouteEntry } from './routes';
 
 export type NavigatorFactory = (pages: Pages, history: HistoryAdapter) => PageNavigator;
+/** Where a start-up link's page is found; undefined leaves the link to the navigator. */
+export interface LinkedPages {
+  linkedPage(url: string): LinkedOpening | undefined;
+}
 
 export interface DeferredPageStack extends PageStack {
   /** Fetch the navigator now; settles once it is there and the waiting moves have run. */
@@ -19,6 +27,7 @@ export function createDeferredPageStack(
   entry: RouteEntry,
   history: HistoryAdapter,
   load: () => Promise<NavigatorFactory>,
+  linked?: () => Promise<LinkedPages>,
 ): DeferredPageStack {
   const pages = createPages();
   let navigator: PageNavigator | undefined;
@@ -74,6 +83,25 @@ export function createDeferredPageStack(
     userOpen: (url) => call((ready) => ready.userOpen(url)),
     arrived: (section) => call((ready) => ready.arrived(section)),
   };
-  const stack = stackOver(pages, entry, history, deferred, (open) => call(open));
+  function openLinked(url: string): void {
+    call((ready) => {
+      pages.openBase(entry, {});
+      ready.push(url);
+    });
+    linked?.().then(
+      (table) => {
+        const open = table.linkedPage(url);
+        // Without the navigator nothing has run: this opening is still first in line.
+        if (open && !navigator) {
+          waiting.shift();
+          open(pages, entry, history);
+        }
+      },
+      // Not fetched: the navigator opens it, or reports why it cannot.
+      () => undefined,
+    );
+  }
+
+  const stack = stackOver(pages, entry, history, deferred, openLinked);
   return { ...stack, loadNavigator };
 }

@@ -1,5 +1,5 @@
 export { createBrowserHistory, type BrowserHistoryHost } from './browserHistory';
-export { createDeferredPageStack, type DeferredPageStack, type NavigatorFactory } from './deferred';
+export { createDeferredPageStack, type DeferredPageStack, type LinkedPages, type NavigatorFactory } from './deferred';
 export { createMemoryHistory, type HistoryAdapter, type MemoryHistory } from './history';
 export type { PageHookName } from './hooks';
 export {

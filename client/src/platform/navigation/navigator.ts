@@ -164,5 +164,9 @@ export function createPageStack(
   const navigator = createNavigator(pages, entries, history, options);
   history.onUserBack(navigator.userBack);
   history.onUserOpen(navigator.userOpen);
-  return stackOver(pages, createRouteTable(entries).entry, history, navigator);
+  const { entry } = createRouteTable(entries);
+  return stackOver(pages, entry, history, navigator, (url) => {
+    pages.openBase(entry, {});
+    navigator.push(url);
+  });
 }

@@ -4,7 +4,8 @@
  * page lives from its push to its close. The shell renders what `view` lists.
  *
  * Moving between pages is the navigator's work (navigator.ts). The first screen needs only the
- * entry page drawn, so the browser build fetches the navigator after it (deferred.ts).
+ * entry page (or a linked page) drawn, so the browser build fetches the navigator after it
+ * (deferred.ts).
  */
 import { ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
 import type { NavigationPort, PageEntry, PageQuery } from '../types';
@@ -171,16 +172,13 @@ export function createPages(): Pages {
   };
 }
 
-/**
- * The stack the shell and the platform use. `opened` runs the opening of the first pages: at once
- * when nothing is linked, or once the navigator is there to open the linked page over the entry.
- */
+/** The stack the shell and the platform use. `openLinked` opens a start-up link's page. */
 export function stackOver(
   pages: Pages,
   entry: RouteEntry,
   history: HistoryAdapter,
   navigator: PageNavigator,
-  opened: (open: () => void) => void = (open) => open(),
+  openLinked: (url: string) => void,
 ): PageStack {
   const { state, top, show, hide } = pages;
   return {
@@ -191,16 +189,14 @@ export function stackOver(
       history.start(`/${entry.path}`);
       // The entry page itself, whatever its query, opens at once; the navigator parses the rest.
       if (!linked || linked.split('?')[0].replace(/^\/+/, '') === entry.path) return pages.openBase(entry, {});
-      opened(() => {
-        pages.openBase(entry, {});
-        navigator.push(linked);
-      });
+      openLinked(linked);
     },
-    push: (url) => navigator.push(url),
-    back: (delta) => navigator.back(delta),
-    switchTab: (url) => navigator.switchTab(url),
-    relaunch: (url) => navigator.relaunch(url),
-    arrived: (section) => navigator.arrived(section),
+    // The navigators' moves use no `this`.
+    push: navigator.push,
+    back: navigator.back,
+    switchTab: navigator.switchTab,
+    relaunch: navigator.relaunch,
+    arrived: navigator.arrived,
     setTitle(title) {
       const page = top();
       if (page) page.title.value = title;
