@@ -265,10 +265,11 @@ describe('web platform', () => {
     const { FakeNavigation } = await import('../src/platform/navigation/fake');
     const web = createWebPlatform(new FakeNavigation());
     const copies = [web.clipboard.writeText('第一条'), web.clipboard.writeText('第二条')];
-    const dial = web.phone.call('无号码');
+    // its refusal is watched from the start: it may come before the copies are done
+    const dialed = expect(web.phone.call('无号码')).rejects.toThrow('no digits to dial');
     await Promise.all(copies);
     expect(written).toEqual(['第一条', '第二条']);
-    await expect(dial).rejects.toThrow('no digits to dial');
+    await dialed;
   });
 
   it.each([
