@@ -7,6 +7,8 @@ bash scripts/ensure-browser.sh
 # the build's and the tests' own files (keys, photos, data dirs, browser profiles) go in one place,
 # removed at the end
 scratch=$(mktemp -d /tmp/movra-run.XXXXXX)
+# the throwaway PostgreSQL clusters below it run as their own user
+chmod 755 "$scratch"
 trap 'rm -rf "$scratch"' EXIT
 export TMPDIR="$scratch"
 
