@@ -4,9 +4,11 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
+const chunkStyles = fileURLToPath(new URL('src/platform/chunkStyles.ts', import.meta.url));
 const service = process.env.MOVRA_SERVICE ?? 'http://localhost:8080';
 
 // Paths the service answers itself: never served from the offline copy of the page.
@@ -49,6 +51,13 @@ const offline = VitePWA({
   },
 });
 
+/** Lazy imports wait for their chunk's styles through the client's own small loader. */
+const lazyStyles: Plugin = {
+  name: 'movra-chunk-styles',
+  enforce: 'pre',
+  load: (id) => (id === '\0vite/preload-helper.js' ? `export { withStyles as __vitePreload } from ${JSON.stringify(chunkStyles)};` : undefined),
+};
+
 /** Brotli and gzip copies beside the built files, which the service sends to browsers that take them. */
 const compressed = compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html|svg|json|webmanifest)$/, threshold: 1024 });
 
@@ -59,6 +68,7 @@ export default defineConfig({
     // again on a redraw costs nothing a user sees.
     vue({ template: { compilerOptions: { hoistStatic: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    lazyStyles,
     offline,
     compressed,
   ],
