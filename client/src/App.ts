@@ -89,7 +89,7 @@ export const App = {
 
   /** Refresh the unread badge of the native tab bar; failures leave the badge as it was. */
   async getNewNum(): Promise<void> {
-    await (await import('./connection/unreadBadge')).getNewNum();
+    await import('./connection/unreadBadge').then((badge) => badge.getNewNum());
   },
 
   /** Replace the connection on every network change to a type other than "none". Once per run. */

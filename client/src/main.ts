@@ -17,14 +17,14 @@ const history = createBrowserHistory();
 const stack = createDeferredPageStack(
   entryRoute,
   history,
-  async () => (await import('./pages/navigator')).connectNavigator,
+  () => import('./pages/navigator').then((navigator) => navigator.connectNavigator),
   pageModules,
 );
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');
 // Nothing is open yet: the pop-ups' focus keeping can follow the first screen.
-void import('./platform/focus').then(({ watchFocus }) => watchFocus());
+void import('./platform/focus').then((focus) => focus.watchFocus());
 
 App.launch();
 App.show();

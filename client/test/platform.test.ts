@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { vibrateLong } from '../src/platform/device/alerts';
 import { createWebDevice, localeOf, platformOf } from '../src/platform/device/web';
 import { createWebHttp } from '../src/platform/http/web';
 import { withQuery } from '../src/platform/http/query';
@@ -104,8 +105,16 @@ describe('web device', () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true });
-    createWebDevice().vibrateLong();
+    vibrateLong();
     expect(vibrate).toHaveBeenCalledTimes(calls);
+  });
+
+  it('vibrates through the device port once the code is there', async () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    Object.defineProperty(navigator, 'userActivation', { value: { hasBeenActive: true }, configurable: true });
+    createWebDevice().vibrateLong();
+    await expect.poll(() => vibrate.mock.calls).toEqual([[400]]);
   });
 });
 

@@ -113,7 +113,7 @@ export function createWebPlatform(navigation: NavigationPort): Platform {
     upload: lazy(async () => (await later()).upload()),
     picker: lazyPicker(),
     socket: lazySocket(),
-    position: lazy(async () => (await import('./position/web')).createWebPosition(http)),
+    position: lazy(() => import('./position/web').then((position) => position.createWebPosition(http))),
     device: createWebDevice(),
     tabBar: createWebTabBar(),
     navigation,

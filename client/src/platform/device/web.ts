@@ -1,6 +1,8 @@
 import { APP_VERSION } from '@movra/contract';
 import type { DeviceInfo, DevicePort } from '../types';
 
+const alerts = () => import('./alerts');
+
 export function platformOf(userAgent: string): DeviceInfo['platform'] {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -24,26 +26,7 @@ export function createWebDevice(): DevicePort {
     info() {
       return { platform: platformOf(navigator.userAgent), locale: localeOf(navigator.language ?? ''), appVersion: APP_VERSION };
     },
-    vibrateLong() {
-      // browsers refuse (and log) a vibration before the user has touched the page
-      if (navigator.userActivation?.hasBeenActive === false) return;
-      navigator.vibrate?.(400);
-    },
-    playSound(url) {
-      const audio = new Audio(url);
-      const release = () => {
-        audio.removeEventListener('ended', release);
-        audio.removeEventListener('error', release);
-        audio.removeAttribute('src');
-        audio.load();
-      };
-      audio.addEventListener('ended', release);
-      audio.addEventListener('error', release);
-      audio.play().catch((error: unknown) => {
-        // Browsers refuse sound before the first user gesture; the notice is then silent.
-        console.warn('notice sound not played', error);
-        release();
-      });
-    },
+    vibrateLong: () => void alerts().then((alert) => alert.vibrateLong()),
+    playSound: (url) => void alerts().then((alert) => alert.playSound(url)),
   };
 }

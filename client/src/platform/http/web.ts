@@ -13,7 +13,7 @@ export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args
       const isGet = req.method === 'GET';
       try {
         // The home screen's calls are POSTs: the query code comes only with a first GET.
-        const url = isGet ? (await import('./query')).withQuery(req.url, req.data) : req.url;
+        const url = isGet ? await import('./query').then((query) => query.withQuery(req.url, req.data)) : req.url;
         const response = await fetcher(url, {
           method: req.method,
           headers: req.headers,
