@@ -189,11 +189,14 @@ export class ReadPool {
 }
 
 function settle(waiter: Waiter, err: Error | null, answer?: unknown[] | Uint8Array): void {
-  if (typeof waiter === 'function') waiter(err, answer as unknown[]);
-  else if (err) waiter.send(err);
-  else {
-    const body = answer as Uint8Array;
+  if (typeof waiter === 'function') return waiter(err, answer as unknown[]);
+  if (err) return void waiter.send(err);
+  const body = answer as Uint8Array;
+  try {
     waiter.type(JSON_TYPE).send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  } catch (sendErr) {
+    // to the error handler, as for a handler that throws: thrown here, in a worker's message event, it would end the process
+    waiter.send(sendErr as Error);
   }
 }
 
