@@ -11,7 +11,7 @@
 // reuses it on later runs (one size only). BENCH_FEED_IN_PROCESS=1 times only the queries in-process,
 // every keyword in every order, and prints them: no HTTP, no feed.json.
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -166,12 +166,24 @@ function start(command, args, env, marker) {
   });
 }
 
-/** CPU seconds a process's main thread has used (Linux); null where /proc is not there. */
-function mainThreadCpu(pid) {
-  const stat = `/proc/${pid}/task/${pid}/stat`;
-  if (!existsSync(stat)) return null;
-  const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in ticks of 1/100 s
+/**
+ * CPU seconds a process's main thread has used, and its other threads together (the read workers,
+ * garbage collection, I/O), on Linux; null where /proc is not there.
+ */
+function threadCpu(pid) {
+  const tasks = `/proc/${pid}/task`;
+  if (!existsSync(tasks)) return null;
+  const used = { main: 0, others: 0 };
+  for (const tid of readdirSync(tasks)) {
+    let fields;
+    try {
+      fields = readFileSync(`${tasks}/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+    } catch {
+      continue; // a thread that has just ended
+    }
+    used[tid === String(pid) ? 'main' : 'others'] += (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in ticks of 1/100 s
+  }
+  return used;
 }
 
 const stop = (child) =>
@@ -321,23 +333,26 @@ async function measureDatabase({ label, database, dialect, db, configs, cases, a
           q.queryMs = await timeInProcess(db, dialect, inProcessQuery(q.request), 200);
         }
         const url = `http://127.0.0.1:${service.port}/api/Other/getencounter`;
-        const cpuBefore = mainThreadCpu(service.child.pid);
+        const cpuBefore = threadCpu(service.child.pid);
         const run = await bench(url, body, LOAD_CONNECTIONS);
-        const cpuAfter = mainThreadCpu(service.child.pid);
-        // what the one event loop spends on a request: the wall once the pool has room
-        const mainUs = cpuBefore === null ? null : Math.round(((cpuAfter - cpuBefore) / (run.rps * DURATION_S)) * 1e6);
+        const cpuAfter = threadCpu(service.child.pid);
+        // what the one event loop spends on a request (the wall once the pool has room), and what
+        // the other threads do, the reads in the workers most of it, to set against the query in-process
+        const perRequestUs = (thread) => Math.round(((cpuAfter[thread] - cpuBefore[thread]) / (run.rps * DURATION_S)) * 1e6);
+        const mainUs = cpuBefore === null ? null : perRequestUs('main');
+        const othersUs = cpuBefore === null ? null : perRequestUs('others');
         const latency = await bench(url, body, P99_CONNECTIONS);
         if (run.errors + latency.errors > 0) throw new Error(`${what}: ${run.errors + latency.errors} failed requests`);
         const target = Math.round((0.6 * config.workers) / (q.queryMs / 1000 + 1 / q.bare.rps));
         const name = `${q.name}, ${label} orders, ${database}, ${config.name}`;
         console.log(
           `${name}: ${Math.round(run.rps)} req/s at ${LOAD_CONNECTIONS} connections (target ${target}), p99 ${latency.p99} ms at ${P99_CONNECTIONS} (${Math.round(latency.rps)} req/s), ` +
-            `query ${q.queryMs.toFixed(3)} ms, bare ${Math.round(q.bare.rps)} req/s, main thread ${mainUs} µs of CPU a request`,
+            `query ${q.queryMs.toFixed(3)} ms, bare ${Math.round(q.bare.rps)} req/s, main thread ${mainUs} µs of CPU a request, other threads ${othersUs} µs`,
         );
         const common = { baseline: { name: 'bare fastify route, same bytes' }, reference: { name: 'query in-process', value: round3(q.queryMs), unit: 'ms' } };
         const loaded =
           `value and baseline with ${LOAD_CONNECTIONS} requests in flight (t_bare = 1 / baseline)` +
-          (mainUs === null ? '' : `; the service's main thread used ${mainUs} µs of CPU a request`);
+          (mainUs === null ? '' : `; the service's main thread used ${mainUs} µs of CPU a request, its other threads ${othersUs} µs together`);
         cases.push({
           name: `${name}, ${LOAD_CONNECTIONS} connections`,
           metric: 'req_per_s',

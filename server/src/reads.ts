@@ -37,10 +37,13 @@ export async function readReply(source: ReadSource, name: ReadName, args: unknow
 }
 
 /**
- * Answers the request with the read: its finished bytes from the pool, or, without one, its reply
- * from the main connection for the framework to serialise.
+ * Answers the request with the read: its finished bytes, sent by the pool when they come, or,
+ * without a pool, its reply from the main connection for the framework to serialise. A route
+ * returns what this returns from a handler that is not async (an async one answering nothing
+ * would send an empty reply at once).
  */
-export async function answerRead<N extends ReadName>(app: FastifyInstance, reply: FastifyReply, name: N, args: ReadArgs<N>): Promise<unknown> {
+export function answerRead<N extends ReadName>(app: FastifyInstance, reply: FastifyReply, name: N, args: ReadArgs<N>): Promise<unknown> | undefined {
   if (!app.readPool) return (READS[name] as (source: ReadSource, args: ReadArgs<N>) => Promise<unknown>)({ db: app.db, dialect: app.dialect }, args);
-  return reply.type('application/json; charset=utf-8').send(await app.readPool.reply(name, args));
+  app.readPool.answer(name, args, reply);
+  return undefined;
 }

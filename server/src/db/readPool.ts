@@ -12,6 +12,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import type { FastifyReply } from 'fastify';
+
 import {
   Kysely,
   SqliteAdapter,
@@ -48,14 +50,12 @@ const BATCH = 4;
 /** The reads of one message wait for each other: together they take about this long at most. */
 const BATCH_MS = 2;
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (err: Error) => void;
-}
+/** Where an answer goes: a statement's caller, or the reply of a whole read, sent from here. */
+type Waiter = ((err: Error | null, rows?: unknown[]) => void) | FastifyReply;
 
 interface Thread {
   worker: Worker;
-  pending: Map<number, Pending>;
+  pending: Map<number, Waiter>;
   /** Requests of this turn, not posted yet. */
   outbox: PoolRequest[];
 }
@@ -84,31 +84,32 @@ export class ReadPool {
   }
 
   /** Runs one statement in the pool and answers its rows. */
-  async run(sqlText: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    const rows = (await this.send({ id: this.nextId++, sql: sqlText, parameters })) as unknown[];
-    return rows.map(withBuffers);
+  run(sqlText: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      this.send({ id: this.nextId++, sql: sqlText, parameters }, (err, rows) => (err ? reject(err) : resolve((rows as unknown[]).map(withBuffers))));
+    });
   }
 
-  /** Runs a whole read (reads.ts) in the pool and answers its reply as JSON bytes. */
-  async reply(read: string, args: unknown): Promise<Buffer> {
-    const body = (await this.send({ id: this.nextId++, read, args })) as Uint8Array;
-    return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  /**
+   * Runs a whole read (reads.ts) in the pool and sends its JSON bytes as the reply, or a failure
+   * to the framework's error handler: no promise or closure of its own for each request.
+   */
+  answer(read: string, args: unknown, reply: FastifyReply): void {
+    this.send({ id: this.nextId++, read, args }, reply);
   }
 
-  private send(request: PoolRequest): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error('the read pool is closed'));
+  private send(request: PoolRequest, waiter: Waiter): void {
+    if (this.closed) return settle(waiter, new Error('the read pool is closed'));
     const thread = this.pick();
     metrics.readPoolRequests.inc();
     metrics.readPoolInFlight.inc();
-    return new Promise<unknown>((resolve, reject) => {
-      if (thread.pending.size === 0) thread.worker.ref();
-      thread.pending.set(request.id, { resolve, reject });
-      if (thread.outbox.push(request) === 1) this.filling.push(thread);
-      if (!this.flushing) {
-        this.flushing = true;
-        setImmediate(this.flush);
-      }
-    });
+    if (thread.pending.size === 0) thread.worker.ref();
+    thread.pending.set(request.id, waiter);
+    if (thread.outbox.push(request) === 1) this.filling.push(thread);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(this.flush);
+    }
   }
 
   /** After the turn's I/O: one message to each thread that was given requests. */
@@ -152,15 +153,16 @@ export class ReadPool {
     const worker = new Worker(WORKER_FILE, { workerData: { file: this.file } });
     const thread: Thread = { worker, pending: new Map(), outbox: [] };
     worker.on('message', (reply: PoolReply) => {
-      const pending = thread.pending.get(reply.id);
-      if (!pending) return;
+      const waiter = thread.pending.get(reply.id);
+      if (!waiter) return;
       thread.pending.delete(reply.id);
       metrics.readPoolInFlight.dec();
       this.readMs += (reply.ms - this.readMs) / 16;
       // a thread holding a request keeps the process alive; an idle one does not
       if (thread.pending.size === 0) worker.unref();
-      if ('error' in reply) pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-      else pending.resolve('rows' in reply ? reply.rows : reply.body);
+      if ('error' in reply) settle(waiter, Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      else if ('rows' in reply) settle(waiter, null, reply.rows);
+      else settle(waiter, null, reply.body);
     });
     worker.on('error', (err) => this.onFault(err));
     worker.once('exit', (code) => this.lost(thread, code));
@@ -178,13 +180,27 @@ export class ReadPool {
     thread.outbox.length = 0;
     const err = new Error(`read worker stopped (exit code ${code})`);
     metrics.readPoolInFlight.dec(thread.pending.size);
-    for (const pending of thread.pending.values()) pending.reject(err);
+    for (const waiter of thread.pending.values()) settle(waiter, err);
     thread.pending.clear();
     if (this.closed) return;
     metrics.readPoolFaults.inc();
     this.onFault(err);
   }
 }
+
+function settle(waiter: Waiter, err: Error | null, answer?: unknown[] | Uint8Array): void {
+  if (typeof waiter === 'function') return waiter(err, answer as unknown[]);
+  if (err) return void waiter.send(err);
+  const body = answer as Uint8Array;
+  try {
+    waiter.type(JSON_TYPE).send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  } catch (sendErr) {
+    // to the error handler, as for a handler that throws: thrown here, in a worker's message event, it would end the process
+    waiter.send(sendErr as Error);
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Blobs cross the thread boundary as plain byte arrays; the main connection gives Buffers. */
 function withBuffers(row: unknown): unknown {

@@ -48,7 +48,8 @@ export function feedRoutes(deps: { clock: () => number }) {
           done();
         },
       },
-      async (request, reply) => {
+      // not async: a pooled read's reply is sent when its bytes come
+      (request, reply) => {
         const body = request.body ?? {};
         const ring = parseRing(body.dis ?? '');
         if (ring === null) return badInput('dis');
@@ -67,7 +68,10 @@ export function feedRoutes(deps: { clock: () => number }) {
           now,
           timezone: app.settings.timezone,
         };
-        if (request.userId !== null && query.position) await rememberPosition(app.db, request.userId, query.position, now);
+        if (request.userId !== null && query.position) {
+          // the returned reply settles once it is sent
+          return rememberPosition(app.db, request.userId, query.position, now).then(() => answerRead(app, reply, 'feed', query) ?? reply);
+        }
         return answerRead(app, reply, 'feed', query);
       },
     );

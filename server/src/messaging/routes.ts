@@ -63,7 +63,7 @@ export function messagingRoutes({ clock }: { clock: () => number }): FastifyPlug
       return ok(rows.map(messageRecord));
     });
 
-    app.post<{ Body: { keyword: string } }>(API.getMsglist, { schema: listSchema }, async (request, reply) => {
+    app.post<{ Body: { keyword: string } }>(API.getMsglist, { schema: listSchema }, (request, reply) => {
       const args = { me: currentUser(request), keyword: request.body.keyword.trim(), publicBase: publicBase(request), nowMs: clock(), timezone: app.settings.timezone };
       return answerRead(app, reply, 'conversations', args);
     });

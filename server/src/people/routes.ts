@@ -46,7 +46,7 @@ export function peopleRoutes({ clock }: { clock: () => number }): FastifyPluginA
     app.register(async (open) => {
       open.addHook('onRequest', signInOptional);
 
-      open.post<{ Body: { type: 1 | 2; page: number; uid?: number } }>(API.userfollowList, { schema: listSchema }, async (request, reply) => {
+      open.post<{ Body: { type: 1 | 2; page: number; uid?: number } }>(API.userfollowList, { schema: listSchema }, (request, reply) => {
         const { type, page, uid } = request.body;
         const owner = uid ?? request.userId;
         // one's own lists need a sign-in; another person's are public
