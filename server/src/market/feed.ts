@@ -127,6 +127,20 @@ function compare(sort: Sort, a: Scored, b: Scored): number {
   return newest;
 }
 
+/** How much more a grown box aims to hold than the page needs: orders thin out away from a town. */
+const BOX_MARGIN = 1.25;
+
+/**
+ * The next box of nearest first, from how many of the page's orders the circle inside the last one
+ * held: sized for its circle to hold the page with a margin, were orders spread as evenly as there;
+ * at least half as wide again and at most eight times, so that a circle that held none still
+ * reaches far in a few steps.
+ */
+function nextBoxKm(km: number, held: number, need: number): number {
+  const wanted = held === 0 ? Infinity : km * Math.sqrt((need * BOX_MARGIN) / held);
+  return Math.min(Math.max(wanted, km * 1.5), km * 8);
+}
+
 class FeedReader {
   private readonly restrictorSizes = new Map<string, Promise<number>>();
   private readonly promotedBids = new Map<number, number>();
@@ -350,26 +364,31 @@ class FeedReader {
     return inBox > this.limit ? widen(inBox) : null;
   }
 
-  /** Nearest first: by the index's own order where it has one, else boxes of doubling size until the circle inside holds the page. */
+  /** Nearest first: by the index's own order where it has one, else growing boxes until the circle inside holds the page. */
   private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     if (this.indexes.nearestFirst) return this.nearestByIndex(tier, position, farthest, offset, limit);
+    let held = 0;
     const inBox = this.keyword?.inBox;
-    for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
+    const need = offset + limit;
+    // a deeper page starts from a box as much wider as a circle holding its rows must be
+    const first = Math.min(FIRST_BOX_KM * Math.sqrt(need / PAGE_SIZE), farthest);
+    for (let km = first; ; km = Math.min(nextBoxKm(km, held, need), farthest)) {
       const around = boxAround(position, km);
       let found: Candidate[];
       if (inBox) {
         found = await inBox({ box: within(around, tier.box), now: this.query.now, address: this.query.address });
       } else {
         const box = this.indexes.inBounds(around);
-        const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
+        const listed = km > first ? await this.fewerThanIn(box) : null;
         if (listed) return this.nearestListed(tier, this.base(tier.box, listed.exact).where(listed.where), position, offset, limit);
         found = await this.base(tier.box).where(box.where).execute();
       }
       const inside = found.map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
-      if (inside.length >= offset + limit || km >= farthest) {
+      held = inside.length;
+      if (held >= need || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
       }
