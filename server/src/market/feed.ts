@@ -29,6 +29,8 @@ const NEAR_KM = 50;
 /** Nearest first reads the cards along with the orders up to this many rows. */
 const CARDS_ALONG = 256;
 const FIRST_BOX_KM = 1;
+/** Nearest first reads a keyword's listed holders rather than boxes up to this many per row of the pages (and a few more). */
+const LISTED_OVER_BOXES = 4;
 
 export interface FeedQuery {
   page: number;
@@ -131,14 +133,15 @@ function compare(sort: Sort, a: Scored, b: Scored): number {
 const BOX_MARGIN = 1.25;
 
 /**
- * The next box of nearest first, from how many of the page's orders the circle inside the last one
- * held: sized for its circle to hold the page with a margin, were orders spread as evenly as there;
- * at least half as wide again and at most eight times, so that a circle that held none still
- * reaches far in a few steps.
+ * The next box of nearest first: sized for its circle to hold the page with a margin, were orders
+ * spread as evenly as in the ring the last circle added to the one before (the whole circle, at
+ * first); at least half as wide again and at most eight times, so that where the last ring added
+ * none the box still reaches far in a few steps.
  */
-function nextBoxKm(km: number, held: number, need: number): number {
-  const wanted = held === 0 ? Infinity : km * Math.sqrt((need * BOX_MARGIN) / held);
-  return Math.min(Math.max(wanted, km * 1.5), km * 8);
+function nextBoxKm(last: { km: number; held: number }, before: { km: number; held: number }, need: number): number {
+  const gained = last.held - before.held;
+  const wanted = gained <= 0 ? Infinity : Math.sqrt(last.km ** 2 + ((need * BOX_MARGIN - last.held) * (last.km ** 2 - before.km ** 2)) / gained);
+  return Math.min(Math.max(wanted, last.km * 1.5), last.km * 8);
 }
 
 class FeedReader {
@@ -249,12 +252,15 @@ class FeedReader {
     if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.box).where('id', 'in', tier.ids).execute());
     const walk = this.keyword?.walk;
     const { sort } = tier;
-    if (walk && (sort === 'newest' || sort === 'price') && !(await this.fewerElsewhere(tier))) {
+    if (walk && (sort === 'newest' || sort === 'price') && !(await this.fewerElsewhere(tier, offset + limit))) {
       const { now, address } = this.query;
       return this.inOrder(tier, offset, limit, (after, batch) => walk({ sort, now, box: tier.box, address, after, limit: batch }));
     }
-    // boxes of the keyword's postings rather than its holders listed
-    if (this.keyword?.inBox && sort === 'nearest' && !(await this.fewerElsewhere(tier))) return this.nearest(tier, offset, limit);
+    // boxes of the keyword's postings rather than its holders listed, unless they are so few that
+    // reading them all costs less than the few boxes that would find the page
+    if (this.keyword?.inBox && sort === 'nearest' && !(await this.fewListed(offset + limit)) && !(await this.fewerElsewhere(tier))) {
+      return this.nearest(tier, offset, limit);
+    }
     const selective = await this.selective(tier.restrictors);
     if (selective?.listed) {
       // the few listed orders are sorted by the database, which hands over only the page
@@ -271,11 +277,29 @@ class FeedReader {
     return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.base(tier.box), (batch) => this.indexes.walk(batch, index)));
   }
 
-  /** Whether a filter other than the keyword holds few orders, and fewer than the keyword does. */
-  private async fewerElsewhere(tier: Tier): Promise<boolean> {
+  /**
+   * Whether a filter other than the keyword holds few orders, and fewer than the keyword does.
+   * Not asked where a sample says a walk of the keyword inside the tier's box finds `need` rows
+   * within the candidate limit's worth of postings: counting the box's orders would cost about as
+   * much as that walk.
+   */
+  private async fewerElsewhere(tier: Tier, need = 0): Promise<boolean> {
+    const shareIn = this.keyword?.shareIn;
+    if (need > 0 && tier.box && shareIn && need <= (await shareIn(tier.box, this.query.now)) * this.limit) return false;
     const keyword = this.keywordRestrictor();
     const other = await this.selective(tier.restrictors.filter((r) => r !== keyword));
     return other !== null && keyword !== null && (await other.size()) < (await keyword.size());
+  }
+
+  /**
+   * Whether the keyword lists at most about what the boxes of nearest first read: their last alone
+   * holds twice the page, each costs a statement, and sparse holders take several.
+   */
+  private async fewListed(need: number): Promise<boolean> {
+    const count = this.keyword?.listed ? this.keyword.count : null;
+    if (!count) return false;
+    const few = LISTED_OVER_BOXES * need + 64;
+    return (await this.memo(`keyword up to ${few}`, () => count(few))()) <= few;
   }
 
   /** Batches of a query over help_orders in the list's order (newest or price), each after the one before. */
@@ -370,12 +394,12 @@ class FeedReader {
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     if (this.indexes.nearestFirst) return this.nearestByIndex(tier, position, farthest, offset, limit);
-    let held = 0;
     const inBox = this.keyword?.inBox;
     const need = offset + limit;
     // a deeper page starts from a box as much wider as a circle holding its rows must be
     const first = Math.min(FIRST_BOX_KM * Math.sqrt(need / PAGE_SIZE), farthest);
-    for (let km = first; ; km = Math.min(nextBoxKm(km, held, need), farthest)) {
+    let before = { km: 0, held: 0 };
+    for (let km = first; ; ) {
       const around = boxAround(position, km);
       let found: Candidate[];
       if (inBox) {
@@ -387,11 +411,13 @@ class FeedReader {
         found = await this.base(tier.box).where(box.where).execute();
       }
       const inside = found.map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
-      held = inside.length;
-      if (held >= need || km >= farthest) {
+      if (inside.length >= need || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
       }
+      const last = { km, held: inside.length };
+      km = Math.min(nextBoxKm(last, before, need), farthest);
+      before = last;
     }
   }
 
