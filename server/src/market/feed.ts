@@ -14,7 +14,7 @@ import type { FeedCard, FeedOrder } from '@movra/contract';
 import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
-import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type Bounds, type FeedIndexes, type IndexedFilter, type ListedOrder } from '../db/feedIndexes.js';
+import { OPEN_AND_SHOWN, feedIndexes, fewToList, foldAscii, type Bounds, type FeedIndexes, type IndexedFilter, type ListedOrder } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, planeReach, WORLD_KM, type LatLng } from './distance.js';
 import { zonedParts, type ZonedParts } from '../zonedTime.js';
@@ -29,8 +29,8 @@ const NEAR_KM = 50;
 /** Nearest first reads the cards along with the orders up to this many rows. */
 const CARDS_ALONG = 256;
 const FIRST_BOX_KM = 1;
-/** Nearest first reads a keyword's listed holders rather than boxes up to this many per row of the pages (and a few more). */
-const LISTED_OVER_BOXES = 4;
+/** A listed order read by id costs about as much as this many postings passed in a walk. */
+const LISTED_ROW = 4;
 
 export interface FeedQuery {
   page: number;
@@ -135,13 +135,14 @@ const BOX_MARGIN = 1.25;
 /**
  * The next box of nearest first: sized for its circle to hold the page with a margin, were orders
  * spread as evenly as in the ring the last circle added to the one before (the whole circle, at
- * first); at least half as wide again and at most eight times, so that where the last ring added
- * none the box still reaches far in a few steps.
+ * first); at least half as wide again and at most four times. Where the last ring added none, three
+ * times: a box four times as wide reads sixteen times the rows, more than the statement it saves.
  */
 function nextBoxKm(last: { km: number; held: number }, before: { km: number; held: number }, need: number): number {
   const gained = last.held - before.held;
-  const wanted = gained <= 0 ? Infinity : Math.sqrt(last.km ** 2 + ((need * BOX_MARGIN - last.held) * (last.km ** 2 - before.km ** 2)) / gained);
-  return Math.min(Math.max(wanted, last.km * 1.5), last.km * 8);
+  if (gained <= 0) return last.km * 3;
+  const wanted = Math.sqrt(last.km ** 2 + ((need * BOX_MARGIN - last.held) * (last.km ** 2 - before.km ** 2)) / gained);
+  return Math.min(Math.max(wanted, last.km * 1.5), last.km * 4);
 }
 
 class FeedReader {
@@ -252,9 +253,14 @@ class FeedReader {
     if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.box).where('id', 'in', tier.ids).execute());
     const walk = this.keyword?.walk;
     const { sort } = tier;
-    if (walk && (sort === 'newest' || sort === 'price') && !(await this.fewerElsewhere(tier, offset + limit))) {
-      const { now, address } = this.query;
-      return this.inOrder(tier, offset, limit, (after, batch) => walk({ sort, now, box: tier.box, address, after, limit: batch }));
+    if (walk && (sort === 'newest' || sort === 'price')) {
+      const choice = await this.walkInBox(tier, offset + limit);
+      const keyword = this.keywordRestrictor();
+      if (choice === 'list' && keyword) return this.listedPage(tier, keyword, offset, limit);
+      if (choice === 'walk' || !(await this.fewerElsewhere(tier))) {
+        const { now, address } = this.query;
+        return this.inOrder(tier, offset, limit, (after, batch) => walk({ sort, now, box: tier.box, address, after, limit: batch }));
+      }
     }
     // boxes of the keyword's postings rather than its holders listed, unless they are so few that
     // reading them all costs less than the few boxes that would find the page
@@ -262,13 +268,7 @@ class FeedReader {
       return this.nearest(tier, offset, limit);
     }
     const selective = await this.selective(tier.restrictors);
-    if (selective?.listed) {
-      // the few listed orders are sorted by the database, which hands over only the page
-      const q = selective.restrict(this.base(tier.box, selective.exact));
-      if (sort === 'newest' || sort === 'price') return this.inOrder(tier, offset, limit, this.ordered(sort, q, (batch) => this.indexes.pick(batch)));
-      if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
-      return whole(this.indexes.pick(q));
-    }
+    if (selective?.listed) return this.listedPage(tier, selective, offset, limit);
     if (selective) return whole(selective.restrict(this.base(tier.box, selective.exact)).execute());
     if (sort === 'nearest') return this.nearest(tier, offset, limit);
     // common matches: walk the order's index from the top
@@ -277,28 +277,45 @@ class FeedReader {
     return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.base(tier.box), (batch) => this.indexes.walk(batch, index)));
   }
 
+  /** A tier read from a listed filter's few orders, sorted by the database, which hands over only the page. */
+  private async listedPage(tier: Tier, listed: Restrictor, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
+    const q = listed.restrict(this.base(tier.box, listed.exact));
+    const { sort } = tier;
+    if (sort === 'newest' || sort === 'price') return this.inOrder(tier, offset, limit, this.ordered(sort, q, (batch) => this.indexes.pick(batch)));
+    if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
+    const all = (await this.indexes.pick(q)).map((c) => this.score(c)).filter((c) => tier.accept(c));
+    all.sort((a, b) => compare(sort, a, b));
+    return { rows: all.slice(offset, offset + limit), total: all.length };
+  }
+
   /**
-   * Whether a filter other than the keyword holds few orders, and fewer than the keyword does.
-   * Not asked where a sample says a walk of the keyword inside the tier's box finds `need` rows
-   * within the candidate limit's worth of postings: counting the box's orders would cost about as
-   * much as that walk.
+   * How to read a keyword inside a tier's box, from a sample of its postings' share inside: a walk
+   * passes about `need` / share postings, and at most all of the piece's. The walk when that stays
+   * within the candidate limit's worth, since counting the box's orders would cost about as much;
+   * else its listed holders when reading them costs less; else the other filters' sizes decide.
    */
-  private async fewerElsewhere(tier: Tier, need = 0): Promise<boolean> {
+  private async walkInBox(tier: Tier, need: number): Promise<'walk' | 'list' | 'ask'> {
     const shareIn = this.keyword?.shareIn;
-    if (need > 0 && tier.box && shareIn && need <= (await shareIn(tier.box, this.query.now)) * this.limit) return false;
+    if (!tier.box || !shareIn) return 'ask';
+    const { share, postings } = await shareIn(tier.box, this.query.now);
+    const passed = Math.min(share > 0 ? need / share : Infinity, postings);
+    if (passed <= this.limit) return 'walk';
+    const keyword = this.keywordRestrictor();
+    return keyword?.listed && (await keyword.size()) * LISTED_ROW < passed ? 'list' : 'ask';
+  }
+
+  /** Whether a filter other than the keyword holds few orders, and fewer than the keyword does. */
+  private async fewerElsewhere(tier: Tier): Promise<boolean> {
     const keyword = this.keywordRestrictor();
     const other = await this.selective(tier.restrictors.filter((r) => r !== keyword));
     return other !== null && keyword !== null && (await other.size()) < (await keyword.size());
   }
 
-  /**
-   * Whether the keyword lists at most about what the boxes of nearest first read: their last alone
-   * holds twice the page, each costs a statement, and sparse holders take several.
-   */
+  /** Whether the keyword lists few enough holders for nearest first to read them rather than boxes. */
   private async fewListed(need: number): Promise<boolean> {
     const count = this.keyword?.listed ? this.keyword.count : null;
     if (!count) return false;
-    const few = LISTED_OVER_BOXES * need + 64;
+    const few = fewToList(need);
     return (await this.memo(`keyword up to ${few}`, () => count(few))()) <= few;
   }
 
