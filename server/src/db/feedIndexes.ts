@@ -45,6 +45,8 @@ export interface IndexedFilter {
   listed?: boolean;
   /** The condition alone is the keyword's match, so the substring test is left out. */
   exact?: boolean;
+  /** About how many open orders hold it, where a sample tells without counting them. */
+  estimate?: number;
   /**
    * For a condition too common to list: the same as a listed one when at most `upTo` orders can
    * hold it (SQLite), for when the other way is reading more rows than that.
@@ -420,7 +422,7 @@ function sqliteIndexes(db: Db): FeedIndexes {
         shareIn: shareInBox(db, rarest, share),
       });
       const share = rarest.count > limit ? await shareHolding(db, rarest.piece, sqliteContains(folded), 'sqlite') : 0;
-      if (share > 0.5) return { ...filter, ...walks(share) };
+      if (share > 0.5) return { ...filter, ...walks(share), estimate: share * rarest.count };
       const enough = Math.min(limit, Math.ceil(Math.sqrt(need * rarest.count)));
       // nearest first asks for up to a few more, at no cost in the same count
       const count = await filter.count(Math.min(limit, Math.max(enough, fewToList(need))));

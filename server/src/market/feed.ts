@@ -129,20 +129,23 @@ function compare(sort: Sort, a: Scored, b: Scored): number {
   return newest;
 }
 
-/** How much more a grown box aims to hold than the page needs: orders thin out away from a town. */
-const BOX_MARGIN = 1.25;
+/**
+ * How much more a grown box aims to hold than the page needs: orders thin out away from a town,
+ * and a statement costs as much as a few dozen rows more.
+ */
+const BOX_MARGIN = 2;
 
 /**
  * The next box of nearest first: sized for its circle to hold the page with a margin, were orders
  * spread as evenly as in the ring the last circle added to the one before (the whole circle, at
- * first); at least half as wide again and at most four times. Where the last ring added none, three
+ * first); at least twice as wide and at most four times. Where the last ring added none, three
  * times: a box four times as wide reads sixteen times the rows, more than the statement it saves.
  */
 function nextBoxKm(last: { km: number; held: number }, before: { km: number; held: number }, need: number): number {
   const gained = last.held - before.held;
   if (gained <= 0) return last.km * 3;
   const wanted = Math.sqrt(last.km ** 2 + ((need * BOX_MARGIN - last.held) * (last.km ** 2 - before.km ** 2)) / gained);
-  return Math.min(Math.max(wanted, last.km * 1.5), last.km * 4);
+  return Math.min(Math.max(wanted, last.km * 2), last.km * 4);
 }
 
 class FeedReader {
@@ -314,8 +317,8 @@ class FeedReader {
   /** Whether the keyword lists few enough holders for nearest first to read them rather than boxes. */
   private async fewListed(need: number): Promise<boolean> {
     const count = this.keyword?.listed ? this.keyword.count : null;
-    if (!count) return false;
     const few = fewToList(need);
+    if (!count || (this.keyword?.estimate ?? 0) > few) return false;
     return (await this.memo(`keyword up to ${few}`, () => count(few))()) <= few;
   }
 
