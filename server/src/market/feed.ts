@@ -130,21 +130,22 @@ function compare(sort: Sort, a: Scored, b: Scored): number {
 }
 
 /**
- * How much more a grown box aims to hold than the page needs: orders thin out away from a town,
- * and a statement costs as much as a few dozen rows more.
+ * How much more a grown box aims to hold than the page needs, reading postings: orders thin out
+ * away from a town, and a statement costs as much as a few dozen postings more. Reading the orders
+ * themselves, each row costs several times as much, and the box aims at the page alone.
  */
-const BOX_MARGIN = 2;
+const POSTINGS_MARGIN = 2;
 
 /**
- * The next box of nearest first: sized for its circle to hold the page with a margin, were orders
+ * The next box of nearest first: sized for its circle to hold `aim` orders, were they
  * spread as evenly as in the ring the last circle added to the one before (the whole circle, at
  * first); at least twice as wide and at most four times. Where the last ring added none, three
  * times: a box four times as wide reads sixteen times the rows, more than the statement it saves.
  */
-function nextBoxKm(last: { km: number; held: number }, before: { km: number; held: number }, need: number): number {
+function nextBoxKm(last: { km: number; held: number }, before: { km: number; held: number }, aim: number): number {
   const gained = last.held - before.held;
   if (gained <= 0) return last.km * 3;
-  const wanted = Math.sqrt(last.km ** 2 + ((need * BOX_MARGIN - last.held) * (last.km ** 2 - before.km ** 2)) / gained);
+  const wanted = Math.sqrt(last.km ** 2 + ((aim - last.held) * (last.km ** 2 - before.km ** 2)) / gained);
   return Math.min(Math.max(wanted, last.km * 2), last.km * 4);
 }
 
@@ -436,7 +437,7 @@ class FeedReader {
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
       }
       const last = { km, held: inside.length };
-      km = Math.min(nextBoxKm(last, before, need), farthest);
+      km = Math.min(nextBoxKm(last, before, inBox ? need * POSTINGS_MARGIN : need), farthest);
       before = last;
     }
   }
