@@ -61,9 +61,11 @@ export interface IndexedFilter {
   inBox?: (step: BoxStep) => Promise<ListedOrder[]>;
   /**
    * SQLite: about what share of the postings a walk passes hold the condition inside the box, from
-   * the newest few of the piece walked (0 when none of them did), and how many postings the piece has.
+   * the newest few of the piece walked (0 when none of them did).
    */
-  shareIn?: (box: Bounds, now: number) => Promise<{ share: number; postings: number }>;
+  shareIn?: (box: Bounds, now: number) => Promise<number>;
+  /** SQLite: how many postings the piece walked has, so the most a walk or a box can pass. */
+  postings?: number;
 }
 
 /** An open order as the feed orders and filters it. */
@@ -155,10 +157,10 @@ export function feedIndexes(db: Db, dialect: DialectName, keywordBudgetMs = KEYW
 /**
  * How many listed holders of a keyword nearest first reads rather than boxes, for a page ending
  * `need` rows in: the last box alone holds about twice the page, each costs a statement, and
- * sparse holders take several.
+ * sparse holders take several. Never more than the candidate limit lets be read whole.
  */
-export function fewToList(need: number): number {
-  return 4 * need + 64;
+export function fewToList(need: number, limit: number): number {
+  return Math.min(limit, 4 * need + 64);
 }
 
 /** Whether the (ASCII-folded) keyword is answered from its pieces alone. */
@@ -329,18 +331,18 @@ const PLACE_SAMPLE = 64;
  * the share of the piece's holders known to hold the keyword too. A few dozen rows of one key
  * range, where counting the box's orders reads up to the candidate limit's worth of the R-tree.
  */
-function shareInBox(db: Db, piece: { piece: string; count: number }, holding: number): (box: Bounds, now: number) => Promise<{ share: number; postings: number }> {
+function shareInBox(db: Db, piece: string, holding: number): (box: Bounds, now: number) => Promise<number> {
   return async (box, now) => {
     // from the newest sampled on, as one range of the key: an outer count over a limited subquery
     // would scan it
-    const oldest = sql`SELECT created_at FROM help_order_postings WHERE token = ${piece.piece} AND activitytime > ${now}
+    const oldest = sql`SELECT created_at FROM help_order_postings WHERE token = ${piece} AND activitytime > ${now}
       ORDER BY created_at DESC, order_id DESC LIMIT 1 OFFSET ${PLACE_SAMPLE - 1}`;
     const row = (
       await sql<{ sampled: number; inside: number | null }>`SELECT count(*) AS sampled,
         sum(lat >= ${box.minLat} AND lat <= ${box.maxLat} AND lng >= ${box.minLng} AND lng <= ${box.maxLng}) AS inside
-        FROM help_order_postings WHERE token = ${piece.piece} AND activitytime > ${now} AND created_at >= ifnull((${oldest}), 0)`.execute(db)
+        FROM help_order_postings WHERE token = ${piece} AND activitytime > ${now} AND created_at >= ifnull((${oldest}), 0)`.execute(db)
     ).rows[0];
-    return { share: row && row.sampled > 0 ? ((row.inside ?? 0) / row.sampled) * holding : 0, postings: piece.count };
+    return row && row.sampled > 0 ? ((row.inside ?? 0) / row.sampled) * holding : 0;
   };
 }
 
@@ -404,7 +406,7 @@ function sqliteIndexes(db: Db): FeedIndexes {
       const rarest = await holders(keywordPieces(folded));
       if (!rarest) return { where: sqliteContains(folded), count: null };
       if (isShortKeyword(folded)) {
-        const walks = { walk: walkPostings(db, folded, null), inBox: postingsInBox(db, folded, null), shareIn: shareInBox(db, rarest, 1) };
+        const walks = { walk: walkPostings(db, folded, null), inBox: postingsInBox(db, folded, null), shareIn: shareInBox(db, folded, 1), postings: rarest.count };
         if (rarest.count <= limit) return { ...holding(folded, rarest.count), ...walks };
         // too many to list: the plain substring test serves as the condition where no walk applies
         const widen = async (upTo: number) => (rarest.count <= upTo ? holding(folded, rarest.count) : null);
@@ -419,13 +421,14 @@ function sqliteIndexes(db: Db): FeedIndexes {
       const walks = (share: number) => ({
         walk: walkPostings(db, rarest.piece, folded),
         inBox: postingsInBox(db, rarest.piece, folded),
-        shareIn: shareInBox(db, rarest, share),
+        shareIn: shareInBox(db, rarest.piece, share),
+        postings: rarest.count,
       });
       const share = rarest.count > limit ? await shareHolding(db, rarest.piece, sqliteContains(folded), 'sqlite') : 0;
       if (share > 0.5) return { ...filter, ...walks(share), estimate: share * rarest.count };
       const enough = Math.min(limit, Math.ceil(Math.sqrt(need * rarest.count)));
       // nearest first asks for up to a few more, at no cost in the same count
-      const count = await filter.count(Math.min(limit, Math.max(enough, fewToList(need))));
+      const count = await filter.count(Math.max(enough, fewToList(need, limit)));
       if (count <= enough) return { ...filter, count: async () => count };
       return { ...filter, ...walks(enough / rarest.count) };
     },

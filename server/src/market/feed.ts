@@ -267,9 +267,11 @@ class FeedReader {
       }
     }
     // boxes of the keyword's postings rather than its holders listed, unless they are so few that
-    // reading them all costs less than the few boxes that would find the page
-    if (this.keyword?.inBox && sort === 'nearest' && !(await this.fewListed(offset + limit)) && !(await this.fewerElsewhere(tier))) {
-      return this.nearest(tier, offset, limit);
+    // reading them all costs less than the few boxes that would find the page; the piece's postings
+    // themselves, when that few, in one box
+    if (this.keyword?.inBox && sort === 'nearest') {
+      if ((this.keyword.postings ?? Infinity) <= fewToList(offset + limit, this.limit)) return this.nearest(tier, offset, limit, true);
+      if (!(await this.fewListed(offset + limit)) && !(await this.fewerElsewhere(tier))) return this.nearest(tier, offset, limit);
     }
     const selective = await this.selective(tier.restrictors);
     if (selective?.listed) return this.listedPage(tier, selective, offset, limit);
@@ -301,8 +303,8 @@ class FeedReader {
   private async walkInBox(tier: Tier, need: number): Promise<'walk' | 'list' | 'ask'> {
     const shareIn = this.keyword?.shareIn;
     if (!tier.box || !shareIn) return 'ask';
-    const { share, postings } = await shareIn(tier.box, this.query.now);
-    const passed = Math.min(share > 0 ? need / share : Infinity, postings);
+    const share = await shareIn(tier.box, this.query.now);
+    const passed = Math.min(share > 0 ? need / share : Infinity, this.keyword?.postings ?? Infinity);
     if (passed <= this.limit) return 'walk';
     const keyword = this.keywordRestrictor();
     return keyword?.listed && (await keyword.size()) * LISTED_ROW < passed ? 'list' : 'ask';
@@ -318,7 +320,7 @@ class FeedReader {
   /** Whether the keyword lists few enough holders for nearest first to read them rather than boxes. */
   private async fewListed(need: number): Promise<boolean> {
     const count = this.keyword?.listed ? this.keyword.count : null;
-    const few = fewToList(need);
+    const few = fewToList(need, this.limit);
     if (!count || (this.keyword?.estimate ?? 0) > few) return false;
     return (await this.memo(`keyword up to ${few}`, () => count(few))()) <= few;
   }
@@ -409,8 +411,11 @@ class FeedReader {
     return inBox > this.limit ? widen(inBox) : null;
   }
 
-  /** Nearest first: by the index's own order where it has one, else growing boxes until the circle inside holds the page. */
-  private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
+  /**
+   * Nearest first: by the index's own order where it has one, else growing boxes until the circle
+   * inside holds the page (`whole`: one box as far as the list reaches).
+   */
+  private async nearest(tier: Tier, offset: number, limit: number, whole = false): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
@@ -418,7 +423,7 @@ class FeedReader {
     const inBox = this.keyword?.inBox;
     const need = offset + limit;
     // a deeper page starts from a box as much wider as a circle holding its rows must be
-    const first = Math.min(FIRST_BOX_KM * Math.sqrt(need / PAGE_SIZE), farthest);
+    const first = whole ? farthest : Math.min(FIRST_BOX_KM * Math.sqrt(need / PAGE_SIZE), farthest);
     let before = { km: 0, held: 0 };
     for (let km = first; ; ) {
       const around = boxAround(position, km);
