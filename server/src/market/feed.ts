@@ -156,6 +156,9 @@ class FeedReader {
   /** The text index's answer for the keyword; read once a page is asked for. */
   private keyword: IndexedFilter | null = null;
   private keywordFilter: Restrictor | null = null;
+  private listed: Promise<Candidate[]> | null = null;
+  /** How many tiers the list reads besides the promoted orders. */
+  private tiersRead = 1;
 
   constructor(
     private readonly db: Db,
@@ -255,6 +258,10 @@ class FeedReader {
       return { rows: all.slice(offset, offset + limit), total: all.length };
     };
     if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.box).where('id', 'in', tier.ids).execute());
+    // a longer keyword's few holders, read once for every tier, cost less than a walk of its piece
+    // checking each holder's texts, or boxes, for each; a piece's own postings walk cheaper still
+    const once = this.tiersRead > 1 || tier.sort === 'nearest';
+    if (once && this.keywordRestrictor()?.exact !== true && (await this.fewListed(offset + limit))) return whole(this.listedOnce());
     const walk = this.keyword?.walk;
     const { sort } = tier;
     if (walk && (sort === 'newest' || sort === 'price')) {
@@ -317,7 +324,15 @@ class FeedReader {
     return other !== null && keyword !== null && (await other.size()) < (await keyword.size());
   }
 
-  /** Whether the keyword lists few enough holders for nearest first to read them rather than boxes. */
+  /** The keyword's listed holders passing the other filters, read once for every tier. */
+  private listedOnce(): Promise<Candidate[]> {
+    const keyword = this.keywordRestrictor();
+    if (!keyword) throw new Error('no keyword to list');
+    this.listed ??= this.indexes.pick(keyword.restrict(this.base(null, keyword.exact)));
+    return this.listed;
+  }
+
+  /** Whether the keyword lists few enough holders to read them rather than walk them or boxes. */
   private async fewListed(need: number): Promise<boolean> {
     const count = this.keyword?.listed ? this.keyword.count : null;
     const few = fewToList(need, this.limit);
@@ -552,6 +567,7 @@ class FeedReader {
   async page(): Promise<Scored[]> {
     if (this.query.keyword !== '') this.keyword = await this.indexes.keyword(this.query.keyword, this.limit, this.query.page * PAGE_SIZE);
     const tiers = this.tiers(this.query.order === 1 ? await this.promoted() : []);
+    this.tiersRead = tiers.filter((t) => !t.ids).length;
     let offset = (this.query.page - 1) * PAGE_SIZE;
     const rows: Scored[] = [];
     for (const tier of tiers) {
