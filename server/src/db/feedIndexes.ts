@@ -426,6 +426,9 @@ function sqliteIndexes(db: Db): FeedIndexes {
       });
       const share = rarest.count > limit ? await shareHolding(db, rarest.piece, sqliteContains(folded), 'sqlite') : 0;
       if (share > 0.5) return { ...filter, ...walks(share), estimate: share * rarest.count };
+      // a piece this rare lists its holders, each tested for the keyword, for less than what the
+      // trigram index's count alone costs
+      if (rarest.count <= fewToList(need, limit)) return { ...holding(rarest.piece, rarest.count), exact: false, ...walks(1) };
       const enough = Math.min(limit, Math.ceil(Math.sqrt(need * rarest.count)));
       // nearest first asks for up to a few more, at no cost in the same count
       const count = await filter.count(Math.max(enough, fewToList(need, limit)));
