@@ -259,8 +259,9 @@ class FeedReader {
     };
     if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.box).where('id', 'in', tier.ids).execute());
     // a longer keyword's few holders, read once for every tier, cost less than a walk of its piece
-    // checking each holder's texts, or boxes, for each; a piece's own postings walk cheaper still
-    const once = this.tiersRead > 1 || tier.sort === 'nearest';
+    // checking each holder's texts, or boxes, for each; a piece's own postings walk cheaper still.
+    // Where nearest first walks an index (PostgreSQL), the tiers keep their own reads
+    const once = !this.indexes.nearestFirst && (this.tiersRead > 1 || tier.sort === 'nearest');
     if (once && this.keywordRestrictor()?.exact !== true && (await this.fewListed(offset + limit))) return whole(this.listedOnce());
     const walk = this.keyword?.walk;
     const { sort } = tier;
