@@ -6,8 +6,10 @@
  * here. When none is, matches are common, so walking an index in the list's order and checking
  * each order finds a page after a few rows. A keyword whose index can walk its holders in the
  * list's order (SQLite's postings) is walked there instead, rare or common, unless another filter
- * holds fewer orders. Nearest-first walks the spatial index in its own order where it can
- * (PostgreSQL), else grows a box until it holds the page.
+ * holds fewer orders; inside a box, a sample of the postings tells whether that walk is short
+ * before the box's orders are counted. A longer keyword's few holders are read once for all the
+ * tiers of a list (SQLite). Nearest-first walks the spatial index in its own order where it can
+ * (PostgreSQL), else grows a box, sized by the orders the last one held, until it holds the page.
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
