@@ -45,6 +45,8 @@ export interface IndexedFilter {
   listed?: boolean;
   /** The condition alone is the keyword's match, so the substring test is left out. */
   exact?: boolean;
+  /** About how many open orders hold it, where a sample tells without counting them. */
+  estimate?: number;
   /**
    * For a condition too common to list: the same as a listed one when at most `upTo` orders can
    * hold it (SQLite), for when the other way is reading more rows than that.
@@ -57,6 +59,13 @@ export interface IndexedFilter {
   walk?: (step: WalkStep) => Promise<ListedOrder[]>;
   /** SQLite: the condition's orders inside a box, open and before their deadline, along the postings. */
   inBox?: (step: BoxStep) => Promise<ListedOrder[]>;
+  /**
+   * SQLite: about what share of the postings a walk passes hold the condition inside the box, from
+   * the newest few of the piece walked (0 when none of them did).
+   */
+  shareIn?: (box: Bounds, now: number) => Promise<number>;
+  /** SQLite: how many postings the piece walked has, so the most a walk or a box can pass. */
+  postings?: number;
 }
 
 /** An open order as the feed orders and filters it. */
@@ -138,11 +147,20 @@ export function feedIndexes(db: Db, dialect: DialectName, keywordBudgetMs = KEYW
       if (rarest && rarest.count <= limit) return indexes.holding(rarest.piece, rarest.count, short);
       // more than the limit hold every piece; when most holders of the rarest hold the keyword
       // too, so do more than the limit's worth, and walking finds a page soonest
-      if (!short && !(rarest && (await mostlyHold(db, rarest.piece, indexes.containsKeyword(keyword))))) return indexes.keyword(keyword, limit);
+      if (!short && !(rarest && (await shareHolding(db, rarest.piece, indexes.containsKeyword(keyword))) > 0.5)) return indexes.keyword(keyword, limit);
       // too many to list: the plain substring test serves as the condition while walking
       return { where: indexes.containsKeyword(keyword), count: async () => Number.POSITIVE_INFINITY };
     },
   };
+}
+
+/**
+ * How many listed holders of a keyword nearest first reads rather than boxes, for a page ending
+ * `need` rows in: the last box alone holds about twice the page, each costs a statement, and
+ * sparse holders take several. Never more than the candidate limit lets be read whole.
+ */
+export function fewToList(need: number, limit: number): number {
+  return Math.min(limit, 4 * need + 64);
 }
 
 /** Whether the (ASCII-folded) keyword is answered from its pieces alone. */
@@ -161,8 +179,8 @@ function keywordPieces(folded: string): string[] {
 /** How many holders of a piece are checked for a keyword. */
 const SAMPLE = 32;
 
-/** Whether most of the newest orders holding a piece (at most SAMPLE of them) match the condition. */
-async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>, dialect: DialectName = 'postgres'): Promise<boolean> {
+/** The share of the newest orders holding a piece (at most SAMPLE of them) that match the condition. */
+async function shareHolding(db: Db, piece: string, holds: Expression<SqlBool>, dialect: DialectName = 'postgres'): Promise<number> {
   const sample =
     dialect === 'sqlite'
       ? db.selectFrom('help_order_postings').select('order_id').where('token', '=', piece).orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(SAMPLE)
@@ -173,7 +191,7 @@ async function mostlyHold(db: Db, piece: string, holds: Expression<SqlBool>, dia
     .where('id', 'in', sample)
     .where(holds)
     .executeTakeFirstOrThrow();
-  return 2 * Number(count) > SAMPLE;
+  return Number(count) / SAMPLE;
 }
 
 /** Below this many orders a piece is rare enough that the others need not be counted. */
@@ -305,6 +323,29 @@ function walkPostings(db: Db, piece: string, keyword: string | null): (step: Wal
   };
 }
 
+/** How many of a piece's newest postings tell what share of them lies in a box. */
+const PLACE_SAMPLE = 64;
+
+/**
+ * The share of a piece's newest postings (before their deadline) inside a box, times `holding`:
+ * the share of the piece's holders known to hold the keyword too. A few dozen rows of one key
+ * range, where counting the box's orders reads up to the candidate limit's worth of the R-tree.
+ */
+function shareInBox(db: Db, piece: string, holding: number): (box: Bounds, now: number) => Promise<number> {
+  return async (box, now) => {
+    // from the newest sampled on, as one range of the key: an outer count over a limited subquery
+    // would scan it
+    const oldest = sql`SELECT created_at FROM help_order_postings WHERE token = ${piece} AND activitytime > ${now}
+      ORDER BY created_at DESC, order_id DESC LIMIT 1 OFFSET ${PLACE_SAMPLE - 1}`;
+    const row = (
+      await sql<{ sampled: number; inside: number | null }>`SELECT count(*) AS sampled,
+        sum(lat >= ${box.minLat} AND lat <= ${box.maxLat} AND lng >= ${box.minLng} AND lng <= ${box.maxLng}) AS inside
+        FROM help_order_postings WHERE token = ${piece} AND activitytime > ${now} AND created_at >= ifnull((${oldest}), 0)`.execute(db)
+    ).rows[0];
+    return row && row.sampled > 0 ? ((row.inside ?? 0) / row.sampled) * holding : 0;
+  };
+}
+
 /** The open orders holding a piece inside a box, read along the piece's band of latitudes; `keyword` as for walkPostings. */
 function postingsInBox(db: Db, piece: string, keyword: string | null): (step: BoxStep) => Promise<ListedOrder[]> {
   return async ({ box, now, address }) => {
@@ -341,9 +382,14 @@ function sqliteIndexes(db: Db): FeedIndexes {
   /** The phrase itself, which the trigram index finds from three characters on. */
   const trigrams = (keyword: string): IndexedFilter & { count: (limit: number) => Promise<number> } => {
     const phrase = `"${keyword.replaceAll('"', '""')}"`;
+    // what counting found so far: exact once a count stopped short of its limit
+    let known: { count: number; exact: boolean } = { count: 0, exact: false };
     const count = async (limit: number) => {
+      if (known.exact || known.count > limit) return Math.min(known.count, limit + 1);
       const holding = sql`SELECT 1 FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase} LIMIT ${limit + 1}`;
-      return Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${holding})`.execute(db)).rows[0]?.count ?? 0);
+      const counted = Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${holding})`.execute(db)).rows[0]?.count ?? 0);
+      known = { count: counted, exact: counted <= limit };
+      return counted;
     };
     const filter = {
       where: sql<SqlBool>`id IN (SELECT rowid FROM help_orders_fts WHERE help_orders_fts MATCH ${phrase})`,
@@ -360,7 +406,7 @@ function sqliteIndexes(db: Db): FeedIndexes {
       const rarest = await holders(keywordPieces(folded));
       if (!rarest) return { where: sqliteContains(folded), count: null };
       if (isShortKeyword(folded)) {
-        const walks = { walk: walkPostings(db, folded, null), inBox: postingsInBox(db, folded, null) };
+        const walks = { walk: walkPostings(db, folded, null), inBox: postingsInBox(db, folded, null), shareIn: shareInBox(db, folded, 1), postings: rarest.count };
         if (rarest.count <= limit) return { ...holding(folded, rarest.count), ...walks };
         // too many to list: the plain substring test serves as the condition where no walk applies
         const widen = async (upTo: number) => (rarest.count <= upTo ? holding(folded, rarest.count) : null);
@@ -372,12 +418,22 @@ function sqliteIndexes(db: Db): FeedIndexes {
       // need × pieces / holders postings and listing reads the holders: the two cost the same at
       // √(need × pieces) holders, and counting further would cost more than either
       const filter = trigrams(keyword);
-      const walks = { walk: walkPostings(db, rarest.piece, folded), inBox: postingsInBox(db, rarest.piece, folded) };
-      if (rarest.count > limit && (await mostlyHold(db, rarest.piece, sqliteContains(folded), 'sqlite'))) return { ...filter, ...walks };
+      const walks = (share: number) => ({
+        walk: walkPostings(db, rarest.piece, folded),
+        inBox: postingsInBox(db, rarest.piece, folded),
+        shareIn: shareInBox(db, rarest.piece, share),
+        postings: rarest.count,
+      });
+      const share = rarest.count > limit ? await shareHolding(db, rarest.piece, sqliteContains(folded), 'sqlite') : 0;
+      if (share > 0.5) return { ...filter, ...walks(share), estimate: share * rarest.count };
+      // a piece this rare lists its holders, each tested for the keyword, for less than what the
+      // trigram index's count alone costs
+      if (rarest.count <= fewToList(need, limit)) return { ...holding(rarest.piece, rarest.count), exact: false, ...walks(1) };
       const enough = Math.min(limit, Math.ceil(Math.sqrt(need * rarest.count)));
-      const count = await filter.count(enough);
+      // nearest first asks for up to a few more, at no cost in the same count
+      const count = await filter.count(Math.max(enough, fewToList(need, limit)));
       if (count <= enough) return { ...filter, count: async () => count };
-      return { ...filter, ...walks };
+      return { ...filter, ...walks(enough / rarest.count) };
     },
     inBounds(b) {
       return {

@@ -6,15 +6,17 @@
  * here. When none is, matches are common, so walking an index in the list's order and checking
  * each order finds a page after a few rows. A keyword whose index can walk its holders in the
  * list's order (SQLite's postings) is walked there instead, rare or common, unless another filter
- * holds fewer orders. Nearest-first walks the spatial index in its own order where it can
- * (PostgreSQL), else grows a box until it holds the page.
+ * holds fewer orders; inside a box, a sample of the postings tells whether that walk is short
+ * before the box's orders are counted. A longer keyword's few holders are read once for all the
+ * tiers of a list (SQLite). Nearest-first walks the spatial index in its own order where it can
+ * (PostgreSQL), else grows a box, sized by the orders the last one held, until it holds the page.
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
 import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
-import { OPEN_AND_SHOWN, feedIndexes, foldAscii, type Bounds, type FeedIndexes, type IndexedFilter, type ListedOrder } from '../db/feedIndexes.js';
+import { OPEN_AND_SHOWN, feedIndexes, fewToList, foldAscii, type Bounds, type FeedIndexes, type IndexedFilter, type ListedOrder } from '../db/feedIndexes.js';
 import type { Database, Db, DialectName } from '../db/index.js';
 import { boxAround, distanceKm, planeReach, WORLD_KM, type LatLng } from './distance.js';
 import { zonedParts, type ZonedParts } from '../zonedTime.js';
@@ -29,6 +31,8 @@ const NEAR_KM = 50;
 /** Nearest first reads the cards along with the orders up to this many rows. */
 const CARDS_ALONG = 256;
 const FIRST_BOX_KM = 1;
+/** A listed order read by id costs about as much as this many postings passed in a walk. */
+const LISTED_ROW = 4;
 
 export interface FeedQuery {
   page: number;
@@ -127,6 +131,26 @@ function compare(sort: Sort, a: Scored, b: Scored): number {
   return newest;
 }
 
+/**
+ * How much more a grown box aims to hold than the page needs, reading postings: orders thin out
+ * away from a town, and a statement costs as much as a few dozen postings more. Reading the orders
+ * themselves, each row costs several times as much, and the box aims at the page alone.
+ */
+const POSTINGS_MARGIN = 2;
+
+/**
+ * The next box of nearest first: sized for its circle to hold `aim` orders, were they
+ * spread as evenly as in the ring the last circle added to the one before (the whole circle, at
+ * first); at least twice as wide and at most four times. Where the last ring added none, three
+ * times: a box four times as wide reads sixteen times the rows, more than the statement it saves.
+ */
+function nextBoxKm(last: { km: number; held: number }, before: { km: number; held: number }, aim: number): number {
+  const gained = last.held - before.held;
+  if (gained <= 0) return last.km * 3;
+  const wanted = Math.sqrt(last.km ** 2 + ((aim - last.held) * (last.km ** 2 - before.km ** 2)) / gained);
+  return Math.min(Math.max(wanted, last.km * 2), last.km * 4);
+}
+
 class FeedReader {
   private readonly restrictorSizes = new Map<string, Promise<number>>();
   private readonly promotedBids = new Map<number, number>();
@@ -134,6 +158,9 @@ class FeedReader {
   /** The text index's answer for the keyword; read once a page is asked for. */
   private keyword: IndexedFilter | null = null;
   private keywordFilter: Restrictor | null = null;
+  private listed: Promise<Candidate[]> | null = null;
+  /** How many tiers the list reads besides the promoted orders. */
+  private tiersRead = 1;
 
   constructor(
     private readonly db: Db,
@@ -233,22 +260,31 @@ class FeedReader {
       return { rows: all.slice(offset, offset + limit), total: all.length };
     };
     if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.box).where('id', 'in', tier.ids).execute());
+    // a longer keyword's few holders, read once for every tier, cost less than a walk of its piece
+    // checking each holder's texts, or boxes, for each; a piece's own postings walk cheaper still.
+    // Where nearest first walks an index (PostgreSQL), the tiers keep their own reads
+    const once = !this.indexes.nearestFirst && (this.tiersRead > 1 || tier.sort === 'nearest');
+    if (once && this.keywordRestrictor()?.exact !== true && (await this.fewListed(offset + limit))) return whole(this.listedOnce());
     const walk = this.keyword?.walk;
     const { sort } = tier;
-    if (walk && (sort === 'newest' || sort === 'price') && !(await this.fewerElsewhere(tier))) {
-      const { now, address } = this.query;
-      return this.inOrder(tier, offset, limit, (after, batch) => walk({ sort, now, box: tier.box, address, after, limit: batch }));
+    if (walk && (sort === 'newest' || sort === 'price')) {
+      const choice = await this.walkInBox(tier, offset + limit);
+      const keyword = this.keywordRestrictor();
+      if (choice === 'list' && keyword) return this.listedPage(tier, keyword, offset, limit);
+      if (choice === 'walk' || !(await this.fewerElsewhere(tier))) {
+        const { now, address } = this.query;
+        return this.inOrder(tier, offset, limit, (after, batch) => walk({ sort, now, box: tier.box, address, after, limit: batch }));
+      }
     }
-    // boxes of the keyword's postings rather than its holders listed
-    if (this.keyword?.inBox && sort === 'nearest' && !(await this.fewerElsewhere(tier))) return this.nearest(tier, offset, limit);
+    // boxes of the keyword's postings rather than its holders listed, unless they are so few that
+    // reading them all costs less than the few boxes that would find the page; the piece's postings
+    // themselves, when that few, in one box
+    if (this.keyword?.inBox && sort === 'nearest') {
+      if ((this.keyword.postings ?? Infinity) <= fewToList(offset + limit, this.limit)) return this.nearest(tier, offset, limit, true);
+      if (!(await this.fewListed(offset + limit)) && !(await this.fewerElsewhere(tier))) return this.nearest(tier, offset, limit);
+    }
     const selective = await this.selective(tier.restrictors);
-    if (selective?.listed) {
-      // the few listed orders are sorted by the database, which hands over only the page
-      const q = selective.restrict(this.base(tier.box, selective.exact));
-      if (sort === 'newest' || sort === 'price') return this.inOrder(tier, offset, limit, this.ordered(sort, q, (batch) => this.indexes.pick(batch)));
-      if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
-      return whole(this.indexes.pick(q));
-    }
+    if (selective?.listed) return this.listedPage(tier, selective, offset, limit);
     if (selective) return whole(selective.restrict(this.base(tier.box, selective.exact)).execute());
     if (sort === 'nearest') return this.nearest(tier, offset, limit);
     // common matches: walk the order's index from the top
@@ -257,11 +293,54 @@ class FeedReader {
     return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.base(tier.box), (batch) => this.indexes.walk(batch, index)));
   }
 
+  /** A tier read from a listed filter's few orders, sorted by the database, which hands over only the page. */
+  private async listedPage(tier: Tier, listed: Restrictor, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
+    const q = listed.restrict(this.base(tier.box, listed.exact));
+    const { sort } = tier;
+    if (sort === 'newest' || sort === 'price') return this.inOrder(tier, offset, limit, this.ordered(sort, q, (batch) => this.indexes.pick(batch)));
+    if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
+    const all = (await this.indexes.pick(q)).map((c) => this.score(c)).filter((c) => tier.accept(c));
+    all.sort((a, b) => compare(sort, a, b));
+    return { rows: all.slice(offset, offset + limit), total: all.length };
+  }
+
+  /**
+   * How to read a keyword inside a tier's box, from a sample of its postings' share inside: a walk
+   * passes about `need` / share postings, and at most all of the piece's. The walk when that stays
+   * within the candidate limit's worth, since counting the box's orders would cost about as much;
+   * else its listed holders when reading them costs less; else the other filters' sizes decide.
+   */
+  private async walkInBox(tier: Tier, need: number): Promise<'walk' | 'list' | 'ask'> {
+    const shareIn = this.keyword?.shareIn;
+    if (!tier.box || !shareIn) return 'ask';
+    const share = await shareIn(tier.box, this.query.now);
+    const passed = Math.min(share > 0 ? need / share : Infinity, this.keyword?.postings ?? Infinity);
+    if (passed <= this.limit) return 'walk';
+    const keyword = this.keywordRestrictor();
+    return keyword?.listed && (await keyword.size()) * LISTED_ROW < passed ? 'list' : 'ask';
+  }
+
   /** Whether a filter other than the keyword holds few orders, and fewer than the keyword does. */
   private async fewerElsewhere(tier: Tier): Promise<boolean> {
     const keyword = this.keywordRestrictor();
     const other = await this.selective(tier.restrictors.filter((r) => r !== keyword));
     return other !== null && keyword !== null && (await other.size()) < (await keyword.size());
+  }
+
+  /** The keyword's listed holders passing the other filters, read once for every tier. */
+  private listedOnce(): Promise<Candidate[]> {
+    const keyword = this.keywordRestrictor();
+    if (!keyword) throw new Error('no keyword to list');
+    this.listed ??= this.indexes.pick(keyword.restrict(this.base(null, keyword.exact)));
+    return this.listed;
+  }
+
+  /** Whether the keyword lists few enough holders to read them rather than walk them or boxes. */
+  private async fewListed(need: number): Promise<boolean> {
+    const count = this.keyword?.listed ? this.keyword.count : null;
+    const few = fewToList(need, this.limit);
+    if (!count || (this.keyword?.estimate ?? 0) > few) return false;
+    return (await this.memo(`keyword up to ${few}`, () => count(few))()) <= few;
   }
 
   /** Batches of a query over help_orders in the list's order (newest or price), each after the one before. */
@@ -350,29 +429,39 @@ class FeedReader {
     return inBox > this.limit ? widen(inBox) : null;
   }
 
-  /** Nearest first: by the index's own order where it has one, else boxes of doubling size until the circle inside holds the page. */
-  private async nearest(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
+  /**
+   * Nearest first: by the index's own order where it has one, else growing boxes until the circle
+   * inside holds the page (`whole`: one box as far as the list reaches).
+   */
+  private async nearest(tier: Tier, offset: number, limit: number, whole = false): Promise<{ rows: Scored[]; total: number | null }> {
     const { position, ring } = this.query;
     if (!position) throw new Error('nearest-first needs a position');
     const farthest = Math.min(ring?.max ?? WORLD_KM, WORLD_KM);
     if (this.indexes.nearestFirst) return this.nearestByIndex(tier, position, farthest, offset, limit);
     const inBox = this.keyword?.inBox;
-    for (let km = Math.min(FIRST_BOX_KM, farthest); ; km = Math.min(km * 2, farthest)) {
+    const need = offset + limit;
+    // a deeper page starts from a box as much wider as a circle holding its rows must be
+    const first = whole ? farthest : Math.min(FIRST_BOX_KM * Math.sqrt(need / PAGE_SIZE), farthest);
+    let before = { km: 0, held: 0 };
+    for (let km = first; ; ) {
       const around = boxAround(position, km);
       let found: Candidate[];
       if (inBox) {
         found = await inBox({ box: within(around, tier.box), now: this.query.now, address: this.query.address });
       } else {
         const box = this.indexes.inBounds(around);
-        const listed = km > FIRST_BOX_KM ? await this.fewerThanIn(box) : null;
+        const listed = km > first ? await this.fewerThanIn(box) : null;
         if (listed) return this.nearestListed(tier, this.base(tier.box, listed.exact).where(listed.where), position, offset, limit);
         found = await this.base(tier.box).where(box.where).execute();
       }
       const inside = found.map((c) => this.score(c)).filter((c) => tier.accept(c) && (c.km ?? 0) <= km);
-      if (inside.length >= offset + limit || km >= farthest) {
+      if (inside.length >= need || km >= farthest) {
         inside.sort((a, b) => compare('nearest', a, b));
         return { rows: inside.slice(offset, offset + limit), total: km >= farthest ? inside.length : null };
       }
+      const last = { km, held: inside.length };
+      km = Math.min(nextBoxKm(last, before, inBox ? need * POSTINGS_MARGIN : need), farthest);
+      before = last;
     }
   }
 
@@ -481,6 +570,7 @@ class FeedReader {
   async page(): Promise<Scored[]> {
     if (this.query.keyword !== '') this.keyword = await this.indexes.keyword(this.query.keyword, this.limit, this.query.page * PAGE_SIZE);
     const tiers = this.tiers(this.query.order === 1 ? await this.promoted() : []);
+    this.tiersRead = tiers.filter((t) => !t.ids).length;
     let offset = (this.query.page - 1) * PAGE_SIZE;
     const rows: Scored[] = [];
     for (const tier of tiers) {
