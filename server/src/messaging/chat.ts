@@ -115,7 +115,8 @@ async function explainBadPayload(trx: Db, senderId: number, toId: number, err: u
  */
 function storeInOneStatement(insertChats: InsertChats, log: FastifyBaseLogger): BatchStore<ChatJob> {
   return async (db, jobs) => {
-    const inserts = jobs.flatMap((job) => (job.insert ? [job.insert] : []));
+    const inserts: ChatInsert[] = [];
+    for (const job of jobs) if (job.insert) inserts.push(job.insert);
     const rows = inserts.length > 0 ? await insertChats(db, inserts) : [];
     let next = 0;
     const outcomes: SendOutcome[] = [];
