@@ -139,6 +139,28 @@ describe.each(dialects)('socket server on %s', (dialect) => {
     expect(await isLogin(app, token)).toBe(1);
   });
 
+  it("handles a frame only after its connection's earlier ones, slow or failed, and then at once", async () => {
+    const app = await listening(dialect);
+    const { token } = await signedInUser(app);
+    const seen: unknown[] = [];
+    let finishSlow = (): void => undefined;
+    app.realtime.onFrame((_from, frame) => {
+      seen.push(frame.n);
+      if (frame.n === 1) return new Promise<void>((resolve) => (finishSlow = resolve)).then(() => void seen.push('1 done'));
+      if (frame.n === 3) return Promise.reject(new Error('handler fault'));
+    });
+    const c = await connect(app, token);
+    const taken = serviceTakes(app, 2);
+    c.send('{"n":1}');
+    c.send('{"n":2}');
+    await taken;
+    expect(seen).toEqual([1]);
+    finishSlow();
+    await expect.poll(() => seen).toEqual([1, '1 done', 2]);
+    for (const n of [3, 4, 5]) c.send(JSON.stringify({ n }));
+    await expect.poll(() => seen).toEqual([1, '1 done', 2, 3, 4, 5]);
+  });
+
   it('sends ping frames on its interval', async () => {
     const app = await listening(dialect, { pingMs: 50 });
     const c = await connect(app, null);

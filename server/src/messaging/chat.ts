@@ -41,13 +41,6 @@ export async function hasBlocked(db: Db, userId: number, otherId: number): Promi
   return row !== undefined;
 }
 
-/** One message in a batch: its statements, and what it would insert when its payload is sound. */
-interface ChatJob extends BatchJob<SendOutcome> {
-  insert: ChatInsert | null;
-  /** Its outcome when the batch's insert did not keep it, with no transaction around. */
-  notKept(db: Db): Promise<SendOutcome>;
-}
-
 interface ChatContext {
   app: FastifyInstance;
   clock: () => number;
@@ -72,7 +65,7 @@ async function refusal(db: Db, senderId: number, toId: number): Promise<Refusal 
  * SQL rather than built through the query builder: it runs for every message, and building it
  * cost more than running it.
  */
-async function insertIfAllowed(db: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<StoredChat | undefined> {
+async function insertIfAllowed(db: Db, { fromId: senderId, toId, type, msg, time }: ChatInsert): Promise<StoredChat | undefined> {
   const { rows } = await sql<StoredChat>`
     insert into messages (from_id, to_id, "type", msg, "time")
     select cast(${senderId} as integer), cast(${toId} as integer), cast(${type} as text), cast(${msg} as text), cast(${time} as bigint)
@@ -91,18 +84,18 @@ async function insertIfAllowed(db: Db, senderId: number, toId: number, type: Cha
 type SendOutcome = { row: StoredChat } | { refused: Refusal } | { dropped: true };
 
 /** The message's statements, inside the batch's transaction. */
-async function storeChat(trx: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<SendOutcome> {
-  const row = await insertIfAllowed(trx, senderId, toId, type, msg, time);
-  return row ? { row } : whyNotKept(trx, senderId, toId, type, msg, time);
+async function storeChat(trx: Db, message: ChatInsert): Promise<SendOutcome> {
+  const row = await insertIfAllowed(trx, message);
+  return row ? { row } : whyNotKept(trx, message);
 }
 
 /** A message its insert did not keep: refused, its sender gone, or allowed by now after all. */
-async function whyNotKept(trx: Db, senderId: number, toId: number, type: ChatType, msg: string, time: number): Promise<SendOutcome> {
-  const why = await refusal(trx, senderId, toId);
+async function whyNotKept(trx: Db, message: ChatInsert): Promise<SendOutcome> {
+  const why = await refusal(trx, message.fromId, message.toId);
   if (why === false) return { dropped: true };
   if (why) return { refused: why };
   // allowed again in the meantime (a block lifted)
-  const again = await insertIfAllowed(trx, senderId, toId, type, msg, time);
+  const again = await insertIfAllowed(trx, message);
   return again ? { row: again } : { dropped: true };
 }
 
@@ -122,7 +115,8 @@ async function explainBadPayload(trx: Db, senderId: number, toId: number, err: u
  */
 function storeInOneStatement(insertChats: InsertChats, log: FastifyBaseLogger): BatchStore<ChatJob> {
   return async (db, jobs) => {
-    const inserts = jobs.flatMap((job) => (job.insert ? [job.insert] : []));
+    const inserts: ChatInsert[] = [];
+    for (const job of jobs) if (job.insert) inserts.push(job.insert);
     const rows = inserts.length > 0 ? await insertChats(db, inserts) : [];
     let next = 0;
     const outcomes: SendOutcome[] = [];
@@ -144,44 +138,65 @@ function storeInOneStatement(insertChats: InsertChats, log: FastifyBaseLogger): 
 }
 
 /**
+ * One message in a batch: what it would insert when its payload is sound, or why it is not. Plain
+ * fields and methods rather than closures per message: this runs for every frame, and its garbage
+ * is what makes the collector pause the loop.
+ */
+class ChatJob implements BatchJob<SendOutcome> {
+  constructor(
+    private readonly ctx: ChatContext,
+    private readonly from: FrameSender,
+    private readonly toId: number,
+    /** Null when the payload was refused. */
+    readonly insert: ChatInsert | null,
+    private readonly badPayload: unknown = null,
+  ) {}
+
+  run(trx: Db): Promise<SendOutcome> {
+    return this.insert ? storeChat(trx, this.insert) : explainBadPayload(trx, this.from.userId, this.toId, this.badPayload);
+  }
+
+  /** Its outcome when the batch's insert did not keep it, with no transaction around. */
+  notKept(db: Db): Promise<SendOutcome> {
+    return this.insert ? whyNotKept(db, this.insert) : explainBadPayload(db, this.from.userId, this.toId, this.badPayload);
+  }
+
+  done(outcome: SendOutcome): void {
+    const { app } = this.ctx;
+    if ('refused' in outcome) return tellSender(app, this.from, outcome.refused);
+    if ('dropped' in outcome) return;
+    const record = messageRecord(outcome.row);
+    // published in commit order, so each pair sees its messages in the order stored
+    this.deliver(this.from.userId, record);
+    this.deliver(this.toId, record);
+  }
+
+  failed(err: unknown): void {
+    if (err instanceof Refusal) return tellSender(this.ctx.app, this.from, err);
+    this.ctx.app.log.error({ err, userId: this.from.userId }, 'chat message failed');
+  }
+
+  private deliver(userId: number, record: InboundFrame): void {
+    this.ctx.app.realtime.sendToUser(userId, record).catch((err: unknown) => this.ctx.app.log.error({ err, userId }, 'chat delivery failed'));
+  }
+}
+
+/**
  * Queues the message into the current batch. The sender's connection handles its next frame at
  * once, so one phone's burst shares a commit; the batch keeps their order.
  */
 function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, frame: Record<string, unknown>): void {
-  const senderId = from.userId;
   const toId = positiveId(frame.to_uid);
   if (toId === null) throw new Refusal(CHAT_MSG.noSuchUser);
-  if (toId === senderId) throw new Refusal(CHAT_MSG.self);
-  let job: Pick<ChatJob, 'run' | 'insert' | 'notKept'>;
+  if (toId === from.userId) throw new Refusal(CHAT_MSG.self);
+  let job: ChatJob;
   try {
     const msg = checkPayload(type, frame.msg, from.base);
-    const time = Math.floor(ctx.clock() / 1000);
-    job = {
-      run: (trx) => storeChat(trx, senderId, toId, type, msg, time),
-      insert: { fromId: senderId, toId, type, msg, time },
-      notKept: (db) => whyNotKept(db, senderId, toId, type, msg, time),
-    };
+    job = new ChatJob(ctx, from, toId, { fromId: from.userId, toId, type, msg, time: Math.floor(ctx.clock() / 1000) });
   } catch (err) {
-    const explain = (db: Db) => explainBadPayload(db, senderId, toId, err);
-    job = { run: explain, insert: null, notKept: explain };
+    job = new ChatJob(ctx, from, toId, null, err);
   }
-  const { realtime } = ctx.app;
-  ctx.batch.add({
-    ...job,
-    done: (outcome) => {
-      if ('refused' in outcome) return tellSender(ctx.app, from, outcome.refused);
-      if ('dropped' in outcome) return;
-      const record = messageRecord(outcome.row);
-      // published in commit order, so each pair sees its messages in the order stored
-      for (const userId of [senderId, toId]) {
-        realtime.sendToUser(userId, record).catch((err: unknown) => ctx.app.log.error({ err, userId }, 'chat delivery failed'));
-      }
-    },
-    failed: (err) => {
-      if (err instanceof Refusal) return tellSender(ctx.app, from, err);
-      ctx.app.log.error({ err, userId: senderId }, 'chat message failed');
-    },
-  });
+  ctx.batch.add(job);
 }
 
 /** Only the phone that sent it hears why; the user's other connections saw nothing happen. */
@@ -210,12 +225,14 @@ export function installChat(app: FastifyInstance, clock: () => number): void {
   // the database closes after the last batch has committed
   app.addHook('preClose', () => ctx.batch.drained());
   if (chatDb !== app.db) app.addHook('onClose', () => chatDb.destroy());
-  app.realtime.onFrame(async (from: FrameSender, frame) => {
+  // A chat message is only queued here, with no promise of its own; receipts are written at once.
+  // The sender is the bound user; whatever user_id the frame names is ignored.
+  app.realtime.onFrame((from: FrameSender, frame) => {
+    if (frame.type === 'read_msg') return markRead(app.db, from.userId, frame);
+    if (frame.type === 'shan_look') return markBurnViewed(app.db, from.userId, frame);
+    if (!isChatType(frame.type)) return;
     try {
-      // The sender is the bound user; whatever user_id the frame names is ignored.
-      if (frame.type === 'read_msg') return await markRead(app.db, from.userId, frame);
-      if (frame.type === 'shan_look') return await markBurnViewed(app.db, from.userId, frame);
-      if (isChatType(frame.type)) return sendChat(ctx, from, frame.type, frame);
+      sendChat(ctx, from, frame.type, frame);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       tellSender(app, from, err);

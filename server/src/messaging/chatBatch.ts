@@ -90,18 +90,20 @@ export class GroupCommit<J extends BatchJob<unknown> = BatchJob<unknown>> {
     }
     metrics.chatBatchSize.observe(jobs.length);
     this.onBatch(jobs.length);
-    jobs.forEach((job, i) => this.hand(() => job.done(outcomes[i])));
+    for (let i = 0; i < jobs.length; i += 1) {
+      try {
+        jobs[i]?.done(outcomes[i]);
+      } catch (err) {
+        this.log.error({ err }, 'chat batch callback failed');
+      }
+    }
   }
 
   private fail(job: J | undefined, err: unknown): void {
-    this.hand(() => job?.failed(err));
-  }
-
-  private hand(callback: () => void): void {
     try {
-      callback();
-    } catch (err) {
-      this.log.error({ err }, 'chat batch callback failed');
+      job?.failed(err);
+    } catch (failure) {
+      this.log.error({ err: failure }, 'chat batch callback failed');
     }
   }
 }

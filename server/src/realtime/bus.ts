@@ -34,13 +34,16 @@ export interface FanoutBus {
   close(): Promise<void>;
 }
 
+/** Answered by every publish of the in-process bus: chat publishes two per message. */
+const PUBLISHED = Promise.resolve();
+
 /** One service instance: frames go straight to this process's subscribers. */
 export class InProcessBus implements FanoutBus {
   private readonly handlers = new Set<FanoutHandler>();
 
   publish(message: FanoutMessage): Promise<void> {
     for (const handler of this.handlers) handler(message);
-    return Promise.resolve();
+    return PUBLISHED;
   }
 
   subscribe(handler: FanoutHandler): () => void {

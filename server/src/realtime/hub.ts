@@ -62,13 +62,15 @@ interface Connection {
   base: string;
   socket: WebSocket;
   userId: number | null;
+  /** Who its frames come from, once bound: the same object for every frame. */
+  sender: FrameSender | null;
   silence: NodeJS.Timeout;
   unbound: NodeJS.Timeout | null;
   /** Frames it may still send now; below zero while it sends over its rate. */
   tokens: number;
   refilledAt: number;
-  /** The frame handlers' work for this connection, one frame after the other. */
-  queue: Promise<void>;
+  /** The frame handlers' work for this connection, one frame after the other; null when none is left. */
+  queue: Promise<void> | null;
   /** Which turn of the ping interval pings it. */
   pingTurn: number;
 }
@@ -108,11 +110,12 @@ export class Realtime {
       base,
       socket,
       userId: null,
+      sender: null,
       silence: setTimeout(() => socket.close(CLOSE_SILENT, 'silent'), this.timings.silentMs),
       unbound: setTimeout(() => socket.close(CLOSE_UNBOUND, 'unbound'), this.timings.unboundMs),
       tokens: this.limits.burst,
       refilledAt: performance.now(),
-      queue: Promise.resolve(),
+      queue: null,
       pingTurn: this.acceptedCount++ % PING_TURNS,
     };
     this.connections.set(id, connection);
@@ -137,6 +140,7 @@ export class Realtime {
     if (!connection) return 'unknown';
     if (connection.userId !== null) return connection.userId === userId ? 'bound' : 'taken';
     connection.userId = userId;
+    connection.sender = { userId, clientId: connection.id, base: connection.base };
     if (connection.unbound) clearTimeout(connection.unbound);
     connection.unbound = null;
     let set = this.byUser.get(userId);
@@ -260,7 +264,8 @@ export class Realtime {
       if (connection.userId !== null && isChatFrame(text)) send(connection.socket, JSON.stringify({ type: 'error', msg: TOO_FAST_MSG } satisfies ErrorFrame));
       return;
     }
-    if (connection.userId === null) {
+    const from = connection.sender;
+    if (from === null) {
       // Until bound, a connection may only keep itself alive.
       if (text === HEARTBEAT) connection.silence.refresh();
       return;
@@ -275,14 +280,35 @@ export class Realtime {
       return;
     }
     if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return;
-    const from: FrameSender = { userId: connection.userId, clientId: connection.id, base: connection.base };
-    // One connection's frames are handled in the order sent (two quick messages keep their order
-    // on a database that runs them side by side); other connections do not wait for it.
-    for (const handler of this.handlers) {
-      connection.queue = connection.queue
-        .then(() => handler(from, frame as Record<string, unknown>))
-        .catch((err: unknown) => this.log.error({ err, userId: from.userId }, 'socket frame handler failed'));
+    for (const handler of this.handlers) this.handle(connection, from, handler, frame as Record<string, unknown>);
+  }
+
+  /**
+   * One connection's frames are handled in the order sent (two quick messages keep their order on
+   * a database that runs them side by side); other connections do not wait for it. A frame with
+   * nothing of its connection's still running is handled at once, with no promise in between: a
+   * chat message is only queued for its batch, and this runs for every frame.
+   */
+  private handle(connection: Connection, from: FrameSender, handler: FrameHandler, frame: Record<string, unknown>): void {
+    const failed = (err: unknown): void => this.log.error({ err, userId: from.userId }, 'socket frame handler failed');
+    const queue = connection.queue;
+    let work: Promise<void>;
+    if (queue) {
+      work = queue.then(() => handler(from, frame));
+    } else {
+      let result: void | Promise<void>;
+      try {
+        result = handler(from, frame);
+      } catch (err) {
+        return failed(err);
+      }
+      if (!result) return;
+      work = result;
     }
+    const settled: Promise<void> = work.catch(failed).then(() => {
+      if (connection.queue === settled) connection.queue = null;
+    });
+    connection.queue = settled;
   }
 
   private deliver(message: FanoutMessage): void {
