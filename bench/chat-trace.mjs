@@ -109,7 +109,21 @@ export async function haproxyInFront(port, cores) {
   };
 }
 
-/** What each instance's /metrics says: event-loop delay, commit time and batch size. */
+/** Collections since the start, and those that paused the loop past 1 ms and past 10 ms. */
+function pauses(text) {
+  const sum = (re) => [...text.matchAll(re)].reduce((n, m) => n + Number(m[1]), 0);
+  const within = (le) => sum(new RegExp(`^movra_nodejs_gc_duration_seconds_bucket\\{[^}]*le="${le}"[^}]*\\} (\\S+)$`, 'gm'));
+  const count = sum(/^movra_nodejs_gc_duration_seconds_count\{[^}]*\} (\S+)$/gm);
+  const seconds = sum(/^movra_nodejs_gc_duration_seconds_sum\{[^}]*\} (\S+)$/gm);
+  return { collections: count, over_1ms: count - within('0.001'), over_10ms: count - within('0.01'), paused_ms: Math.round(seconds * 1000) };
+}
+
+/** The GC pauses of each instance between two readings of instanceFigures. */
+export function pausesBetween(before, after) {
+  return Object.fromEntries(Object.entries(after).map(([name, { gc }]) => [name, Object.fromEntries(Object.entries(gc).map(([k, n]) => [k, n - before[name].gc[k]]))]));
+}
+
+/** What each instance's /metrics says: event-loop delay, commit time, batch size and GC pauses. */
 export async function instanceFigures(instances, token) {
   const figures = {};
   for (const instance of instances) {
@@ -120,6 +134,7 @@ export async function instanceFigures(instances, token) {
       loop_delay_ms: { p50: ms('movra_nodejs_eventloop_lag_p50_seconds'), p99: ms('movra_nodejs_eventloop_lag_p99_seconds') },
       commit_ms_mean: Math.round((value('movra_chat_store_duration_seconds_sum') / value('movra_chat_store_duration_seconds_count')) * 1e5) / 100,
       batch_size_mean: Math.round((value('movra_chat_batch_size_sum') / value('movra_chat_batch_size_count')) * 100) / 100,
+      gc: pauses(text),
     };
   }
   return figures;

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 import { startCluster } from '../deploy/cluster.mjs';
-import { cpuMeter, haproxyInFront, instanceFigures, redisRoundTrips, redisTap } from './chat-trace.mjs';
+import { cpuMeter, haproxyInFront, instanceFigures, pausesBetween, redisRoundTrips, redisTap } from './chat-trace.mjs';
 import { child } from './child.mjs';
 import { cpuWindow, descendants, describeCpu } from './cpu-time.mjs';
 
@@ -50,8 +50,10 @@ const CORES = cpus().length;
 const range = (from, count) => Array.from({ length: count }, (_, i) => from + i);
 const SPLIT = (() => {
   if (CORES < 15) return null;
-  // the load cores also take this process's children that are not pinned: Redis and the object store
-  return { postgres: range(0, 3), haproxy: range(3, 2), instances: range(5, 8), load: range(13, CORES - 13) };
+  // The chat part's: its 4 instances leave 4 of the 8 instance cores free. Redis (with the object
+  // store) takes one, as a deployment gives it one: it is on every message's path, and on the load
+  // generators' cores it took turns with them. The 4 client processes and this process take the rest.
+  return { postgres: range(0, 3), haproxy: range(3, 2), instances: range(5, CHAT_INSTANCES), redis: [5 + CHAT_INSTANCES], load: range(6 + CHAT_INSTANCES, CORES - 6 - CHAT_INSTANCES) };
 })();
 // The feed's: a page costs PostgreSQL about 0.7 of what it costs an instance, so 8 instances at 5x
 // one would keep more than 3 cores of PostgreSQL busy, while HAProxy and the load together used
@@ -230,7 +232,18 @@ async function chatUsers(db, count) {
   return users.map((u, k) => ({ ...u, partner: users[k ^ 1].id, cookie: `MOVRA_INSTANCE=movra${1 + (k % CHAT_INSTANCES)}` }));
 }
 
-async function chatRun(workers, mode, port, users, { tap = null, label = mode, seconds = CHAT_SECONDS } = {}) {
+/** Who used the cores over a chat run's measured seconds: the load, and each part on the path. */
+function chatGroups(workers, server) {
+  const cores = (group) => (SPLIT ? group.length : null);
+  const below = () => descendants(process.pid);
+  return {
+    load: { pids: () => [process.pid, ...workers.map((w) => w.proc.pid)], cores: cores(SPLIT?.load) },
+    ...server,
+    haproxy: { pids: () => below().filter((p) => p.name === 'haproxy').map((p) => p.pid), cores: cores(SPLIT?.haproxy) },
+  };
+}
+
+async function chatRun(workers, mode, port, users, { tap = null, label = mode, seconds = CHAT_SECONDS, groups = null } = {}) {
   const shares = workers.map((_, w) => users.filter((_, i) => i % WORKERS === w));
   const connected = await Promise.all(workers.map((w, i) => w.ask({ cmd: 'connect', mode, port, users: shares[i] })));
   const total = connected.reduce((n, c) => n + c.connected, 0);
@@ -238,23 +251,31 @@ async function chatRun(workers, mode, port, users, { tap = null, label = mode, s
   const taps = tap
     ? [setTimeout(() => tap.record(true), CHAT_WARMUP_SECONDS * 1000), setTimeout(() => tap.record(false), seconds * 1000)]
     : [];
+  let window = null;
+  let cpu = null;
+  if (groups) {
+    taps.push(setTimeout(() => (window = cpuWindow(groups)), CHAT_WARMUP_SECONDS * 1000));
+    taps.push(setTimeout(() => (cpu = window?.end() ?? null), seconds * 1000));
+  }
+  const load = Number(loadavg()[0].toFixed(1));
   const runs = await Promise.all(workers.map((w) => w.ask({ cmd: 'load', rate: CHAT_RATE / WORKERS, seconds, warmupSeconds: CHAT_WARMUP_SECONDS })));
   taps.forEach(clearTimeout);
   await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const sent = runs.reduce((n, r) => n + r.sent, 0);
   const received = runs.reduce((n, r) => n + r.received, 0);
-  const result = { connections: total, p50: percentile(latencies, 50), p99: percentile(latencies, 99), sent, received, errors: runs.reduce((n, r) => n + r.errors, 0) };
+  const result = { connections: total, p50: percentile(latencies, 50), p99: percentile(latencies, 99), sent, received, errors: runs.reduce((n, r) => n + r.errors, 0), load };
+  if (cpu) result.busy = describeCpu(cpu);
   console.log(`chat ${label}: ${JSON.stringify(result)}`);
   return result;
 }
 
 /** The relay's rounds, each recorded, and the one with the lowest p99. */
-async function bestOfRounds(workers, port, users, label) {
+async function bestOfRounds(workers, port, users, label, groups) {
   const rounds = [];
-  for (let r = 1; r <= BARE_ROUNDS; r++) rounds.push(await chatRun(workers, 'bare', port, users, { label: `${label}, round ${r}`, seconds: CHAT_WARMUP_SECONDS + BARE_SECONDS }));
+  for (let r = 1; r <= BARE_ROUNDS; r++) rounds.push(await chatRun(workers, 'bare', port, users, { label: `${label}, round ${r}`, seconds: CHAT_WARMUP_SECONDS + BARE_SECONDS, groups }));
   const best = rounds.reduce((a, b) => (b.p99 < a.p99 ? b : a));
-  return { ...best, rounds: rounds.map((r) => ({ p50_ms: round2(r.p50), p99_ms: round2(r.p99), sent: r.sent, received: r.received })) };
+  return { ...best, rounds: rounds.map((r) => ({ p50_ms: round2(r.p50), p99_ms: round2(r.p99), sent: r.sent, received: r.received, load_average: r.load, busy: r.busy })) };
 }
 
 const round2 = (ms) => Math.round(ms * 100) / 100;
@@ -297,10 +318,11 @@ async function chatCases(pg) {
     // the bare relay on the cores one instance would have
     const bareServer = child(join(root, 'bench/chat-server.mjs'), ['bare'], { ...workerOptions, execArgv: SPLIT ? ['-c', String(SPLIT.instances[0]), process.execPath] : [] });
     const { port: barePort } = await bareServer.next();
-    const bare = await bestOfRounds(workers, barePort, users, 'bare');
+    const relay = { relay: { pids: () => [bareServer.proc.pid], cores: SPLIT ? 1 : null } };
+    const bare = await bestOfRounds(workers, barePort, users, 'bare', chatGroups(workers, relay));
     // the same relay with the balancer's two hops in its path, as every Movra message has them
     const front = await haproxyInFront(barePort, SPLIT && list(SPLIT.haproxy));
-    const bareBehind = await bestOfRounds(workers, front.port, users, 'bare behind HAProxy');
+    const bareBehind = await bestOfRounds(workers, front.port, users, 'bare behind HAProxy', chatGroups(workers, relay));
     await front.stop();
     const trace = {};
     bareServer.proc.send({ cmd: 'stop' });
@@ -310,14 +332,34 @@ async function chatCases(pg) {
     const c = await cluster(CHAT_INSTANCES, pg, { ...limits, ...profile, ...(CHAT_TRACE ? { MOVRA_METRICS_TOKEN: 'bench' } : {}) });
     let movra;
     try {
-      const tap = CHAT_TRACE ? await redisTap(c.env.MOVRA_REDIS_URL, 'movra:', cpuMeter(pg.url, c.instances.map((i) => i.pid))) : null;
+      const redisPid = Number(readFileSync(join(c.dir, 'redis/redis.pid'), 'utf8'));
+      const instancePids = c.instances.map((i) => i.pid);
+      // started from this process, on the load's cores: Redis and the object store to a core of their own
+      const objectStore = () => descendants(process.pid).filter((p) => p.name === 'node' && p.pid !== process.pid && !instancePids.includes(p.pid) && !workers.some((w) => w.proc.pid === p.pid)).map((p) => p.pid);
+      if (SPLIT) for (const pid of [redisPid, ...objectStore()]) execFileSync('taskset', ['-a', '-cp', list(SPLIT.redis), String(pid)], { stdio: 'ignore' });
+      const groups = chatGroups(workers, {
+        instances: { pids: () => instancePids, cores: SPLIT ? CHAT_INSTANCES : null },
+        postgres: { pids: () => descendants(pg.pid).map((p) => p.pid), cores: SPLIT ? SPLIT.postgres.length : null },
+        'redis+object store': { pids: () => [redisPid, ...objectStore()], cores: SPLIT ? SPLIT.redis.length : null },
+      });
+      const redisSide = CHAT_TRACE ? await redisTap(c.env.MOVRA_REDIS_URL, 'movra:', cpuMeter(pg.url, instancePids)) : null;
+      // the instances' GC pauses over the same measured seconds
+      const figuresAt = {};
+      const tap = redisSide && {
+        record(on) {
+          redisSide.record(on);
+          figuresAt[on ? 'start' : 'end'] = instanceFigures(c.instances, 'bench');
+        },
+        stop: () => redisSide.stop(),
+      };
       const before = await housekeeping(pg.db);
-      movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users, { tap });
+      movra = await chatRun(workers, 'movra', Number(new URL(c.url).port), users, { tap, groups });
       movra.housekeeping = housekeepingNote(before, await housekeeping(pg.db));
       console.log(`chat movra: ${settled}; ${movra.housekeeping}`);
       if (tap) {
         Object.assign(trace, await tap.stop());
         trace.instances = await instanceFigures(c.instances, 'bench');
+        trace.gc_pauses_measured = pausesBetween(await figuresAt.start, await figuresAt.end);
         trace.redis_alone = await redisRoundTrips(c.env.MOVRA_REDIS_URL, 2 * CHAT_RATE, 5);
         console.log(`chat trace: ${JSON.stringify(trace, null, 1)}`);
       }
@@ -336,7 +378,7 @@ async function chatCases(pg) {
         goal: 'value <= 3 * baseline',
         target: round2(3 * bare.p99),
         met: movra.p99 <= 3 * bare.p99,
-        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the baseline is ${rounds}; Movra ran one round of ${CHAT_SECONDS - CHAT_WARMUP_SECONDS} s measured; PostgreSQL commits with fsync on; ${settled}; ${movra.housekeeping}${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
+        note: `every pair on two instances (balancer cookie); p50 ${movra.p50.toFixed(2)} ms against ${bare.p50.toFixed(2)} ms bare; the baseline is ${rounds}; Movra ran one round of ${CHAT_SECONDS - CHAT_WARMUP_SECONDS} s measured, load average ${movra.load} at its start; busy over it: ${movra.busy}; PostgreSQL commits with fsync on; ${settled}; ${movra.housekeeping}${lost}${movra.errors ? `; ${movra.errors} error frames` : ''}`,
       },
       {
         name: `bare ws relay of the chat harness behind HAProxy, ${load}`,
@@ -375,8 +417,8 @@ const result = {
         postgres: list(SPLIT.postgres),
         haproxy: list(SPLIT.haproxy),
         instances: `${list(SPLIT.instances)} (one core each; instance k on core ${SPLIT.instances[0]}+k; the bare relay on the first)`,
-        load_generators: `${list(SPLIT.load)} (autocannon worker threads; the chat harness's ${WORKERS} client processes)`,
-        redis_and_object_store: `${list(SPLIT.load)} (started from the pinned bench process)`,
+        load_generators: `${list(SPLIT.load)} (the chat harness's ${WORKERS} client processes and the bench process)`,
+        redis_and_object_store: `${list(SPLIT.redis)} (moved there once the cluster has started them)`,
         feed: `PostgreSQL ${list(FEED_SPLIT.postgres)}; instances ${list(FEED_SPLIT.instances)} (one core each); HAProxy, the load generators, Redis and the object store sharing ${list(FEED_SPLIT.load)}; the keys above are the chat part's`,
       }
     : `not split: ${CORES} cores are fewer than the 15 the split needs`,

@@ -95,6 +95,8 @@ export interface Settings {
   storage: StorageSettings;
   /** Unset: SQLite in the data dir. */
   databaseUrl: string | null;
+  /** On PostgreSQL: connections that commit chat batches side by side. */
+  chatConnections: number;
   redisUrl: string | null;
   /** Starts the names of Movra's Redis channels and keys. */
   redisPrefix: string;
@@ -186,6 +188,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'MOVRA_S3_SECRET_ACCESS_KEY', default: '(unset)', meaning: 'secret access key; required with an access key id; never logged' },
   { name: 'MOVRA_S3_FORCE_PATH_STYLE', default: 'off', meaning: 'on: bucket in the path (http://host/bucket/key), as most self-hosted stores want; off: in the host name' },
   { name: 'MOVRA_DATABASE_URL', default: '(unset)', meaning: 'postgres://… to use PostgreSQL; unset uses SQLite in the data dir' },
+  { name: 'MOVRA_CHAT_CONNECTIONS', default: '4', meaning: 'with PostgreSQL: connections each instance commits chat messages on, side by side (each sender\'s messages on one of them, in order)' },
   { name: 'MOVRA_REDIS_URL', default: '(unset)', meaning: 'redis://… (rediss:// for TLS) shared by several service instances: socket frames reach a user on any instance, and is_login sees every instance; unset: one instance only' },
   { name: 'MOVRA_REDIS_PREFIX', default: 'movra:', meaning: 'start of the names of Movra\'s Redis channels and keys, so that several deployments can share one Redis' },
   { name: 'MOVRA_PRESENCE_SECONDS', default: '45', meaning: 'with Redis: seconds (1-60) the connections of a crashed instance still count for is_login; each instance renews its own every third of it' },
@@ -547,6 +550,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     storage: storageSettings(env),
     // kept as written: the driver reads options from it that URL re-encoding could change
     databaseUrl: url(env, 'MOVRA_DATABASE_URL', ['postgres:', 'postgresql:']) ? (read(env, 'MOVRA_DATABASE_URL') ?? null) : null,
+    chatConnections: integer(env, 'MOVRA_CHAT_CONNECTIONS', 4, 1, 32),
     redisUrl: url(env, 'MOVRA_REDIS_URL', ['redis:', 'rediss:'])?.href ?? null,
     redisPrefix: redisPrefix(env, 'MOVRA_REDIS_PREFIX'),
     presenceSeconds: integer(env, 'MOVRA_PRESENCE_SECONDS', 45, 1, 60),

@@ -121,3 +121,37 @@ describe.each(dialects)('group commit of chat on %s', (dialect) => {
     expect((await stored(app)).map((m) => m.msg)).toEqual([text('0'), text('1'), text('2')]);
   });
 });
+
+describe.runIf(dialects.includes('postgres'))('chat commits on PostgreSQL', () => {
+  it("stores one sender's messages while another's wait on a lock, each sender's in order", async () => {
+    const app = await listening('postgres');
+    // consecutive ids: the two senders commit on different chat connections
+    const [a, b, r] = [await signedInUser(app), await signedInUser(app), await signedInUser(app)];
+    const [ca, cb, cr] = [await connect(app, a.token), await connect(app, b.token), await connect(app, r.token)];
+    let release = (): void => undefined;
+    let locked = (): void => undefined;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    // the insert's check of its sender waits for this lock on the sender's row
+    const holding = app.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').where('id', '=', a.userId).forUpdate().execute();
+      locked();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await isLocked;
+    try {
+      ca.send({ type: 'text', to_uid: r.userId, msg: text('a1'), time: 1 });
+      ca.send({ type: 'text', to_uid: r.userId, msg: text('a2'), time: 1 });
+      cb.send({ type: 'text', to_uid: r.userId, msg: text('b1'), time: 1 });
+      expect(await texts(cr, 1)).toEqual([text('b1')]);
+      expect(await texts(cb, 1)).toEqual([text('b1')]);
+    } finally {
+      release();
+      await holding;
+    }
+    expect(await texts(cr, 2)).toEqual([text('a1'), text('a2')]);
+    expect(await texts(ca, 2)).toEqual([text('a1'), text('a2')]);
+    const kept = await stored(app);
+    expect(kept.filter((m) => m.from_id === a.userId).map((m) => m.msg)).toEqual([text('a1'), text('a2')]);
+    expect(kept).toHaveLength(3);
+  });
+});

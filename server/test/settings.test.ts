@@ -47,7 +47,7 @@ describe('settings', () => {
   it('lists every setting it reads', () => {
     const names = SETTINGS_HELP.map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['MOVRA_PORT', 'MOVRA_DATA_DIR', 'MOVRA_DATABASE_URL', 'MOVRA_DEMO', 'MOVRA_CLIENT_DIR']));
-    expect(names).toHaveLength(73);
+    expect(names).toHaveLength(74);
   });
 
   it.each([
@@ -97,6 +97,7 @@ describe('settings', () => {
     ],
     [{}, { readWorkers: Math.max(0, availableParallelism() - 1) }],
     [{ MOVRA_READ_WORKERS: '0' }, { readWorkers: 0 }],
+    [{ MOVRA_CHAT_CONNECTIONS: '1' }, { chatConnections: 1 }],
     [{}, { mapTiles: '', mapAttribution: '' }],
     [
       { MOVRA_MAP_TILES: 'https://webrd0{s}.tiles.example/appmaptile?x={x}&y={y}&z={z}', MOVRA_MAP_ATTRIBUTION: '© 某地图' },
@@ -148,6 +149,7 @@ describe('settings', () => {
     ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'm.example.com' }],
     ['MOVRA_SOCKET_ORIGINS', { MOVRA_SOCKET_ORIGINS: 'https://m.example.com/app' }],
     ['MOVRA_READ_WORKERS', { MOVRA_READ_WORKERS: '-1' }],
+    ['MOVRA_CHAT_CONNECTIONS', { MOVRA_CHAT_CONNECTIONS: '0' }],
   ])('refuses a bad %s (%o)', (variable, env) => {
     let error: unknown;
     try {

@@ -37,9 +37,14 @@ export function chatBatchInsert(db: Db, dialect: DialectName): InsertChats {
   return sqliteChatBatch(sqlite);
 }
 
-/** Where the chat batches run: on PostgreSQL a connection of their own, else the database itself. */
-export function chatBatchDb(db: Db, dialect: DialectName, databaseUrl: string | null): Db {
-  return dialect === 'postgres' && databaseUrl ? openChatConnection(databaseUrl) : db;
+/**
+ * Where the chat batches run: on PostgreSQL `lanes` connections of their own, so that a batch need
+ * not wait for the commit before it (each commit waits for its fsync; side by side, PostgreSQL
+ * flushes them together); on SQLite, which has one writer, the database itself.
+ */
+export function chatBatchDbs(db: Db, dialect: DialectName, databaseUrl: string | null, lanes: number): Db[] {
+  if (dialect !== 'postgres' || !databaseUrl) return [db];
+  return Array.from({ length: lanes }, () => openChatConnection(databaseUrl));
 }
 
 const SQLITE_INSERT = `

@@ -3,7 +3,7 @@ import { CHAT_TYPES, type ChatType, type ErrorFrame, type InboundFrame } from '@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { chatBatchDb, chatBatchInsert, type ChatInsert, type InsertChats, type StoredChat } from '../db/chatInserts.js';
+import { chatBatchDbs, chatBatchInsert, type ChatInsert, type InsertChats, type StoredChat } from '../db/chatInserts.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/envelope.js';
 import type { FrameSender } from '../realtime/hub.js';
@@ -44,7 +44,12 @@ export async function hasBlocked(db: Db, userId: number, otherId: number): Promi
 interface ChatContext {
   app: FastifyInstance;
   clock: () => number;
-  batch: GroupCommit<ChatJob>;
+  /**
+   * One per chat connection: a message that comes while a commit runs need not wait for it (one
+   * connection spent most of its time committing at a few hundred messages a second). The sender
+   * picks the lane, so that each user's messages are stored and handed back in order.
+   */
+  lanes: GroupCommit<ChatJob>[];
 }
 
 /** Why the pair may not talk, as the refusal for the sender; false when the sender is gone. */
@@ -182,8 +187,8 @@ class ChatJob implements BatchJob<SendOutcome> {
 }
 
 /**
- * Queues the message into the current batch. The sender's connection handles its next frame at
- * once, so one phone's burst shares a commit; the batch keeps their order.
+ * Queues the message into the current batch of its sender's lane. The sender's connection handles
+ * its next frame at once, so one phone's burst shares a commit; the batch keeps their order.
  */
 function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, frame: Record<string, unknown>): void {
   const toId = positiveId(frame.to_uid);
@@ -196,7 +201,7 @@ function sendChat(ctx: ChatContext, from: FrameSender, type: ChatType, frame: Re
   } catch (err) {
     job = new ChatJob(ctx, from, toId, null, err);
   }
-  ctx.batch.add(job);
+  ctx.lanes[from.userId % ctx.lanes.length].add(job);
 }
 
 /** Only the phone that sent it hears why; the user's other connections saw nothing happen. */
@@ -220,11 +225,12 @@ async function markBurnViewed(db: Db, userId: number, frame: Record<string, unkn
 /** Takes the chat frames of the socket server. */
 export function installChat(app: FastifyInstance, clock: () => number): void {
   const store = storeInOneStatement(chatBatchInsert(app.db, app.dialect), app.log);
-  const chatDb = chatBatchDb(app.db, app.dialect, app.settings.databaseUrl);
-  const ctx: ChatContext = { app, clock, batch: new GroupCommit<ChatJob>(chatDb, app.log, undefined, store) };
+  const chatDbs = chatBatchDbs(app.db, app.dialect, app.settings.databaseUrl, app.settings.chatConnections);
+  const lanes = chatDbs.map((db) => new GroupCommit<ChatJob>(db, app.log, undefined, store));
+  const ctx: ChatContext = { app, clock, lanes };
   // the database closes after the last batch has committed
-  app.addHook('preClose', () => ctx.batch.drained());
-  if (chatDb !== app.db) app.addHook('onClose', () => chatDb.destroy());
+  app.addHook('preClose', async () => void (await Promise.all(lanes.map((lane) => lane.drained()))));
+  app.addHook('onClose', async () => void (await Promise.all(chatDbs.filter((db) => db !== app.db).map((db) => db.destroy()))));
   // A chat message is only queued here, with no promise of its own; receipts are written at once.
   // The sender is the bound user; whatever user_id the frame names is ignored.
   app.realtime.onFrame((from: FrameSender, frame) => {
