@@ -103,6 +103,8 @@ describe('the distance of an order asked for without a fresh position', () => {
     expect(place(screen)).toBe('--km 西湖文化广场');
     expect(core.p.position.calls).toBe(1);
     expect(core.p.poster.layouts).toEqual([]);
+    // Nor does the explanation below it.
+    await expect.poll(() => screen.wrapper.find('.detail__rich').text()).toBe('说明');
 
     core.p.position.release();
     await screen.settle();

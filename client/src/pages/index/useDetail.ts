@@ -5,7 +5,7 @@
  */
 import { computed, ref, shallowRef } from 'vue';
 import { API, type AboutReply, type HelpOrderDetail } from '@movra/contract';
-import { platform, type ShareScene } from '../../platform';
+import { platform, type ShareScene, type TextMeasure } from '../../platform';
 import { App } from '../../App';
 import { downloadUrl, storeUrl } from '../../config/addresses';
 import { $post, ignore } from '../../utils/http';
@@ -42,24 +42,28 @@ export async function loadExplanation(): Promise<string> {
 
 /**
  * What the detail and the sign-up screen load: the order of the query's id, stored as soon as it
- * arrives, then the explanation below it and, once a position fix comes, the order again with its
- * distance (`settled` marks the order as it stays). The explanation waits for the order so that
- * the first screen's picture has the connection to itself; without an order there is nothing to
- * explain.
+ * arrives, again with its distance once a position fix comes (`settled` marks the order as it
+ * stays), and the explanation below it. The explanation is asked for once the order is stored and
+ * what storing it started (the poster) is done: the first screen has the connection to itself,
+ * and without an order there is nothing to explain.
  */
 export async function loadOrderScreen(
   query: Record<string, string>,
-  store: { id(id: number): void; order(record: HelpOrderDetail, settled: boolean): void; explanation(html: string): void },
+  store: {
+    id(id: number): void;
+    order(record: HelpOrderDetail, settled: boolean): Promise<void> | void;
+    explanation(html: string): void;
+  },
 ): Promise<void> {
   const id = orderIdOf(query);
   store.id(id);
   const { record, fix } = takeOrderRequest(id);
   const found = await record;
   if (!found) return;
-  store.order(found, !fix);
+  const stored = store.order(found, !fix);
   await Promise.all([
     fix?.then((position) => store.order(withDistance(found, position), true)),
-    loadExplanation().then(store.explanation),
+    Promise.resolve(stored).then(loadExplanation).then(store.explanation),
   ]);
 }
 
@@ -79,9 +83,10 @@ export function useDetail() {
 
   const photos = computed(() => photoList(order.value?.image));
 
+  let measuring: Promise<TextMeasure> | undefined;
   async function drawPoster(record: HelpOrderDetail): Promise<void> {
     try {
-      const measure = await platform.poster.measurer();
+      const measure = await (measuring ?? platform.poster.measurer());
       posterFile.value = await platform.poster.draw(posterLayout(record, measure));
     } catch (error) {
       console.warn('poster drawing failed', error);
@@ -89,12 +94,15 @@ export function useDetail() {
   }
 
   onLoad((query) => {
+    // The poster's code comes beside the order, so a quick tap on share finds the poster drawn.
+    measuring = platform.poster.measurer();
+    measuring.catch(() => undefined);
     void loadOrderScreen(query, {
       id: (id) => (orderId.value = id),
       order(record, settled) {
         order.value = record;
-        // The poster shows the distance, and is only needed to share: drawn once, when it stays.
-        if (settled) void drawPoster(record);
+        // The poster shows the distance: drawn once, when it stays.
+        return settled ? drawPoster(record) : undefined;
       },
       explanation: (html) => (explanation.value = html),
     });

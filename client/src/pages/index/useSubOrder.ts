@@ -25,7 +25,9 @@ export function useSubOrder() {
   onLoad((query) => {
     void loadOrderScreen(query, {
       id: (id) => (orderId.value = id),
-      order: (record) => (order.value = record),
+      order(record) {
+        order.value = record;
+      },
       explanation: (html) => (explanation.value = html),
     });
   });
