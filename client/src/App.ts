@@ -35,6 +35,18 @@ function runCallback(callback: (() => void) | undefined): void {
 let stopWatchingNet: (() => void) | undefined;
 
 export const App = {
+  /**
+   * The position getlocation would answer without asking for a fix: the cached one while fresh,
+   * the empty record for nobody signed in; undefined when a fix is needed.
+   */
+  knownlocation(): LocationRecord | undefined {
+    const { storage } = platform;
+    if (!getUser()) return emptyLocation();
+    const stored = storage.get('location');
+    const fresh = Date.now() - (storage.get('last') ?? 0) <= LOCATION_CACHE_MS;
+    return fresh && stored && stored.lat !== 0 ? stored : undefined;
+  },
+
   /** The cached position, refreshed after ten minutes, when it is empty, or when forced. Never fails. */
   async getlocation(force = false): Promise<LocationRecord> {
     const { storage } = platform;
@@ -43,10 +55,9 @@ export const App = {
       storage.set('location', emptyLocation());
       return emptyLocation();
     }
+    const known = force ? undefined : App.knownlocation();
+    if (known) return known;
     const now = Date.now();
-    const last = storage.get('last') ?? 0;
-    const stored = storage.get('location');
-    if (!force && now - last <= LOCATION_CACHE_MS && stored && stored.lat !== 0) return stored;
     // A fix that lands after a sign-out belongs to nobody: the emptied store stays empty.
     const token = getToken();
     const stillSignedIn = () => getToken() === token;

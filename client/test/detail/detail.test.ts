@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, type HelpOrderDetail } from '@movra/contract';
+import { API, EMPTY_LOCATION, type HelpOrderDetail } from '@movra/contract';
 import { loadCore, signIn, type Core } from '../core';
 import { openScreen, type Screen } from '../settings/harness';
 import { helpOrder, ok, refused, requestsTo, serve } from './support';
@@ -33,12 +33,14 @@ const text = (screen: Screen, selector: string) => screen.wrapper.find(selector)
 const popupShown = (screen: Screen) => screen.wrapper.findComponent({ name: 'van-popup' }).props('show') as boolean;
 
 describe('order detail: loading', () => {
-  it('asks for the order with the position and for the explanation without a loading indicator', async () => {
+  it('asks for the order with the fresh stored position and for the explanation without a loading indicator', async () => {
     signIn(core.p, { id: 7 });
-    core.p.position.next = { ...core.p.position.next, lng: 120.15, lat: 30.28 };
+    core.p.storage.set('location', { ...EMPTY_LOCATION, lng: 120.15, lat: 30.28 });
+    core.p.storage.set('last', Date.now());
     await open(helpOrder());
     const [detail] = requestsTo(core.p, API.coopercinginfo);
     expect([detail?.method, detail?.data]).toEqual(['POST', { pid: 42, lat: 30.28, lng: 120.15 }]);
+    expect(core.p.position.calls).toBe(0);
     const [about] = requestsTo(core.p, API.about);
     expect([about?.method, about?.data]).toEqual(['POST', { type: '7' }]);
     // One indicator: the detail's.
@@ -65,7 +67,7 @@ describe('order detail: loading', () => {
   it('renders the explanation sanitised, and leaves the box empty when its call fails', async () => {
     const screen = await open(helpOrder());
     const rich = screen.wrapper.find('.detail__rich');
-    expect(rich.html()).toContain('<p>先报名先得</p>');
+    await expect.poll(() => rich.html()).toContain('<p>先报名先得</p>');
     expect(rich.html()).not.toMatch(/script|onerror/);
 
     withOrder(helpOrder(), refused('文档不存在'));

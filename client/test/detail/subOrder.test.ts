@@ -41,7 +41,7 @@ describe('sign-up screen: loading and the order card', () => {
     expect(requestsTo(core.p, API.coopercinginfo)[0]?.data).toMatchObject({ pid: 42 });
     expect(requestsTo(core.p, API.about)[0]?.data).toEqual({ type: '7' });
     expect(requestsTo(core.p, API.broadcastconfig)).toHaveLength(1);
-    expect(screen.wrapper.find('.sub__rich').html()).toContain('<p>价高者得</p>');
+    await expect.poll(() => screen.wrapper.find('.sub__rich').html()).toContain('<p>价高者得</p>');
     expect(screen.wrapper.find('.sub__rich').html()).not.toContain('onerror');
   });
 

@@ -3,6 +3,7 @@ import {
   ORDER_STATE,
   PICK_LIST,
   REGISTRATION_STATE,
+  distanceText,
   moneyText,
   type AvatarOnly,
   type Edition,
@@ -23,8 +24,7 @@ import { sql } from 'kysely';
 import { pictureAddress } from '../accounts/rules.js';
 import type { Db } from '../db/index.js';
 import type { HelpOrderRow, RegistrationRow, User } from '../db/schema.js';
-import { MSG } from './rules.js';
-import { deadlineText, distanceText } from './rules.js';
+import { deadlineText, MSG } from './rules.js';
 import { Refusal } from '../http/envelope.js';
 
 export const PAGE_SIZE = 10;

@@ -285,18 +285,3 @@ export function checkDeadline(value: unknown, now: number, timeZone: string): nu
   if (deadline === null || deadline < now + DEADLINE_MIN_SECONDS || deadline > now + DEADLINE_MAX_SECONDS) throw new Refusal(MSG.deadline);
   return deadline;
 }
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 6371.0088 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** "--" when the request carries no position (absent, or both 0). */
-export function distanceText(order: { lat: number; lng: number }, lat: number | undefined, lng: number | undefined): string {
-  if (lat === undefined || lng === undefined || (lat === 0 && lng === 0)) return '--';
-  return distanceKm(lat, lng, order.lat, order.lng).toFixed(2);
-}

@@ -4,15 +4,15 @@
  * file, or the store address copied.
  */
 import { computed, ref, shallowRef } from 'vue';
-import { API, type AboutReply, type HelpOrderDetail, type LocationRecord, type OrderDetailRequest } from '@movra/contract';
-import { platform, type ShareScene } from '../../platform';
+import { API, type AboutReply, type HelpOrderDetail } from '@movra/contract';
+import { platform, type ShareScene, type TextMeasure } from '../../platform';
 import { App } from '../../App';
 import { downloadUrl, storeUrl } from '../../config/addresses';
 import { $post, ignore } from '../../utils/http';
 import { onLoad } from '../../utils/lifecycle';
 import { $dimg } from '../../utils/page';
-import { sanitizeRichText } from '../../utils/richText';
 import { getUser } from '../../utils/user';
+import { orderIdOf, takeOrderRequest, withDistance } from './orderRequest';
 import { posterLayout } from './posterLayout';
 
 export const EXPLANATION_TYPE = '7';
@@ -24,46 +24,47 @@ export const LINK_CHOICES = [
   { label: 'ios', url: () => storeUrl },
 ] as const;
 
-/** The order id of a query: a whole number, 0 when absent or not a number. */
-export function orderIdOf(query: Record<string, string>): number {
-  const id = Number(query.id ?? 0);
-  return Number.isFinite(id) ? id : 0;
-}
-
-/** Explanation document (type 7) as markup safe to render; empty when the call fails. */
+/**
+ * Explanation document (type 7) as markup safe to render; empty when the call fails. It shows
+ * below the first screen, so its sanitiser is fetched beside it rather than before the order.
+ */
 export async function loadExplanation(): Promise<string> {
   try {
-    const reply = await $post<AboutReply>({ url: API.about, data: { type: EXPLANATION_TYPE }, loading: false });
+    const [reply, { sanitizeRichText }] = await Promise.all([
+      $post<AboutReply>({ url: API.about, data: { type: EXPLANATION_TYPE }, loading: false }),
+      import('../../utils/richText'),
+    ]);
     return sanitizeRichText(typeof reply.data === 'string' ? reply.data : '');
   } catch {
     return '';
   }
 }
 
-/** The order of the detail call; undefined when it fails (already reported). */
-export async function loadOrder(pid: number, position: Pick<LocationRecord, 'lat' | 'lng'>): Promise<HelpOrderDetail | undefined> {
-  const data: OrderDetailRequest = { pid, lat: position.lat, lng: position.lng };
-  try {
-    const reply = await $post<HelpOrderDetail>({ url: API.coopercinginfo, data: { ...data } });
-    return reply.data ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * What the detail and the sign-up screen load: with the position, the order of the query's id
- * and, at the same time, the explanation, each stored as soon as it arrives.
+ * What the detail and the sign-up screen load: the order of the query's id, stored as soon as it
+ * arrives, again with its distance once a position fix comes (`settled` marks the order as it
+ * stays), and the explanation below it. The explanation is asked for once the order is stored and
+ * what storing it started (the poster) is done: the first screen has the connection to itself,
+ * and without an order there is nothing to explain.
  */
 export async function loadOrderScreen(
   query: Record<string, string>,
-  store: { id(id: number): void; explanation(html: string): void },
-): Promise<HelpOrderDetail | undefined> {
-  const position = await App.getlocation();
+  store: {
+    id(id: number): void;
+    order(record: HelpOrderDetail, settled: boolean): Promise<void> | void;
+    explanation(html: string): void;
+  },
+): Promise<void> {
   const id = orderIdOf(query);
   store.id(id);
-  const [record] = await Promise.all([loadOrder(id, position), loadExplanation().then(store.explanation)]);
-  return record;
+  const { record, fix } = takeOrderRequest(id);
+  const found = await record;
+  if (!found) return;
+  const stored = store.order(found, !fix);
+  await Promise.all([
+    fix?.then((position) => store.order(withDistance(found, position), true)),
+    Promise.resolve(stored).then(loadExplanation).then(store.explanation),
+  ]);
 }
 
 export function photoList(image: string | null | undefined): string[] {
@@ -82,23 +83,29 @@ export function useDetail() {
 
   const photos = computed(() => photoList(order.value?.image));
 
+  let measuring: Promise<TextMeasure> | undefined;
   async function drawPoster(record: HelpOrderDetail): Promise<void> {
     try {
-      const measure = await platform.poster.measurer();
+      const measure = await (measuring ?? platform.poster.measurer());
       posterFile.value = await platform.poster.draw(posterLayout(record, measure));
     } catch (error) {
       console.warn('poster drawing failed', error);
     }
   }
 
-  onLoad(async (query) => {
-    const record = await loadOrderScreen(query, {
+  onLoad((query) => {
+    // The poster's code comes beside the order, so a quick tap on share finds the poster drawn.
+    measuring = platform.poster.measurer();
+    measuring.catch(() => undefined);
+    void loadOrderScreen(query, {
       id: (id) => (orderId.value = id),
+      order(record, settled) {
+        order.value = record;
+        // The poster shows the distance: drawn once, when it stays.
+        return settled ? drawPoster(record) : undefined;
+      },
       explanation: (html) => (explanation.value = html),
     });
-    if (!record) return;
-    order.value = record;
-    await drawPoster(record);
   });
 
   function previewPhoto(index: number): void {

@@ -22,12 +22,14 @@ export function useSubOrder() {
   const firstPhoto = computed(() => $dimg((order.value?.image ?? '').split(',')[0]));
   const signedUpCount = computed(() => order.value?.coutavatar?.length ?? 0);
 
-  onLoad(async (query) => {
-    const record = await loadOrderScreen(query, {
+  onLoad((query) => {
+    void loadOrderScreen(query, {
       id: (id) => (orderId.value = id),
+      order(record) {
+        order.value = record;
+      },
       explanation: (html) => (explanation.value = html),
     });
-    if (record) order.value = record;
   });
 
   onShow(() => {

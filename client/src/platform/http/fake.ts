@@ -4,12 +4,15 @@ type Planned = { reply: HttpReply } | { failure: TransportError };
 
 /**
  * Replies come from a queue in request order; when the queue is empty, from `handler`, else the
- * request fails as a transport failure naming the address.
+ * request fails as a transport failure naming the address. While `held` is set, replies wait
+ * until `release()`, and are then chosen in request order.
  */
 export class FakeHttp implements HttpPort {
   readonly requests: HttpRequest[] = [];
   readonly queue: Planned[] = [];
   handler: ((req: HttpRequest) => HttpReply | TransportError) | undefined;
+  held = false;
+  private readonly waiting: Array<() => void> = [];
 
   /** Queue a reply with a text body. */
   reply(status: number, body: string): this {
@@ -34,9 +37,15 @@ export class FakeHttp implements HttpPort {
 
   async request(req: HttpRequest): Promise<HttpReply> {
     this.requests.push(req);
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
     const planned: Planned = this.queue.shift() ?? this.fromHandler(req);
     if ('failure' in planned) throw planned.failure;
     return planned.reply;
+  }
+
+  release(): void {
+    this.held = false;
+    this.waiting.splice(0).forEach((resolve) => resolve());
   }
 
   private fromHandler(req: HttpRequest): Planned {
