@@ -28,7 +28,7 @@ export const CANDIDATE_LIMIT = 2000;
 const WIDEST = 16;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
-/** Nearest first reads the cards along with the orders up to this many rows. */
+/** Lists read the cards along with the orders up to this many rows (see FeedIndexes.cardsAlong). */
 const CARDS_ALONG = 256;
 const FIRST_BOX_KM = 1;
 /** A listed order read by id costs about as much as this many postings passed in a walk. */
@@ -349,12 +349,17 @@ class FeedReader {
     query: CandidateQuery,
     run: (q: CandidateQuery) => Promise<Candidate[]>,
   ): (after: Candidate | null, batch: number) => Promise<Candidate[]> {
-    return (after, batch) => {
+    return async (after, batch) => {
       let q = query;
       if (after && sort === 'price') q = q.where(sql<SqlBool>`(price_fen, created_at, id) < (${after.price_fen}, ${after.created_at}, ${after.id})`);
       if (after && sort === 'newest') q = q.where(sql<SqlBool>`(created_at, id) < (${after.created_at}, ${after.id})`);
       q = sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
-      return run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch));
+      // the first batches' cards come along where a second statement for them costs a round trip
+      const along = this.indexes.cardsAlong && batch <= CARDS_ALONG;
+      if (along) q = q.select(CARD_REST) as unknown as CandidateQuery;
+      const rows = await run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch));
+      if (along) for (const row of rows) row.card = row as unknown as CardRow;
+      return rows;
     };
   }
 
