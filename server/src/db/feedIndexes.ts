@@ -122,6 +122,13 @@ export interface FeedIndexes {
    * (PostgreSQL), where in-process a second read of a page's cards costs less than wider rows.
    */
   cardsAlong: boolean;
+  /**
+   * Whether each connection keeps a statement's plan (PostgreSQL's named statements): a deadline
+   * or a limit as a parameter has an unknown share, which makes the kept plan look dearer than
+   * planning afresh, and every run would be planned again. Lists then check deadlines on the rows
+   * read and write their limits out.
+   */
+  keptPlans: boolean;
   /** Orders placed inside the bounds, through the spatial index. */
   inBounds(bounds: Bounds): IndexedFilter;
   /** Runs a query over help_orders so that it walks `index` in the query's order. */
@@ -189,7 +196,7 @@ async function shareHolding(db: Db, piece: string, holds: Expression<SqlBool>, d
   const sample =
     dialect === 'sqlite'
       ? db.selectFrom('help_order_postings').select('order_id').where('token', '=', piece).orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(SAMPLE)
-      : db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
+      : db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(sql.lit(SAMPLE));
   const { count } = await db
     .selectFrom('help_orders')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
@@ -271,6 +278,7 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
       return q.select(plane.as('plane')).orderBy(plane).limit(sql.lit(limit)).execute();
     },
     cardsAlong: true,
+    keptPlans: true,
     walk: (q) => q.execute(),
     pick: (q) => q.execute(),
   };
@@ -449,6 +457,7 @@ function sqliteIndexes(db: Db): FeedIndexes {
       };
     },
     cardsAlong: false,
+    keptPlans: false,
     // the planner would rather range over the deadline index and sort every open order, which is
     // the full scan walking an index exists to avoid
     walk: (q, index) => runOnHelpOrders(db, q, `indexed by "${index}"`),

@@ -66,6 +66,8 @@ type CardRow = Pick<Selectable<Database['help_orders']>, (typeof CARD_COLUMNS)[n
 interface Candidate extends ListedOrder {
   /** The card's columns, where the read that found the order brought them along. */
   card?: CardRow;
+  /** Where a read checks the deadline on the rows rather than in its statement. */
+  activitytime?: number;
 }
 
 interface Scored extends Candidate {
@@ -290,14 +292,22 @@ class FeedReader {
     // common matches: walk the order's index from the top
     const byPrice = sort === 'price';
     const index = byPrice ? 'help_orders_open_price' : 'help_orders_open_newest';
-    return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.base(tier.box), (batch) => this.indexes.walk(batch, index)));
+    return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.walkBase(tier), (batch) => this.indexes.walk(batch, index)));
+  }
+
+  /** What inOrder() reads of a tier: where plans are kept the deadline is checked on the rows read (see FeedIndexes.keptPlans). */
+  private walkBase(tier: Tier, keywordMatched = false): CandidateQuery {
+    if (!this.indexes.keptPlans) return this.base(tier.box, keywordMatched);
+    return this.base(tier.box, keywordMatched, false).select('activitytime') as unknown as CandidateQuery;
   }
 
   /** A tier read from a listed filter's few orders, sorted by the database, which hands over only the page. */
   private async listedPage(tier: Tier, listed: Restrictor, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const q = listed.restrict(this.base(tier.box, listed.exact));
     const { sort } = tier;
-    if (sort === 'newest' || sort === 'price') return this.inOrder(tier, offset, limit, this.ordered(sort, q, (batch) => this.indexes.pick(batch)));
+    if (sort === 'newest' || sort === 'price') {
+      return this.inOrder(tier, offset, limit, this.ordered(sort, listed.restrict(this.walkBase(tier, listed.exact)), (batch) => this.indexes.pick(batch)));
+    }
     if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
     const all = (await this.indexes.pick(q)).map((c) => this.score(c)).filter((c) => tier.accept(c));
     all.sort((a, b) => compare(sort, a, b));
@@ -357,7 +367,7 @@ class FeedReader {
       // the first batches' cards come along where a second statement for them costs a round trip
       const along = this.indexes.cardsAlong && batch <= CARDS_ALONG;
       if (along) q = q.select(CARD_REST) as unknown as CandidateQuery;
-      const rows = await run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch));
+      const rows = await run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(this.indexes.keptPlans ? sql.lit(batch) : batch));
       if (along) for (const row of rows) row.card = row as unknown as CardRow;
       return rows;
     };
@@ -379,6 +389,7 @@ class FeedReader {
     for (let batch = Math.min(first, 4096); ; batch = Math.min(batch * 2, 4096)) {
       const found = await read(after, batch);
       for (const c of found) {
+        if (c.activitytime !== undefined && c.activitytime <= this.query.now) continue;
         const s = this.score(c);
         if (!tier.accept(s)) continue;
         if (seen >= offset) rows.push(s);
