@@ -295,10 +295,9 @@ class FeedReader {
     return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.walkBase(tier), (batch) => this.indexes.walk(batch, index)));
   }
 
-  /** What inOrder() reads of a tier: where plans are kept the deadline is checked on the rows read (see FeedIndexes.keptPlans). */
+  /** What inOrder() reads of a tier: where plans are kept, ordered() reads the deadline for inOrder() to check (see FeedIndexes.keptPlans). */
   private walkBase(tier: Tier, keywordMatched = false): CandidateQuery {
-    if (!this.indexes.keptPlans) return this.base(tier.box, keywordMatched);
-    return this.base(tier.box, keywordMatched, false).select('activitytime') as unknown as CandidateQuery;
+    return this.base(tier.box, keywordMatched, !this.indexes.keptPlans);
   }
 
   /** A tier read from a listed filter's few orders, sorted by the database, which hands over only the page. */
@@ -366,7 +365,9 @@ class FeedReader {
       q = sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
       // the first batches' cards come along where a second statement for them costs a round trip
       const along = this.indexes.cardsAlong && batch <= CARDS_ALONG;
+      // the cards hold the deadline
       if (along) q = q.select(CARD_REST) as unknown as CandidateQuery;
+      else if (this.indexes.keptPlans) q = q.select('activitytime') as unknown as CandidateQuery;
       const rows = await run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(this.indexes.keptPlans ? sql.lit(batch) : batch));
       if (along) for (const row of rows) row.card = row as unknown as CardRow;
       return rows;
@@ -384,8 +385,10 @@ class FeedReader {
     let seen = 0;
     let after: Candidate | null = null;
     // the first batch is the page itself: the SQL conditions already hold most of what accept() checks,
-    // but for a box's corners, a fifth of it outside its circle
-    const first = tier.box ? Math.ceil(((offset + limit) * 4) / Math.PI) : offset + limit;
+    // but for a box's corners, a fifth of it outside its circle, and a few orders past their deadline
+    // where it is checked here
+    const inBox = tier.box ? Math.ceil(((offset + limit) * 4) / Math.PI) : offset + limit;
+    const first = this.indexes.keptPlans ? inBox + Math.ceil(inBox / 4) + 2 : inBox;
     for (let batch = Math.min(first, 4096); ; batch = Math.min(batch * 2, 4096)) {
       const found = await read(after, batch);
       for (const c of found) {
@@ -500,9 +503,11 @@ class FeedReader {
     // the deadline is checked here: as a condition its unknown share makes the kept plan look
     // dearer than planning afresh, and every run would be planned again (orders past it are few:
     // the order clock closes them)
-    let bare = this.base(tier.box, false, false).select('activitytime');
-    if (farthest < WORLD_KM) bare = bare.where(this.indexes.inBounds(boxAround(position, farthest)).where);
-    const withCards = bare.select(CARD_REST);
+    let around = this.base(tier.box, false, false);
+    if (farthest < WORLD_KM) around = around.where(this.indexes.inBounds(boxAround(position, farthest)).where);
+    const bare = around.select('activitytime');
+    // the cards hold the deadline
+    const withCards = around.select(CARD_REST);
     type Read = Candidate & { activitytime: number; plane: number };
     // about twice the page lies nearer in the plane than the page's last row's box reaches
     for (let batch = 2 * need + 8; ; batch *= 2) {
