@@ -212,15 +212,19 @@ const RARE_ENOUGH = 64;
 /**
  * The piece the fewest open orders hold, counted in the token table, every piece in one statement.
  * Counting stops past the limit, so a common piece costs a short range of the token table's key
- * and no rows.
+ * and no rows. One parameter a piece and the limit written out, so that the kept plan is as cheap
+ * as a fresh one and each connection plans it once.
  */
 async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ piece: string; count: number } | null> {
   if (pieces.length === 0) return null;
-  const { rows } = await sql<{ piece: string; count: number | string }>`SELECT p.piece, (SELECT count(*) FROM (SELECT 1 FROM help_order_tokens WHERE token = p.piece LIMIT ${limit + 1}) holding) AS count
-    FROM unnest(${pieces}::text[]) WITH ORDINALITY AS p(piece, at) ORDER BY p.at`.execute(db);
+  const counts = pieces.map(
+    (piece, i) => sql`(SELECT count(*) FROM (SELECT 1 FROM help_order_tokens WHERE token = ${piece} LIMIT ${sql.lit(limit + 1)}) holding) AS ${sql.ref(`c${i}`)}`,
+  );
+  const { rows } = await sql<Record<string, number | string>>`SELECT ${sql.join(counts)}`.execute(db);
   let rarest: { piece: string; count: number } | null = null;
-  for (const { piece, count } of rows) {
-    if (!rarest || Number(count) < rarest.count) rarest = { piece, count: Number(count) };
+  for (const [i, piece] of pieces.entries()) {
+    const count = Number(rows[0]?.[`c${i}`]);
+    if (!rarest || count < rarest.count) rarest = { piece, count };
     if (rarest.count < RARE_ENOUGH) break;
   }
   return rarest;
