@@ -80,27 +80,48 @@ const CASES: [string, Partial<FeedQuery>, string][] = [
 // SQLite's walks of the orders name their index; its walks of the postings are checked below
 describe.skipIf(!dialects.includes('postgres'))('feed plans on postgres', () => {
   const dialect = 'postgres';
-  it(`read ${ORDERS} orders through their indexes, never a sequential scan`, async () => {
+  it(`read ${ORDERS} orders through their indexes, never a sequential scan, in the plans made for the values and in those kept for any`, async () => {
     const { app, settings } = await testApp(dialect, { clock: () => NOW * 1000 });
     const { userId } = await signedInUser(app);
     await seed(settings.databaseUrl ?? '', userId);
-    for (const [name, request, index] of CASES) {
-      const { db: recording, ran } = recordingStatements(app.db);
-      const cards = await readFeed(recording, 'postgres', feedQuery(NOW, request));
-      expect(cards.length, name).toBeGreaterThan(0);
-      const used = new Set<string>();
-      // the rest set a statement's time budget
-      for (const query of ran.filter((q) => /^select/i.test(q.sql))) {
-        const explained = await app.db.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-          CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
-        );
-        const plan = explained.rows[0]?.['QUERY PLAN'][0]?.Plan;
-        if (!plan) throw new Error(`no plan for ${query.sql}`);
-        const scans = nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan' && ['help_orders', 'help_order_tokens'].includes(n['Relation Name'] ?? ''));
-        expect(scans.map((n) => n['Relation Name']), `${name}: ${query.sql}`).toEqual([]);
-        for (const n of nodes(plan)) if (n['Index Name']) used.add(n['Index Name']);
+    // the plan each connection keeps for a statement it runs again and again: the one made for no
+    // values in particular
+    const kept = new pg.Client({ connectionString: settings.databaseUrl ?? '' });
+    await kept.connect();
+    await kept.query('SET plan_cache_mode = force_generic_plan');
+    const literal = (value: unknown) => (typeof value === 'number' ? String(value) : kept.escapeLiteral(String(value)));
+    const seqScans = (plan: PlanNode) =>
+      nodes(plan)
+        .filter((n) => n['Node Type'] === 'Seq Scan' && ['help_orders', 'help_order_tokens'].includes(n['Relation Name'] ?? ''))
+        .map((n) => n['Relation Name']);
+    try {
+      for (const [name, request, index] of CASES) {
+        const { db: recording, ran } = recordingStatements(app.db);
+        const cards = await readFeed(recording, 'postgres', feedQuery(NOW, request));
+        expect(cards.length, name).toBeGreaterThan(0);
+        const used = new Set<string>();
+        // the rest set a statement's time budget
+        for (const query of ran.filter((q) => /^select/i.test(q.sql))) {
+          const explained = await app.db.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+            CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
+          );
+          const plan = explained.rows[0]?.['QUERY PLAN'][0]?.Plan;
+          if (!plan) throw new Error(`no plan for ${query.sql}`);
+          expect(seqScans(plan), `${name}: ${query.sql}`).toEqual([]);
+          for (const n of nodes(plan)) if (n['Index Name']) used.add(n['Index Name']);
+          // not yet for an area: its count, planned for no area in particular, reads the orders in turn
+          if (request.address) continue;
+          await kept.query(`PREPARE statement AS ${query.sql}`);
+          const values = query.parameters.length > 0 ? `(${query.parameters.map(literal).join(', ')})` : '';
+          const generic = (await kept.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`EXPLAIN (FORMAT JSON) EXECUTE statement${values}`)).rows[0]?.['QUERY PLAN'][0]?.Plan;
+          await kept.query('DEALLOCATE statement');
+          if (!generic) throw new Error(`no kept plan for ${query.sql}`);
+          expect(seqScans(generic), `${name}, kept plan: ${query.sql}`).toEqual([]);
+        }
+        expect([...used], name).toContain(index);
       }
-      expect([...used], name).toContain(index);
+    } finally {
+      await kept.end();
     }
   }, 180_000);
 });

@@ -117,6 +117,18 @@ export interface FeedIndexes {
    * where the index cannot order (SQLite, in-process, reads boxes whole quicker).
    */
   nearestFirst?<R>(q: SelectQueryBuilder<Database, 'help_orders', R>, centre: LatLng, limit: number): Promise<(R & { plane: number })[]>;
+  /**
+   * Whether the first batches of a list bring the cards along: each statement is a round trip
+   * (PostgreSQL), where in-process a second read of a page's cards costs less than wider rows.
+   */
+  cardsAlong: boolean;
+  /**
+   * Whether each connection keeps a statement's plan (PostgreSQL's named statements): a deadline
+   * or a limit as a parameter has an unknown share, which makes the kept plan look dearer than
+   * planning afresh, and every run would be planned again. Lists then check deadlines on the rows
+   * read and write their limits out.
+   */
+  keptPlans: boolean;
   /** Orders placed inside the bounds, through the spatial index. */
   inBounds(bounds: Bounds): IndexedFilter;
   /** Runs a query over help_orders so that it walks `index` in the query's order. */
@@ -184,7 +196,7 @@ async function shareHolding(db: Db, piece: string, holds: Expression<SqlBool>, d
   const sample =
     dialect === 'sqlite'
       ? db.selectFrom('help_order_postings').select('order_id').where('token', '=', piece).orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(SAMPLE)
-      : db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(SAMPLE);
+      : db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).orderBy('order_id', 'desc').limit(sql.lit(SAMPLE));
   const { count } = await db
     .selectFrom('help_orders')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
@@ -198,18 +210,20 @@ async function shareHolding(db: Db, piece: string, holds: Expression<SqlBool>, d
 const RARE_ENOUGH = 64;
 
 /**
- * The piece the fewest open orders hold, counted in the token table. Counting stops at the limit,
- * so a common piece costs a short range of the token table's key and no rows.
+ * The piece the fewest open orders hold, counted in the token table, every piece in one statement.
+ * Counting stops past the limit, so a common piece costs a short range of the token table's key
+ * and no rows. One parameter a piece and the limit written out, so that the kept plan is as cheap
+ * as a fresh one and each connection plans it once.
  */
 async function rarestPiece(db: Db, pieces: string[], limit: number): Promise<{ piece: string; count: number } | null> {
+  if (pieces.length === 0) return null;
+  const counts = pieces.map(
+    (piece, i) => sql`(SELECT count(*) FROM (SELECT 1 FROM help_order_tokens WHERE token = ${piece} LIMIT ${sql.lit(limit + 1)}) holding) AS ${sql.ref(`c${i}`)}`,
+  );
+  const { rows } = await sql<Record<string, number | string>>`SELECT ${sql.join(counts)}`.execute(db);
   let rarest: { piece: string; count: number } | null = null;
-  for (const piece of pieces) {
-    const holding = db.selectFrom('help_order_tokens').select(sql`1`.as('one')).where('token', '=', piece);
-    // past the limit is all that matters for a common piece: the one row there
-    const past = await holding.limit(1).offset(limit).executeTakeFirst();
-    const count = past
-      ? limit + 1
-      : Number((await db.selectFrom(holding.as('holding')).select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow()).count);
+  for (const [i, piece] of pieces.entries()) {
+    const count = Number(rows[0]?.[`c${i}`]);
     if (!rarest || count < rarest.count) rarest = { piece, count };
     if (rarest.count < RARE_ENOUGH) break;
   }
@@ -222,7 +236,9 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
   const inBounds = (b: Bounds) => sql<SqlBool>`point(lng, lat) <@ ${`(${b.minLng},${b.minLat}),(${b.maxLng},${b.maxLat})`}::box`;
   const containsKeyword = (keyword: string) => {
     const folded = foldAscii(keyword);
-    const fold = (column: string) => sql`translate(${sql.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`;
+    // a keyword without ASCII letters matches the same characters unfolded, and folding every text
+    // read is most of the check
+    const fold = (column: string) => (/[a-z]/.test(folded) ? sql`translate(${sql.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})` : sql.ref(column));
     return sql<SqlBool>`(strpos(${fold('title')}, ${folded}) > 0 OR strpos(${fold('description')}, ${folded}) > 0)`;
   };
   return {
@@ -238,10 +254,11 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
       return { where, count };
     },
     rarest: (pieces, limit) => rarestPiece(db, pieces, limit),
-    async holding(piece, count) {
-      // read by their ids: a planner that sees only "some piece" would guess it common and scan the orders
-      const ids = count === 0 ? [] : (await db.selectFrom('help_order_tokens').select('order_id').where('token', '=', piece).execute()).map((r) => r.order_id);
-      return { where: ids.length > 0 ? sql<SqlBool>`id IN (${sql.join(ids)})` : sql<SqlBool>`1 = 0`, count: async () => count, listed: true };
+    async holding(piece, count, exact) {
+      // read by their ids, gathered into one array inside the statement: the planner takes an array
+      // it cannot see for a few ids, where a join to "some piece" would look common and walk the orders
+      const ids = sql`ARRAY(SELECT order_id FROM help_order_tokens WHERE token = ${piece})`;
+      return { where: count > 0 ? sql<SqlBool>`id = ANY (${ids})` : sql<SqlBool>`1 = 0`, count: async () => count, listed: true, exact };
     },
     inBounds(b) {
       return {
@@ -264,6 +281,8 @@ function postgresIndexes(db: Db, budgetMs: number): TextIndexes {
       // limit written out, as a parameter it would make the kept plan look dearer than planning afresh
       return q.select(plane.as('plane')).orderBy(plane).limit(sql.lit(limit)).execute();
     },
+    cardsAlong: true,
+    keptPlans: true,
     walk: (q) => q.execute(),
     pick: (q) => q.execute(),
   };
@@ -441,6 +460,8 @@ function sqliteIndexes(db: Db): FeedIndexes {
         count: async (limit) => Number((await sql<{ count: number }>`SELECT count(*) AS count FROM (${inRtree(b)} LIMIT ${limit + 1})`.execute(db)).rows[0]?.count ?? 0),
       };
     },
+    cardsAlong: false,
+    keptPlans: false,
     // the planner would rather range over the deadline index and sort every open order, which is
     // the full scan walking an index exists to avoid
     walk: (q, index) => runOnHelpOrders(db, q, `indexed by "${index}"`),

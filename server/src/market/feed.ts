@@ -28,7 +28,7 @@ export const CANDIDATE_LIMIT = 2000;
 const WIDEST = 16;
 /** Recommended: orders this close come before the rest. */
 const NEAR_KM = 50;
-/** Nearest first reads the cards along with the orders up to this many rows. */
+/** Lists read the cards along with the orders up to this many rows (see FeedIndexes.cardsAlong). */
 const CARDS_ALONG = 256;
 const FIRST_BOX_KM = 1;
 /** A listed order read by id costs about as much as this many postings passed in a walk. */
@@ -66,6 +66,8 @@ type CardRow = Pick<Selectable<Database['help_orders']>, (typeof CARD_COLUMNS)[n
 interface Candidate extends ListedOrder {
   /** The card's columns, where the read that found the order brought them along. */
   card?: CardRow;
+  /** Where a read checks the deadline on the rows rather than in its statement. */
+  activitytime?: number;
 }
 
 interface Scored extends Candidate {
@@ -290,14 +292,21 @@ class FeedReader {
     // common matches: walk the order's index from the top
     const byPrice = sort === 'price';
     const index = byPrice ? 'help_orders_open_price' : 'help_orders_open_newest';
-    return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.base(tier.box), (batch) => this.indexes.walk(batch, index)));
+    return this.inOrder(tier, offset, limit, this.ordered(byPrice ? 'price' : 'newest', this.walkBase(tier), (batch) => this.indexes.walk(batch, index)));
+  }
+
+  /** What inOrder() reads of a tier: where plans are kept, ordered() reads the deadline for inOrder() to check (see FeedIndexes.keptPlans). */
+  private walkBase(tier: Tier, keywordMatched = false): CandidateQuery {
+    return this.base(tier.box, keywordMatched, !this.indexes.keptPlans);
   }
 
   /** A tier read from a listed filter's few orders, sorted by the database, which hands over only the page. */
   private async listedPage(tier: Tier, listed: Restrictor, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const q = listed.restrict(this.base(tier.box, listed.exact));
     const { sort } = tier;
-    if (sort === 'newest' || sort === 'price') return this.inOrder(tier, offset, limit, this.ordered(sort, q, (batch) => this.indexes.pick(batch)));
+    if (sort === 'newest' || sort === 'price') {
+      return this.inOrder(tier, offset, limit, this.ordered(sort, listed.restrict(this.walkBase(tier, listed.exact)), (batch) => this.indexes.pick(batch)));
+    }
     if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
     const all = (await this.indexes.pick(q)).map((c) => this.score(c)).filter((c) => tier.accept(c));
     all.sort((a, b) => compare(sort, a, b));
@@ -349,12 +358,19 @@ class FeedReader {
     query: CandidateQuery,
     run: (q: CandidateQuery) => Promise<Candidate[]>,
   ): (after: Candidate | null, batch: number) => Promise<Candidate[]> {
-    return (after, batch) => {
+    return async (after, batch) => {
       let q = query;
       if (after && sort === 'price') q = q.where(sql<SqlBool>`(price_fen, created_at, id) < (${after.price_fen}, ${after.created_at}, ${after.id})`);
       if (after && sort === 'newest') q = q.where(sql<SqlBool>`(created_at, id) < (${after.created_at}, ${after.id})`);
       q = sort === 'price' ? q.orderBy('price_fen', 'desc') : q;
-      return run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch));
+      // the first batches' cards come along where a second statement for them costs a round trip
+      const along = this.indexes.cardsAlong && batch <= CARDS_ALONG;
+      // the cards hold the deadline
+      if (along) q = q.select(CARD_REST) as unknown as CandidateQuery;
+      else if (this.indexes.keptPlans) q = q.select('activitytime') as unknown as CandidateQuery;
+      const rows = await run(q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(this.indexes.keptPlans ? sql.lit(batch) : batch));
+      if (along) for (const row of rows) row.card = row as unknown as CardRow;
+      return rows;
     };
   }
 
@@ -369,11 +385,14 @@ class FeedReader {
     let seen = 0;
     let after: Candidate | null = null;
     // the first batch is the page itself: the SQL conditions already hold most of what accept() checks,
-    // but for a box's corners, a fifth of it outside its circle
-    const first = tier.box ? Math.ceil(((offset + limit) * 4) / Math.PI) : offset + limit;
+    // but for a box's corners, a fifth of it outside its circle, and a few orders past their deadline
+    // where it is checked here
+    const inBox = tier.box ? Math.ceil(((offset + limit) * 4) / Math.PI) : offset + limit;
+    const first = this.indexes.keptPlans ? inBox + Math.ceil(inBox / 4) + 2 : inBox;
     for (let batch = Math.min(first, 4096); ; batch = Math.min(batch * 2, 4096)) {
       const found = await read(after, batch);
       for (const c of found) {
+        if (c.activitytime !== undefined && c.activitytime <= this.query.now) continue;
         const s = this.score(c);
         if (!tier.accept(s)) continue;
         if (seen >= offset) rows.push(s);
@@ -484,9 +503,11 @@ class FeedReader {
     // the deadline is checked here: as a condition its unknown share makes the kept plan look
     // dearer than planning afresh, and every run would be planned again (orders past it are few:
     // the order clock closes them)
-    let bare = this.base(tier.box, false, false).select('activitytime');
-    if (farthest < WORLD_KM) bare = bare.where(this.indexes.inBounds(boxAround(position, farthest)).where);
-    const withCards = bare.select(CARD_REST);
+    let around = this.base(tier.box, false, false);
+    if (farthest < WORLD_KM) around = around.where(this.indexes.inBounds(boxAround(position, farthest)).where);
+    const bare = around.select('activitytime');
+    // the cards hold the deadline
+    const withCards = around.select(CARD_REST);
     type Read = Candidate & { activitytime: number; plane: number };
     // about twice the page lies nearer in the plane than the page's last row's box reaches
     for (let batch = 2 * need + 8; ; batch *= 2) {
