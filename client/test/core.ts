@@ -9,9 +9,12 @@ export async function loadCore() {
   const { createFakePlatform } = await import('../src/platform/fake');
   const p = createFakePlatform();
   installPlatform(p);
+  const http = await import('../src/utils/http');
+  // As the app does after its first screen.
+  await http.loadFailures();
   return {
     p,
-    http: await import('../src/utils/http'),
+    http,
     socket: await import('../src/connection/socket'),
     App: (await import('../src/App')).App,
     page: await import('../src/utils/page'),
