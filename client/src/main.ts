@@ -1,6 +1,6 @@
 /** Start-up: the platform, the page stack, the app, then launch and show. */
 import { createApp } from 'vue';
-import { App } from './App';
+import { App, loadDialog } from './App';
 import { entryRoute } from './config/entryRoute';
 import { pageLoader, pageModules } from './pages/loaders';
 import { installPlatform } from './platform';
@@ -25,9 +25,10 @@ installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');
 // Nothing is open yet: the pop-ups' focus keeping can follow the first screen, and so can the
-// service client's failure reports.
+// service client's failure reports and the confirm dialog.
 void import('./platform/focus').then((focus) => focus.watchFocus());
 void loadFailures();
+void loadDialog();
 
 App.launch();
 App.show();

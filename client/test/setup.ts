@@ -17,10 +17,11 @@ globalThis.setTimeout = Object.assign(
   { __promisify__: realSetTimeout.__promisify__ },
 ) as typeof setTimeout;
 
-// The app fetches the service client's failure reports right after its first screen; tests start
-// after that point (core.ts does the same for each fresh module graph).
+// The app fetches the service client's failure reports and the confirm dialog right after its
+// first screen; tests start after that point (core.ts does the same for each fresh module graph).
 beforeAll(async () => {
   await (await import('../src/utils/http')).loadFailures();
+  await (await import('../src/App')).loadDialog();
 });
 
 afterAll(() => {
