@@ -3,6 +3,7 @@
  * returns to the foreground, and the services every page uses.
  */
 import { API, EMPTY_LOCATION, type IsLoginReply, type LocationRecord } from '@movra/contract';
+import type * as Dialog from './appDialog';
 import { platform, type ModalOptions, type ToastIcon } from './platform';
 import { withSocket } from './connection/lazySocket';
 import { $post, LOGIN_PAGE } from './utils/http';
@@ -24,13 +25,9 @@ function reopenSocket(): void {
   });
 }
 
-function runCallback(callback: (() => void) | undefined): void {
-  try {
-    callback?.();
-  } catch (error) {
-    console.error('dialog callback failed', error);
-  }
-}
+let dialog: typeof Dialog | undefined;
+/** The confirm dialog's code: fetched after the first screen, or with the first dialog when that comes sooner. */
+export const loadDialog = async () => (dialog ??= await import('./appDialog'));
 
 let stopWatchingNet: (() => void) | undefined;
 
@@ -80,18 +77,9 @@ export const App = {
     platform.feedback.toast({ title: text, icon });
   },
 
-  /**
-   * A confirm dialog. On Android the platform's buttons trade places, so each button shows the
-   * other's text; the callback that runs is always the one named by the tapped button's text.
-   */
+  /** A confirm dialog; the callback named by the tapped button runs. */
   async sm(options: SmOptions, confirm?: () => void, cancel?: () => void): Promise<void> {
-    const texts = { confirmText: '确定', cancelText: '取消', ...options };
-    const swapped = platform.device.info().platform === 'android';
-    const result = await platform.feedback.modal(
-      swapped ? { ...texts, confirmText: texts.cancelText, cancelText: texts.confirmText } : texts,
-    );
-    const confirmed = (result === 'confirm') !== swapped;
-    runCallback(confirmed ? confirm : cancel);
+    await (dialog ?? (await loadDialog())).confirmDialog(options, confirm, cancel);
   },
 
   tologin(): void {

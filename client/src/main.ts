@@ -1,6 +1,6 @@
 /** Start-up: the platform, the page stack, the app, then launch and show. */
 import { createApp } from 'vue';
-import { App } from './App';
+import { App, loadDialog } from './App';
 import { entryRoute } from './config/entryRoute';
 import { pageLoader, pageModules } from './pages/loaders';
 import { installPlatform } from './platform';
@@ -8,6 +8,7 @@ import { createBrowserHistory, createDeferredPageStack, watchVisibility } from '
 import { createWebPlatform } from './platform/web';
 import Shell from './Shell.vue';
 import './theme.css';
+import { loadFailures } from './utils/http';
 import { pageGlobals } from './utils/images';
 
 // Moving between pages, the table of the other pages and their bar follow the first screen.
@@ -23,8 +24,11 @@ const stack = createDeferredPageStack(
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');
-// Nothing is open yet: the pop-ups' focus keeping can follow the first screen.
+// Nothing is open yet: the pop-ups' focus keeping can follow the first screen, and so can the
+// service client's failure reports and the confirm dialog.
 void import('./platform/focus').then((focus) => focus.watchFocus());
+void loadFailures();
+void loadDialog();
 
 App.launch();
 App.show();

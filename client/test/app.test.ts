@@ -148,6 +148,22 @@ describe('tt and sm', () => {
     await expect(second).resolves.toBeUndefined();
   });
 
+  it('a dialog asked for before its code has arrived shows once the code is there and runs the tapped callback', async () => {
+    // A fresh module graph in which nothing has fetched the dialog's code yet.
+    vi.resetModules();
+    const { installPlatform } = await import('../src/platform');
+    const { createFakePlatform } = await import('../src/platform/fake');
+    const p = createFakePlatform();
+    installPlatform(p);
+    const { App } = await import('../src/App');
+    const calls: string[] = [];
+    const done = App.sm({ title: '提示' }, () => calls.push('confirm'), () => calls.push('cancel'));
+    await vi.waitFor(() => expect(p.feedback.modals).toHaveLength(1));
+    p.feedback.tapModal('cancel');
+    await done;
+    expect(calls).toEqual(['cancel']);
+  });
+
   it('tologin pushes the login page', () => {
     core.App.tologin();
     expect(core.p.navigation.pushes).toEqual(['/pages/Login/Login']);

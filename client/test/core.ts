@@ -9,11 +9,16 @@ export async function loadCore() {
   const { createFakePlatform } = await import('../src/platform/fake');
   const p = createFakePlatform();
   installPlatform(p);
+  const http = await import('../src/utils/http');
+  // As the app does after its first screen.
+  await http.loadFailures();
+  const app = await import('../src/App');
+  await app.loadDialog();
   return {
     p,
-    http: await import('../src/utils/http'),
+    http,
     socket: await import('../src/connection/socket'),
-    App: (await import('../src/App')).App,
+    App: app.App,
     page: await import('../src/utils/page'),
     eventBus: (await import('../src/utils/eventBus')).eventBus,
     config: { ...(await import('../src/config')), ...(await import('../src/config/addresses')) },

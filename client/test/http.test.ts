@@ -70,6 +70,27 @@ describe('reply rules', () => {
     if (signedOut) expect(p.navigation.routes).toEqual(['pages/Login/Login']);
   });
 
+  it('before the failure reports have arrived, a refusal still toasts before its caller hears of it, and a transport failure toasts', async () => {
+    // A fresh module graph in which nothing has fetched the failure reports yet.
+    vi.resetModules();
+    const { installPlatform } = await import('../src/platform');
+    const { createFakePlatform } = await import('../src/platform/fake');
+    const p = createFakePlatform();
+    installPlatform(p);
+    const http = await import('../src/utils/http');
+    p.http.replyJson(200, { code: 0, msg: '余额不足' });
+    const toastsAtRejection = await http.$post({ url: API.getencounter }).then(
+      () => 'resolved',
+      (body: unknown) => [body, [...p.feedback.toasts]],
+    );
+    expect(toastsAtRejection).toEqual([{ code: 0, msg: '余额不足' }, [{ title: '余额不足', icon: 'none', mask: true }]]);
+    p.http.handler = () => ({ errMsg: 'request:fail' });
+    await expect(http.$post({ url: API.getencounter })).rejects.toBeDefined();
+    await vi.dynamicImportSettled();
+    await flush();
+    expect(p.feedback.toasts.map((t) => t.title)).toEqual(['余额不足', '请求失败']);
+  });
+
   it('a forced sign-out does not reconnect: the store holds no token any more', async () => {
     const { p, http } = core;
     signedInWithSocket();

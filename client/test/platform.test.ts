@@ -310,6 +310,86 @@ describe('web platform', () => {
   });
 });
 
+describe('a port fetched on first use', () => {
+  interface Port {
+    add(text: string): Promise<number>;
+    note(text: string): void;
+    onChange(listener: (text: string) => void): () => void;
+    size(): number | undefined;
+  }
+  function fixture() {
+    const log: string[] = [];
+    const listeners = new Set<(text: string) => void>();
+    const port: Port = {
+      add: async (text) => log.push(`add ${text}`),
+      note: (text) => void log.push(`note ${text}`),
+      onChange(listener) {
+        listeners.add(listener);
+        log.push('listen');
+        return () => listeners.delete(listener);
+      },
+      size: () => log.length,
+    };
+    let arrive: (value: Port) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const load = vi.fn(() => new Promise<Port>((resolve, reject) => ((arrive = resolve), (fail = reject))));
+    return { log, listeners, port, load, arrive: () => arrive(port), fail: (error: Error) => fail(error) };
+  }
+
+  it('fetches once; calls before and after the arrival reach the port in the order they were made', async () => {
+    const { onArrival } = await import('../src/platform/arrival');
+    const f = fixture();
+    const lazy = onArrival(f.load);
+    expect(f.load).not.toHaveBeenCalled();
+    const first = lazy.add('一');
+    lazy.note('二');
+    const seen: string[] = [];
+    lazy.onChange((text) => seen.push(text));
+    f.arrive();
+    const third = lazy.add('三');
+    await expect(Promise.all([first, third])).resolves.toEqual([1, 4]);
+    lazy.note('四');
+    expect(f.log).toEqual(['add 一', 'note 二', 'listen', 'add 三', 'note 四']);
+    for (const listener of f.listeners) listener('变了');
+    expect(seen).toEqual(['变了']);
+    // Once it is there, a call answers at once, as the port does.
+    expect(lazy.size()).toBe(5);
+    expect(f.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers early calls from what it was given, and a listener stopped before the arrival never starts', async () => {
+    const { onArrival } = await import('../src/platform/arrival');
+    const f = fixture();
+    const lazy = onArrival(f.load, { size: () => undefined });
+    expect(lazy.size()).toBeUndefined();
+    expect(f.load).not.toHaveBeenCalled();
+    const stop = lazy.onChange(() => undefined);
+    stop();
+    const after = lazy.add('一');
+    f.arrive();
+    await after;
+    expect(f.log).toEqual(['add 一']);
+    expect(f.listeners.size).toBe(0);
+    // A listener started after the arrival stops through the port's own stop.
+    lazy.onChange(() => undefined)();
+    expect(f.listeners.size).toBe(0);
+  });
+
+  it('a failed fetch fails the calls waiting for it, and the next call asks again', async () => {
+    const { onArrival } = await import('../src/platform/arrival');
+    const f = fixture();
+    const lazy = onArrival(f.load);
+    const failed = lazy.add('一');
+    f.fail(new Error('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    const retried = lazy.add('二');
+    f.arrive();
+    await expect(retried).resolves.toBe(1);
+    expect(f.load).toHaveBeenCalledTimes(2);
+    expect(f.log).toEqual(['add 二']);
+  });
+});
+
 describe('web toasts', () => {
   /** The shell's toasts on screen: [text, loading] messages of the visible ones. */
   async function onScreen(): Promise<string[]> {

@@ -7,6 +7,7 @@
 import type { ApiResponse, RequestOptions } from '@movra/contract';
 import { platform, type HttpMethod, type TransportError } from '../platform';
 import { apiBase, mapHost } from '../config';
+import type * as Failures from './httpFailure';
 import { getToken } from './user';
 
 /** How long any call to the service may take before it fails as timed out. */
@@ -14,8 +15,6 @@ export const REQUEST_TIMEOUT_MS = 60000;
 
 export const LOGIN_PAGE = '/pages/Login/Login';
 const URL_MARKER = '{{url}}';
-const FAILED_TEXT = '请求失败';
-const OFFLINE_TEXT = '请检查网络设置~';
 
 /** What a failed call rejects with: the decoded reply body (the raw text when it is not JSON) or the transport error. */
 export type RequestFailure = unknown;
@@ -24,12 +23,6 @@ export function buildUrl(url: string): string {
   if (url.includes('http')) return url;
   const marker = url.indexOf(URL_MARKER);
   return apiBase + (marker >= 0 ? url.slice(marker + URL_MARKER.length) : url);
-}
-
-export function serverErrorText(locale: string): string {
-  if (locale === 'en') return 'serverexception';
-  if (locale === 'zh-Hans') return '服务端异常';
-  return '服務端异常';
 }
 
 // The connection registers here how to close itself: it sits above this client.
@@ -48,62 +41,24 @@ export function forceSignOut(): void {
   platform.navigation.relaunch(LOGIN_PAGE);
 }
 
-function toast(title: string): void {
-  platform.feedback.toast({ title, icon: 'none', mask: true });
-}
-
-function decode(text: string): { ok: true; value: unknown } | { ok: false } {
+const FAILED = Symbol('failed');
+/** The reply's value when the call succeeded, `FAILED` when it did not. */
+function valueOf(url: string, status: number, text: string): unknown {
+  if (url.includes('/api/user/applySeller')) return undefined;
+  let body: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) };
+    body = JSON.parse(text);
   } catch {
-    return { ok: false };
+    return FAILED;
   }
+  if (url.includes('/api/User/miniwechatUserInfo')) return body;
+  if (mapHost && url.includes(mapHost)) return (body as { result?: unknown } | null)?.result;
+  return status === 200 && (body as { code?: unknown } | null)?.code === 1 ? body : FAILED;
 }
 
-function field(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-}
-
-function messageOf(body: unknown): string {
-  const msg = field(body, 'msg');
-  return (typeof msg === 'string' && msg !== '') || typeof msg === 'number' ? String(msg) : FAILED_TEXT;
-}
-
-type Outcome =
-  | { ok: true; value: unknown }
-  | { ok: false; body: unknown; toast?: string; signOut?: boolean };
-
-/** The reply rules, first match wins. */
-function decide(url: string, status: number, text: string): Outcome {
-  const decoded = decode(text);
-  const body = decoded.ok ? decoded.value : text;
-  const code = field(body, 'code');
-
-  if (url.includes('/api/user/applySeller')) return { ok: true, value: undefined };
-  // A body that is not JSON cannot be what these two callers expect.
-  if (url.includes('/api/User/miniwechatUserInfo')) {
-    return decoded.ok ? { ok: true, value: body } : { ok: false, body, toast: FAILED_TEXT };
-  }
-  if (mapHost && url.includes(mapHost)) {
-    return decoded.ok ? { ok: true, value: field(body, 'result') } : { ok: false, body, toast: FAILED_TEXT };
-  }
-  if (status === 200) {
-    if (code === 1) return { ok: true, value: body };
-    if (code === 401 || code === 403) return { ok: false, body, signOut: true };
-    if (url.includes('/api/Center/sign_integral')) return { ok: false, body };
-    return { ok: false, body, toast: messageOf(body) };
-  }
-  if (status === 401 || status === 403) return { ok: false, body, signOut: true };
-  if (status === 500) return { ok: false, body, toast: serverErrorText(platform.device.info().locale) };
-  return { ok: false, body, toast: messageOf(body) };
-}
-
-function reportTransportFailure(): void {
-  platform.network
-    .getType()
-    .then((type) => toast(type === 'none' ? OFFLINE_TEXT : FAILED_TEXT))
-    .catch(() => toast(FAILED_TEXT));
-}
+let failures: typeof Failures | undefined;
+/** How a failure is reported: fetched after the first screen, or with the first failure when that comes sooner. */
+export const loadFailures = async () => (failures ??= await import('./httpFailure'));
 
 async function request<T>(method: HttpMethod, options: RequestOptions): Promise<ApiResponse<T>> {
   // Field by field: an option left undefined keeps its default.
@@ -127,16 +82,14 @@ async function request<T>(method: HttpMethod, options: RequestOptions): Promise<
   } catch (error) {
     settle();
     // The caller hears of the failure first; the toast follows when the network type is known.
-    queueMicrotask(reportTransportFailure);
+    void loadFailures().then((report) => report.reportTransportFailure());
     throw error as TransportError;
   }
 
   settle();
-  const outcome = decide(url, reply.status, reply.body);
-  if (outcome.ok) return outcome.value as ApiResponse<T>;
-  if (outcome.signOut) forceSignOut();
-  else if (outcome.toast !== undefined) toast(outcome.toast);
-  throw outcome.body;
+  const value = valueOf(url, reply.status, reply.body);
+  if (value !== FAILED) return value as ApiResponse<T>;
+  throw (failures ?? (await loadFailures())).reportReply(url, reply.status, reply.body);
 }
 
 /**
