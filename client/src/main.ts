@@ -24,11 +24,16 @@ const stack = createDeferredPageStack(
 installPlatform(createWebPlatform(stack));
 
 createApp(Shell, { stack, pages: pageLoader }).use(pageGlobals).mount('#app');
-// Nothing is open yet: the pop-ups' focus keeping can follow the first screen, and so can the
-// service client's failure reports and the confirm dialog.
-void import('./platform/focus').then((focus) => focus.watchFocus());
-void loadFailures();
-void loadDialog();
+// Nothing is open yet: the pop-ups' focus keeping, the service client's failure reports and the
+// confirm dialog follow the first screen, once the page has loaded, so that they never hold back a
+// linked page's own code on a slow line. A failure or a dialog sooner fetches its part at once.
+function afterLoad(): void {
+  void import('./platform/focus').then((focus) => focus.watchFocus());
+  void loadFailures();
+  void loadDialog();
+}
+if (document.readyState === 'complete') afterLoad();
+else addEventListener('load', afterLoad, { once: true });
 
 App.launch();
 App.show();
