@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, EMPTY_LOCATION } from '@movra/contract';
-import { flush, loadCore, signIn, type Core } from './core';
+import { flush, freshPlatform, loadCore, signIn, type Core } from './core';
 
 let core: Core;
 
@@ -150,11 +150,7 @@ describe('tt and sm', () => {
 
   it('a dialog asked for before its code has arrived shows once the code is there and runs the tapped callback', async () => {
     // A fresh module graph in which nothing has fetched the dialog's code yet.
-    vi.resetModules();
-    const { installPlatform } = await import('../src/platform');
-    const { createFakePlatform } = await import('../src/platform/fake');
-    const p = createFakePlatform();
-    installPlatform(p);
+    const p = await freshPlatform();
     const { App } = await import('../src/App');
     const calls: string[] = [];
     const done = App.sm({ title: '提示' }, () => calls.push('confirm'), () => calls.push('cancel'));

@@ -3,12 +3,18 @@ import { vi } from 'vitest';
 import type { UserRecord } from '@movra/contract';
 import type { FakePlatform } from '../src/platform/fake';
 
-export async function loadCore() {
+/** A fresh module graph on a new fake platform, with nothing of the client loaded yet. */
+export async function freshPlatform(): Promise<FakePlatform> {
   vi.resetModules();
   const { installPlatform } = await import('../src/platform');
   const { createFakePlatform } = await import('../src/platform/fake');
   const p = createFakePlatform();
   installPlatform(p);
+  return p;
+}
+
+export async function loadCore() {
+  const p = await freshPlatform();
   const http = await import('../src/utils/http');
   // As the app does after its first screen.
   await http.loadFailures();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '@movra/contract';
-import { flush, loadCore, signIn, type Core } from './core';
+import { flush, freshPlatform, loadCore, signIn, type Core } from './core';
 
 let core: Core;
 
@@ -72,11 +72,7 @@ describe('reply rules', () => {
 
   it('before the failure reports have arrived, a refusal still toasts before its caller hears of it, and a transport failure toasts', async () => {
     // A fresh module graph in which nothing has fetched the failure reports yet.
-    vi.resetModules();
-    const { installPlatform } = await import('../src/platform');
-    const { createFakePlatform } = await import('../src/platform/fake');
-    const p = createFakePlatform();
-    installPlatform(p);
+    const p = await freshPlatform();
     const http = await import('../src/utils/http');
     p.http.replyJson(200, { code: 0, msg: '余额不足' });
     const toastsAtRejection = await http.$post({ url: API.getencounter }).then(
