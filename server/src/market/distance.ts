@@ -1,4 +1,5 @@
 /** Great-circle distances and the latitude/longitude boxes that contain a circle. */
+import { distanceKm as kmBetween } from '@movra/contract';
 
 export interface LatLng {
   lat: number;
@@ -19,12 +20,9 @@ export const WORLD_KM = Math.PI * EARTH_KM;
 
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 
-/** Haversine distance in kilometres. */
+/** Great-circle distance in kilometres, by the formula the phone also uses. */
 export function distanceKm(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+  return kmBetween(a.lat, a.lng, b.lat, b.lng);
 }
 
 // A little slack around every box: the R*Tree keeps coordinates as 32-bit floats.

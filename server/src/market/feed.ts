@@ -13,7 +13,7 @@
  * Distances are computed only for the orders read, never for the whole table.
  */
 import type { FeedCard, FeedOrder } from '@movra/contract';
-import { EDITION, ORDER_STATE, moneyText } from '@movra/contract';
+import { EDITION, NO_DISTANCE, ORDER_STATE, moneyText } from '@movra/contract';
 import { sql, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import { OPEN_AND_SHOWN, feedIndexes, fewToList, foldAscii, type Bounds, type FeedIndexes, type IndexedFilter, type ListedOrder } from '../db/feedIndexes.js';
@@ -256,11 +256,7 @@ class FeedReader {
 
   /** Rows offset..offset+limit of a tier; `total` is known once the tier ran out. */
   private async tierPage(tier: Tier, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
-    const whole = async (rows: Promise<Candidate[]>) => {
-      const all = (await rows).map((c) => this.score(c)).filter((c) => tier.accept(c));
-      all.sort((a, b) => compare(tier.sort, a, b));
-      return { rows: all.slice(offset, offset + limit), total: all.length };
-    };
+    const whole = (rows: Promise<Candidate[]>) => this.sortedPage(tier, rows, offset, limit);
     if (tier.ids) return tier.ids.length === 0 ? { rows: [], total: 0 } : whole(this.base(tier.box).where('id', 'in', tier.ids).execute());
     // a longer keyword's few holders, read once for every tier, cost less than a walk of its piece
     // checking each holder's texts, or boxes, for each; a piece's own postings walk cheaper still.
@@ -301,15 +297,20 @@ class FeedReader {
   }
 
   /** A tier read from a listed filter's few orders, sorted by the database, which hands over only the page. */
-  private async listedPage(tier: Tier, listed: Restrictor, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
-    const q = listed.restrict(this.base(tier.box, listed.exact));
+  private listedPage(tier: Tier, listed: Restrictor, offset: number, limit: number): Promise<{ rows: Scored[]; total: number | null }> {
     const { sort } = tier;
     if (sort === 'newest' || sort === 'price') {
       return this.inOrder(tier, offset, limit, this.ordered(sort, listed.restrict(this.walkBase(tier, listed.exact)), (batch) => this.indexes.pick(batch)));
     }
+    const q = listed.restrict(this.base(tier.box, listed.exact));
     if (sort === 'nearest' && this.query.position) return this.nearestListed(tier, q, this.query.position, offset, limit);
-    const all = (await this.indexes.pick(q)).map((c) => this.score(c)).filter((c) => tier.accept(c));
-    all.sort((a, b) => compare(sort, a, b));
+    return this.sortedPage(tier, this.indexes.pick(q), offset, limit);
+  }
+
+  /** Rows offset..offset+limit of a tier's candidates read whole, sorted here. */
+  private async sortedPage(tier: Tier, rows: Promise<Candidate[]>, offset: number, limit: number): Promise<{ rows: Scored[]; total: number }> {
+    const all = (await rows).map((c) => this.score(c)).filter((c) => tier.accept(c));
+    all.sort((a, b) => compare(tier.sort, a, b));
     return { rows: all.slice(offset, offset + limit), total: all.length };
   }
 
@@ -664,7 +665,7 @@ export async function readFeed(db: Db, dialect: DialectName, query: FeedQuery): 
         city: r.place,
         price: moneyText(r.price_fen),
         activitytime: localDateTime(r.activitytime, query.timezone),
-        dis: position ? distanceKm(position, r).toFixed(2) : '--',
+        dis: position ? distanceKm(position, r).toFixed(2) : NO_DISTANCE,
         state: r.state,
         total: r.total,
         createtime: r.created_at,
